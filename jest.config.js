@@ -1,0 +1,33 @@
+// One `npm test` runs three projects: plain logic on Node, views under the React Native preset,
+// and browser tests that drive Debian's Chromium through playwright-core.
+const nodeTransformIgnore = ['node_modules/(?!@noble/)'];
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/{src,sim,devstack,tools,test}/**/*.test.ts'],
+      testPathIgnorePatterns: ['/node_modules/', '\\.browser\\.test\\.ts$'],
+      transformIgnorePatterns: nodeTransformIgnore,
+      setupFiles: ['<rootDir>/test/support/jest.setup.node.ts'],
+    },
+    {
+      displayName: 'views',
+      preset: '@react-native/jest-preset',
+      testMatch: ['<rootDir>/{src,test}/**/*.test.tsx'],
+      transformIgnorePatterns: [
+        'node_modules/(?!((jest-)?react-native(-[^/]+)?|@react-native(-[^/]+)?|@react-navigation|@noble)/)',
+      ],
+      setupFiles: ['<rootDir>/test/support/jest.setup.views.ts'],
+    },
+    {
+      displayName: 'browser',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/{src,sim,test}/**/*.browser.test.ts'],
+      transformIgnorePatterns: nodeTransformIgnore,
+      setupFiles: ['<rootDir>/test/support/jest.setup.node.ts'],
+      slowTestThreshold: 30,
+    },
+  ],
+};
