@@ -1,2 +1,2 @@
 export * from './types';
-export {installPlatform, platform, isPlatformInstalled, uninstallPlatform} from './registry';
+export { installPlatform, platform, isPlatformInstalled, uninstallPlatform } from './registry';

@@ -1,8 +1,8 @@
-import type {Platform} from './types';
+import type { Platform } from './types';
 
 // The one installed set of device services. The phone's entry file installs the native set, the
 // desktop host its Node set, and tests a set of fakes.
-const slot: {current: Platform | null} = {current: null};
+const slot: { current: Platform | null } = { current: null };
 
 export function installPlatform(services: Platform): void {
   slot.current = services;
