@@ -105,8 +105,17 @@ export interface AlertButton {
 }
 
 export interface DialogService {
-  /** A system alert with buttons; `cancelable` lets a tap outside dismiss it. */
-  alert(title: string, message?: string, buttons?: AlertButton[], cancelable?: boolean): void;
+  /**
+   * A system alert with buttons; `cancelable` lets a tap outside dismiss it, which calls
+   * `onDismiss` and no button.
+   */
+  alert(
+    title: string,
+    message?: string,
+    buttons?: AlertButton[],
+    cancelable?: boolean,
+    onDismiss?: () => void,
+  ): void;
   /** A short toast at the bottom of the screen. */
   toast(message: string): void;
 }
@@ -125,6 +134,8 @@ export interface BiometricService {
   /** Shows the prompt, with the device's screen-lock credential as the alternative. */
   prompt(options: {
     promptMessage: string;
+    /** Label of the button that switches to the screen-lock credential. */
+    fallbackPromptMessage?: string;
     cancelButtonText?: string;
   }): Promise<BiometricPromptResult>;
 }
@@ -148,6 +159,8 @@ export interface FileService {
   readBase64(path: string): Promise<string>;
   unlink(path: string): Promise<void>;
   move(from: string, to: string): Promise<void>;
+  /** Copies a file; works across storage volumes, where a move may not. */
+  copy(from: string, to: string): Promise<void>;
   /**
    * Downloads `url` into `path` (GET, redirects followed). Answers the HTTP status; on any status
    * but 2xx the file is not left behind.
