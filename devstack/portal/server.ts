@@ -1,0 +1,120 @@
+import { createServer, IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+
+export type Handler = (req: IncomingMessage, res: ServerResponse, body: string) => void;
+
+/**
+ * A server on 127.0.0.1 that can be made to refuse connections and later accept them again on the
+ * same port, so a "refused" mirror or portal is a real ECONNREFUSED rather than a pretend one.
+ */
+export interface LoopbackServer {
+  readonly port: number;
+  /** "http://127.0.0.1:{port}" */
+  readonly url: string;
+  /** Stops listening (connections are refused) or listens again on the same port. */
+  setRefusing(refusing: boolean): Promise<void>;
+  readonly refusing: boolean;
+  close(): Promise<void>;
+}
+
+export const LOOPBACK = '127.0.0.1';
+
+function listen(server: Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (err: Error) => reject(err);
+    server.once('error', onError);
+    server.listen(port, LOOPBACK, () => {
+      server.off('error', onError);
+      const address = server.address();
+      resolve(typeof address === 'object' && address ? address.port : port);
+    });
+  });
+}
+
+export async function startLoopbackServer(handler: Handler, port = 0): Promise<LoopbackServer> {
+  const sockets = new Set<Socket>();
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      try {
+        handler(req, res, Buffer.concat(chunks).toString('utf8'));
+      } catch (err) {
+        if (!res.headersSent) {
+          res.writeHead(500, { 'Content-Type': 'text/plain' });
+        }
+        res.end(String(err));
+      }
+    });
+  });
+  server.on('connection', socket => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  const boundPort = await listen(server, port);
+  let refusing = false;
+  let closed = false;
+
+  const stop = () =>
+    new Promise<void>(resolve => {
+      for (const socket of sockets) {
+        socket.destroy();
+      }
+      if (!server.listening) {
+        resolve();
+        return;
+      }
+      server.close(() => resolve());
+    });
+
+  return {
+    port: boundPort,
+    url: `http://${LOOPBACK}:${boundPort}`,
+    get refusing() {
+      return refusing;
+    },
+    async setRefusing(next: boolean) {
+      if (closed || next === refusing) {
+        return;
+      }
+      refusing = next;
+      if (next) {
+        await stop();
+      } else {
+        await listen(server, boundPort);
+      }
+    },
+    async close() {
+      closed = true;
+      await stop();
+    },
+  };
+}
+
+/** An address on which nothing listens: a port that was bound and released at once. */
+export async function refusedAddress(): Promise<string> {
+  const server = createServer();
+  const port = await listen(server, 0);
+  await new Promise<void>(resolve => server.close(() => resolve()));
+  return `http://${LOOPBACK}:${port}`;
+}
+
+export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+  });
+  res.end(text);
+}
+
+export function sendText(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+  });
+  res.end(text);
+}
+
+/** Leaves the request unanswered; the socket is destroyed when the server closes. */
+export function hang(_res: ServerResponse): void {}
