@@ -1,0 +1,25 @@
+export type {
+  WebViewHandle,
+  WebViewRef,
+  GamePageState,
+  SetIsGamePage,
+  InjectScript,
+  WebViewMessageEvent,
+  WebViewMessageContext,
+  WebViewMessageHandler,
+  WebViewMessageHandlerFactory,
+  WebViewNavigationRequest,
+  ShouldStartLoadWithRequest,
+  WebViewNavigationState,
+  WebViewSource,
+  WebViewEngineConfig,
+  WebViewCookie,
+  WebViewEngine,
+} from './types';
+export {
+  KEY_ACCOUNT,
+  KEY_PASSWORD,
+  KEY_ANSWER,
+  KEY_BIOMETIC_ANSWER,
+  KEY_REMEMBER_USER_INFO,
+} from './keys';
