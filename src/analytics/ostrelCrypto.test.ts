@@ -1,0 +1,326 @@
+import { createCipheriv, createHmac } from 'node:crypto';
+
+import {
+  DEFAULT_RANDOM_CHARS,
+  decryptAes,
+  encryptAes,
+  encryptOstrelRequest,
+  generateSignature,
+  getNonce,
+  getOstrelHeader,
+  getRandomString,
+  parseOstrelResponse,
+} from './ostrelCrypto';
+import { base64ToBytes, bytesToBase64, utf8ToString } from './encoding';
+import { configureOstrel } from './runtimeConfig';
+import { TEST_AES, TEST_SECRET, testRuntimeConfig } from './testing/runtimeConfigFixture';
+
+const { aesKey: KEY, aesIv: IV } = TEST_AES;
+
+// The reference side: Node's own OpenSSL, so a fault in the SDK's cipher cannot agree with itself.
+function nodeEncrypt(plain: string | Buffer, key = KEY, iv = IV): string {
+  const cipher = createCipheriv(
+    `aes-${Buffer.byteLength(key) * 8}-cbc`,
+    Buffer.from(key, 'utf8'),
+    Buffer.from(iv, 'utf8'),
+  );
+  return Buffer.concat([cipher.update(plain), cipher.final()]).toString('base64');
+}
+
+function nodeEncryptRaw(raw: Buffer): string {
+  const cipher = createCipheriv('aes-256-cbc', Buffer.from(KEY), Buffer.from(IV));
+  cipher.setAutoPadding(false);
+  return Buffer.concat([cipher.update(raw), cipher.final()]).toString('base64');
+}
+
+function nodeHmac(message: string, secret = TEST_SECRET): string {
+  return createHmac('sha256', Buffer.from(secret, 'utf8')).update(message, 'utf8').digest('hex');
+}
+
+beforeEach(() => configureOstrel(testRuntimeConfig()));
+
+describe('AES text operations', () => {
+  it.each([
+    ['empty text', ''],
+    ['a JSON record', '{"events":[{"event_type":"login"}]}'],
+    ['exactly one block', '0123456789abcdef'],
+    ['Chinese and emoji', '域名列表 — 😀 ü'],
+    ['a long text', 'x'.repeat(10_000)],
+  ])('agree with Node for %s, both ways', (_label, plain) => {
+    const sealed = encryptAes(plain, KEY, IV);
+    expect(sealed).toBe(nodeEncrypt(plain));
+    expect(decryptAes(nodeEncrypt(plain), KEY, IV)).toBe(plain);
+  });
+
+  it.each([
+    ['AES-128', 'sixteen-byte-key'],
+    ['AES-192', 'twenty-four-byte-key-abc'],
+  ])('select %s from the key length', (_label, key) => {
+    expect(encryptAes('hello', key, IV)).toBe(nodeEncrypt('hello', key));
+  });
+
+  it('pads "{}" into one block of 24 characters and a full block into two', () => {
+    const short = encryptAes('{}', KEY, IV);
+    expect(short).toHaveLength(24);
+    expect(short.endsWith('==')).toBe(true);
+    expect(base64ToBytes(encryptAes('0123456789abcdef', KEY, IV))).toHaveLength(32);
+  });
+
+  it('tolerates blanks and line breaks around the Base64', () => {
+    const sealed = nodeEncrypt('{"ok":true}');
+    expect(decryptAes(` \r\n\t${sealed}\n\n `, KEY, IV)).toBe('{"ok":true}');
+  });
+
+  const sound = nodeEncrypt('{"domains":["a.example"]}');
+  it.each([
+    [
+      'a character outside the alphabet',
+      sound.slice(0, 4) + '*' + sound.slice(5),
+      /Base64.*character/,
+    ],
+    ['a line break inside', sound.slice(0, 8) + '\n' + sound.slice(8), /Base64/],
+    ['a length that is not a multiple of 4', sound.slice(0, -1), /Base64.*multiple of 4/],
+    ['padding in the middle', 'AA==' + sound, /Base64/],
+    ['non-zero bits before the padding', 'AB==', /Base64.*non-zero bits/],
+    ['an empty text', '   ', /whole number of 16-byte blocks/],
+    [
+      'a length that is not whole blocks',
+      bytesToBase64(new Uint8Array(20)),
+      /whole number of 16-byte blocks/,
+    ],
+    ['padding byte 0', nodeEncryptRaw(Buffer.alloc(16, 0)), /padding/],
+    ['padding byte 17', nodeEncryptRaw(Buffer.alloc(16, 17)), /padding/],
+    [
+      'inconsistent padding bytes',
+      nodeEncryptRaw(Buffer.from('0123456789abc\x02\x03\x03')),
+      /padding/,
+    ],
+    ['invalid UTF-8', nodeEncrypt(Buffer.from([0x7b, 0xff, 0x7d])), /UTF-8/],
+    ['a truncated UTF-8 sequence', nodeEncrypt(Buffer.from([0x61, 0xe4, 0xb8])), /UTF-8/],
+    ['an encoded surrogate', nodeEncrypt(Buffer.from([0xed, 0xa0, 0x80])), /UTF-8/],
+    ['an overlong form', nodeEncrypt(Buffer.from([0xc0, 0xaf])), /UTF-8/],
+  ])('refuse %s with a clear error', (_label, input, message) => {
+    expect(() => decryptAes(input, KEY, IV)).toThrow(message);
+  });
+
+  it('refuse a wrong key instead of returning garbage', () => {
+    const sealed = nodeEncrypt('{"secret":"document"}'.repeat(4));
+    expect(() => decryptAes(sealed, 'another-key-of-thirty-two-chars!', IV)).toThrow(
+      /padding|UTF-8/,
+    );
+  });
+
+  it.each([
+    ['a key of 31 bytes', 'k'.repeat(31), IV, /key must be 16, 24 or 32 bytes/],
+    ['an IV of 15 bytes', KEY, 'i'.repeat(15), /IV must be 16 bytes/],
+  ])('refuse %s', (_label, key, iv, message) => {
+    expect(() => encryptAes('x', key, iv)).toThrow(message);
+    expect(() => decryptAes(nodeEncrypt('x'), key, iv)).toThrow(message);
+  });
+});
+
+describe('codecs', () => {
+  it('Base64 matches Node for every tail length', () => {
+    for (let n = 0; n < 40; n++) {
+      const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 37 + n) & 255);
+      const text = Buffer.from(bytes).toString('base64');
+      expect(bytesToBase64(bytes)).toBe(text);
+      expect(Array.from(base64ToBytes(text))).toEqual(Array.from(bytes));
+    }
+  });
+
+  it('UTF-8 decoding matches Node on every well-formed boundary code point', () => {
+    const text = String.fromCodePoint(
+      0,
+      0x7f,
+      0x80,
+      0x7ff,
+      0x800,
+      0xd7ff,
+      0xe000,
+      0xfeff,
+      0xffff,
+      0x10000,
+      0x10ffff,
+    );
+    expect(utf8ToString(Buffer.from(text, 'utf8'))).toBe(text);
+    expect(() => utf8ToString(Uint8Array.from([0xf4, 0x90, 0x80, 0x80]))).toThrow(/UTF-8/);
+  });
+});
+
+describe('random texts', () => {
+  it.each([
+    [0, DEFAULT_RANDOM_CHARS],
+    [-3, DEFAULT_RANDOM_CHARS],
+    [5, ''],
+  ])('getRandomString(%p, alphabet of %#) is empty', (length, chars) => {
+    expect(getRandomString(length, chars)).toBe('');
+  });
+
+  it('draws from the default alphabet, and nonces from lower-case letters and digits', () => {
+    expect(getRandomString(64)).toMatch(/^[a-zA-Z0-9]{64}$/);
+    for (let i = 0; i < 50; i++) {
+      expect(getNonce()).toMatch(/^[a-z0-9]{12}$/);
+    }
+  });
+
+  it('keeps whole symbols of an alphabet beyond the basic plane', () => {
+    expect(Array.from(getRandomString(20, '😀😎'))).toHaveLength(20);
+    expect(getRandomString(20, '😀😎')).toMatch(/^(😀|😎){20}$/u);
+  });
+
+  it('throws away draws that would bias the choice', () => {
+    // 62 symbols: bytes 248..255 must be rejected, not folded onto "a".."h".
+    const queue = [255, 248, 0, 61, 247];
+    const spy = jest
+      .spyOn(globalThis.crypto, 'getRandomValues')
+      .mockImplementation(<T extends ArrayBufferView | null>(array: T): T => {
+        const bytes = array as unknown as Uint8Array;
+        for (let i = 0; i < bytes.length; i++) {
+          bytes[i] = queue.length ? (queue.shift() as number) : 0;
+        }
+        return array;
+      });
+    try {
+      expect(getRandomString(3)).toBe('a9' + DEFAULT_RANDOM_CHARS[247 % 62]);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('is uniform across a 36-symbol alphabet', () => {
+    const counts = new Map<string, number>();
+    const sample = getRandomString(36 * 2000, 'abcdefghijklmnopqrstuvwxyz0123456789');
+    for (const c of sample) {
+      counts.set(c, (counts.get(c) ?? 0) + 1);
+    }
+    expect(counts.size).toBe(36);
+    // Chi-square with 35 degrees of freedom; 80 lies far beyond the 99.99th percentile.
+    let chi = 0;
+    for (const n of counts.values()) {
+      chi += (n - 2000) ** 2 / 2000;
+    }
+    expect(chi).toBeLessThan(80);
+  });
+});
+
+describe('signature and headers', () => {
+  it.each([
+    [
+      'without body (22 characters: digits then nonce)',
+      'abcdefghij12',
+      1766491200,
+      undefined,
+      '1766491200abcdefghij12',
+    ],
+    ['with empty body', 'abcdefghij12', 1766491200, '', '1766491200abcdefghij12'],
+    [
+      'with body',
+      'n0nce0000000',
+      1766491200,
+      '{"data":"QUJD"}',
+      '{"data":"QUJD"}1766491200n0nce0000000',
+    ],
+  ])('signs %s as Node computes it', (_label, nonce, ts, body, message) => {
+    expect(generateSignature(nonce, ts, body)).toBe(nodeHmac(message));
+  });
+
+  it('signs with an empty secret too', () => {
+    configureOstrel(testRuntimeConfig({ getSecret: () => '' }));
+    expect(generateSignature('abcdefghij12', 1, '')).toBe(nodeHmac('1abcdefghij12', ''));
+  });
+
+  it('builds the header set in order, signing exactly its own timestamp and nonce', async () => {
+    const body = '{"data":"xyz"}';
+    const headers = await getOstrelHeader(body);
+    expect(Object.keys(headers)).toEqual([
+      'X-Timestamp',
+      'X-Nonce',
+      'X-Signature',
+      'Content-Type',
+      'User-Agent',
+    ]);
+    expect(headers['X-Timestamp']).toMatch(/^\d{10}$/);
+    expect(headers['X-Nonce']).toMatch(/^[a-z0-9]{12}$/);
+    expect(headers['X-Signature']).toBe(
+      nodeHmac(body + headers['X-Timestamp'] + headers['X-Nonce']),
+    );
+    expect(headers['Content-Type']).toBe('application/json');
+    expect(headers['User-Agent']).toBe('TestAgent/1.0');
+    const bare = await getOstrelHeader('');
+    expect(bare['X-Signature']).toBe(nodeHmac(bare['X-Timestamp'] + bare['X-Nonce']));
+  });
+
+  it('reads the secret afresh at each signature', () => {
+    let secret = 'first';
+    configureOstrel(testRuntimeConfig({ getSecret: () => secret }));
+    const a = generateSignature('n', 1, 'b');
+    secret = 'second';
+    expect(generateSignature('n', 1, 'b')).not.toBe(a);
+    expect(generateSignature('n', 1, 'b')).toBe(nodeHmac('b1n', 'second'));
+  });
+});
+
+describe('envelopes', () => {
+  it('the request envelope is one member, without white space, and its body is what is signed', () => {
+    const request = {
+      events: [{ event_type: 'login', timestamp: new Date(Date.UTC(2026, 11, 23, 8, 0, 0, 5)) }],
+      skipped: undefined,
+      user: '玩家',
+    };
+    const { payload, body } = encryptOstrelRequest(request);
+    expect(body).toBe(`{"data":"${payload.data}"}`);
+    expect(JSON.stringify(payload)).toBe(body);
+    expect(decryptAes(payload.data, KEY, IV)).toBe(
+      '{"events":[{"event_type":"login","timestamp":"2026-12-23T08:00:00.005Z"}],"user":"玩家"}',
+    );
+  });
+
+  it.each([
+    ['an empty record', {}],
+    ['empty data', { data: '' }],
+    ['null', null],
+  ])('an answer of %s gives an empty record without decrypting', (_label, answer) => {
+    const parser = jest.fn();
+    expect(parseOstrelResponse(answer, parser)).toEqual({});
+    expect(parser).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      'a trailing line break and control bytes',
+      '\u0001{"ip":"1.2.3.4"}\n\u0000',
+      '{"ip":"1.2.3.4"}',
+    ],
+    ['nested braces', 'x{"a":{"b":1}}y', '{"a":{"b":1}}'],
+    ['no braces at all', '[1,2]', '[1,2]'],
+    ['a closing brace before the opening one', '}{', '}{'],
+  ])('hands the parser the stretch between the outermost braces: %s', (_label, plain, handed) => {
+    const parser = jest.fn(() => 'parsed');
+    expect(parseOstrelResponse({ data: nodeEncrypt(plain), other: 1 }, parser)).toBe('parsed');
+    expect(parser).toHaveBeenCalledWith(handed);
+  });
+
+  it('parses JSON by default and lets a damaged or unparseable answer through as an error', () => {
+    expect(parseOstrelResponse({ data: nodeEncrypt('{"report_id":7}') })).toEqual({ report_id: 7 });
+    expect(() => parseOstrelResponse({ data: 'not base64!' })).toThrow(/Base64/);
+    expect(() => parseOstrelResponse({ data: nodeEncrypt('{oops}') })).toThrow(SyntaxError);
+    expect(() => parseOstrelResponse({ data: 42 })).toThrow(/Base64 text/);
+  });
+});
+
+describe('without a runtime configuration', () => {
+  it('signing and both envelopes fail with the configuration error', async () => {
+    let crypto!: typeof import('./ostrelCrypto');
+    jest.isolateModules(() => {
+      crypto = require('./ostrelCrypto');
+    });
+    const message = 'Ostrel runtime has not been configured.';
+    expect(() => crypto.generateSignature('n', 1)).toThrow(message);
+    await expect(crypto.getOstrelHeader('')).rejects.toThrow(message);
+    expect(() => crypto.encryptOstrelRequest({})).toThrow(message);
+    expect(() => crypto.parseOstrelResponse({})).toThrow(message);
+    // The plain AES operations need no configuration: other parts of the app use them.
+    expect(crypto.decryptAes(crypto.encryptAes('x', KEY, IV), KEY, IV)).toBe('x');
+  });
+});

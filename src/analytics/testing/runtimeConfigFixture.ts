@@ -1,0 +1,82 @@
+import type { AnalyticsStorage, HeatmapStorage, OstrelRuntimeConfig } from '../runtimeConfig';
+
+// Shared by the SDK's tests: a complete runtime record with fixed identities, and stores that
+// keep their rows in memory.
+
+export const TEST_AES = {
+  aesKey: 'k3Y0fThirtyTwoCharactersLong0123',
+  aesIv: 'ivSixteenLetter0',
+};
+export const TEST_SECRET = 'test-signing-secret';
+
+export function memoryAnalyticsStorage(): AnalyticsStorage {
+  let rows: { id: number; event: Record<string, unknown> }[] = [];
+  let next = 1;
+  return {
+    async getLastAnalyticeEvent() {
+      return rows.length ? rows[rows.length - 1].event : null;
+    },
+    async getAnalyticesEventsList() {
+      return rows.map(r => r.event);
+    },
+    async getAnalyticeEventsCount() {
+      return rows.length;
+    },
+    async getPendingAnalyticeEvents(limit = 50) {
+      return rows.slice(0, limit);
+    },
+    async insertAnalyticeEvent(event) {
+      rows.push({ id: next++, event });
+    },
+    async deleteAnalyticeEvents(ids) {
+      rows = rows.filter(r => !ids.includes(r.id));
+    },
+    async resetAnalyticesEventsList() {
+      rows = [];
+    },
+  } as AnalyticsStorage;
+}
+
+export function memoryHeatmapStorage(): HeatmapStorage {
+  let rows: { id: number; event: Record<string, unknown> }[] = [];
+  let next = 1;
+  return {
+    async getPendingHeatmapEvents(limit = 100) {
+      return rows.slice(0, limit);
+    },
+    async getHeatmapEventsCount() {
+      return rows.length;
+    },
+    async insertHeatmapEvent(event) {
+      rows.push({ id: next++, event });
+    },
+    async deleteHeatmapEvents(ids) {
+      rows = rows.filter(r => !ids.includes(r.id));
+    },
+    async resetHeatmapEvents() {
+      rows = [];
+    },
+  } as HeatmapStorage;
+}
+
+export function testRuntimeConfig(
+  overrides: Partial<OstrelRuntimeConfig> = {},
+): OstrelRuntimeConfig {
+  return {
+    getSecret: () => TEST_SECRET,
+    getAesConfig: () => ({ ...TEST_AES }),
+    getWebsiteCode: () => 'abc',
+    getUserId: () => 'player1',
+    getAppVersion: () => '1.2.3',
+    getPlatform: () => 'android',
+    getDomain: () => 'http://127.0.0.1:1',
+    getUserAgent: () => 'TestAgent/1.0',
+    getUUID: () => 'device-uuid',
+    getSessionID: () => 'session-id',
+    getIP: () => '127.0.0.1',
+    getRegion: () => 'TH',
+    analyticsStorage: memoryAnalyticsStorage(),
+    heatmapStorage: memoryHeatmapStorage(),
+    ...overrides,
+  };
+}
