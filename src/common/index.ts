@@ -1,0 +1,6 @@
+export { uuidCreate, sessionCreate, randomSubdomainCreate, randomFraction } from './ids';
+export { getIp } from './ip';
+export type { IpLookupResult } from './ip';
+export { consolePrint, PrintColor, setConsolePrintSink, ansiPrintSink } from './console';
+export type { PrintColorValue, PrintSink } from './console';
+export { getNowDateTimeString } from './time';

@@ -1,0 +1,83 @@
+import { getConfiguredApiTimeout, IpServices } from '../config';
+
+export interface IpLookupResult {
+  message: string;
+  ipv4: string;
+  isError: boolean;
+  isPublicIp: boolean;
+  isLocalIp: boolean;
+  origin: 'AWS' | 'IPIFY' | 'LOCAL';
+}
+
+const LOCAL_IP = '127.0.0.1';
+
+function failure(message: string): IpLookupResult {
+  return {
+    message,
+    ipv4: LOCAL_IP,
+    isError: true,
+    isPublicIp: false,
+    isLocalIp: true,
+    origin: 'LOCAL',
+  };
+}
+
+function success(ipv4: string, origin: 'AWS' | 'IPIFY'): IpLookupResult {
+  return {
+    message: 'Successfully.',
+    ipv4,
+    isError: false,
+    isPublicIp: true,
+    isLocalIp: false,
+    origin,
+  };
+}
+
+// Start-up waits for the lookup, so each query is cut off after the request time-out; a query
+// cut off counts as a failure of that service.
+async function boundedGet(url: string): Promise<Response> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), getConfiguredApiTimeout());
+  try {
+    return await fetch(url, { method: 'GET', signal: controller.signal });
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function queryAws(): Promise<IpLookupResult> {
+  try {
+    const response = await boundedGet(IpServices.aws);
+    const text = (await response.text()).replace('\n', '');
+    if (response.status === 200 && text !== '') {
+      return success(text, 'AWS');
+    }
+  } catch {
+    // Falls through to the failure answer.
+  }
+  return failure('The aws api returned an error or an ip outside the ipv4 mask.');
+}
+
+async function queryIpify(): Promise<IpLookupResult> {
+  try {
+    const response = await boundedGet(`${IpServices.ipify}?format=json`);
+    const body: unknown = await response.json();
+    if (response.status === 200 && body) {
+      return success(String((body as { ip?: unknown }).ip ?? ''), 'IPIFY');
+    }
+  } catch {
+    // Falls through to the failure answer.
+  }
+  return failure('The ipify api returned an error or an ip outside the ipv4 mask.');
+}
+
+/** The device's public address from the two echo services, tried in turn; never fails. */
+export async function getIp(): Promise<IpLookupResult> {
+  for (const query of [queryAws, queryIpify, queryAws]) {
+    const result = await query();
+    if (!result.isError) {
+      return result;
+    }
+  }
+  return failure('All apis returned an error or an ip outside the ipv4 mask.');
+}

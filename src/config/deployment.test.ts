@@ -1,0 +1,211 @@
+import demo from '../../deployments/demo.json';
+import {
+  AndroidWebViewParameters,
+  AppManager,
+  applyDeployment,
+  CDNFilePath_CHINA,
+  DeploymentError,
+  getConfiguredApiTimeout,
+  getReloadConfigInterval,
+  GlobalStore,
+  OSTREL_DOMAIN,
+  Regional_CDNDomainArray_CHINA,
+  TargetEnv,
+  validateDeployment,
+} from '.';
+
+type Json = Record<string, any>;
+const base = (): Json => JSON.parse(JSON.stringify(demo));
+
+function problemsOf(mutate: (d: Json) => void): string[] {
+  const d = base();
+  mutate(d);
+  try {
+    validateDeployment(d, 'test.json');
+  } catch (error) {
+    expect(error).toBeInstanceOf(DeploymentError);
+    return (error as DeploymentError).problems.map(p => `${p.field}: ${p.expected} / ${p.found}`);
+  }
+  return [];
+}
+
+describe('deployment validation', () => {
+  it('accepts the demo deployment', () => {
+    expect(problemsOf(() => {})).toEqual([]);
+  });
+
+  it.each<[string, (d: Json) => void, RegExp]>([
+    [
+      'a 31-character cdnAesKey, described not echoed',
+      d => (d.TargetEnv.cdnAesKey = 'a'.repeat(31)),
+      /^TargetEnv\.cdnAesKey: 32 letters, digits or "\/" \/ a text of 31 characters$/,
+    ],
+    [
+      'a mirror URL with a path',
+      d => d.mirrors.Regional_CDNDomainArray_CHINA.push('https://cdn.example.com/app'),
+      /^mirrors\.Regional_CDNDomainArray_CHINA\[3\]: .* "https:\/\/cdn\.example\.com\/app", which has a path/,
+    ],
+    [
+      'a mirror URL with a trailing "/"',
+      d => d.mirrors.Regional_CDNDomainArray_CHINA.push('https://cdn.example.com/'),
+      /which ends with "\/"$/,
+    ],
+    [
+      'plain http to a host that is not local',
+      d => d.mirrors.Regional_CDNDomainArray_CHINA.push('http://cdn.example.com'),
+      /uses http for a host that is not on this machine$/,
+    ],
+    [
+      'a file path of the wrong form',
+      d => (d.mirrors.CDNFilePath_CHINA = '/App/not-a-uuid-fiel.je'),
+      /^mirrors\.CDNFilePath_CHINA: a path "\/App\/\{uuid\}-fiel\.je"/,
+    ],
+    [
+      'an upper-case configID',
+      d => (d.TargetEnv.configID = d.TargetEnv.configID.toUpperCase()),
+      /^TargetEnv\.configID: a lower-case UUID/,
+    ],
+    [
+      'a websiteId of four letters',
+      d => (d.TargetEnv.websiteId = 'abcd'),
+      /^TargetEnv\.websiteId: 3 lower-case letters \/ "abcd"$/,
+    ],
+    [
+      'a missing deviceAesIv',
+      d => delete d.TargetEnv.deviceAesIv,
+      /^TargetEnv\.deviceAesIv: 16 letters or digits \/ nothing/,
+    ],
+    [
+      'a text where a number belongs',
+      d => (d.TargetEnv.apiTimeout = '15000'),
+      /^TargetEnv\.apiTimeout: a whole number/,
+    ],
+    [
+      'only one of the domain key pair',
+      d => (d.TargetEnv.domainAesKey = 'k'.repeat(32)),
+      /^TargetEnv\.domainAesKey: to be set together/,
+    ],
+    [
+      'an unknown mirror table',
+      d => (d.mirrors.Regional_CDNDomainArray_Mars = []),
+      /^mirrors\.Regional_CDNDomainArray_Mars/,
+    ],
+    [
+      'a selected table with no mirrors',
+      d => (d.mirrors.Regional_CDNDomainArray_CHINA = []),
+      /^mirrors\.Regional_CDNDomainArray_CHINA: at least one mirror/,
+    ],
+    [
+      'an analytics IV with digits',
+      d => (d.OstrelConfig.aesIv = '1234567890abcdef'),
+      /^OstrelConfig\.aesIv: 16 letters \/ a text of 16 characters$/,
+    ],
+    [
+      'an OSTREL_DOMAIN with a trailing "/"',
+      d => (d.OSTREL_DOMAIN = 'https://a.example.com/'),
+      /^OSTREL_DOMAIN: /,
+    ],
+    [
+      'a group entry without numbers',
+      d => (d.TargetEnv.groupNums = [{ group: ['1'], params: {} }]),
+      /^TargetEnv\.groupNums\[0\]\.group: a list of numbers/,
+    ],
+  ])('reports %s', (_name, mutate, expected) => {
+    const problems = problemsOf(mutate);
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toMatch(expected);
+  });
+
+  it('reports every problem at once', () => {
+    const problems = problemsOf(d => {
+      d.TargetEnv.cdnAesKey = 'short';
+      d.TargetEnv.merchantId = 'UPPER';
+      delete d.TargetEnv.appName;
+      d.surprise = true;
+    });
+    expect(problems.map(p => p.split(':')[0]).sort()).toEqual([
+      'TargetEnv.appName',
+      'TargetEnv.cdnAesKey',
+      'TargetEnv.merchantId',
+      'surprise',
+    ]);
+  });
+
+  it('fills the defaults of absent fields', () => {
+    const d = base();
+    delete d.TargetEnv.apiTimeout;
+    delete d.TargetEnv.analytics;
+    delete d.TargetEnv.groupNums;
+    delete d.TargetEnv.language;
+    const env = validateDeployment(d).TargetEnv;
+    expect(env.apiTimeout).toBe(15000);
+    expect(env.analytics.reloadConfigInterval).toBe(15);
+    expect(env.analytics.countOfHeatmapLimit).toBe(500);
+    expect(env.groupNums).toEqual([]);
+    expect(env.language).toBe('zh-CN');
+  });
+
+  it('takes a null groupNums as given', () => {
+    const d = base();
+    d.TargetEnv.groupNums = null;
+    expect(validateDeployment(d).TargetEnv.groupNums).toBeNull();
+  });
+});
+
+describe('installing a deployment', () => {
+  it('fills the records in place, mirror tables and path constants included', () => {
+    const envRef = TargetEnv;
+    applyDeployment(validateDeployment(base()));
+    expect(TargetEnv).toBe(envRef);
+    expect(TargetEnv.websiteId).toBe(demo.TargetEnv.websiteId);
+    expect(Regional_CDNDomainArray_CHINA).toEqual(demo.mirrors.Regional_CDNDomainArray_CHINA);
+    expect(TargetEnv.globalSetting.cdnDomainArray).toBe(Regional_CDNDomainArray_CHINA);
+    expect(CDNFilePath_CHINA).toBe(demo.mirrors.CDNFilePath_CHINA);
+    expect(TargetEnv.globalSetting.cdnPath).toBe(CDNFilePath_CHINA);
+    expect(OSTREL_DOMAIN).toBe(demo.OSTREL_DOMAIN);
+    expect(AppManager.OstrelConfig).toEqual(demo.OstrelConfig);
+  });
+
+  it('falls back to the shipped time-out and threshold for missing values', () => {
+    applyDeployment(validateDeployment(base()));
+    const saved = TargetEnv.apiTimeout;
+    (TargetEnv as Json).apiTimeout = undefined;
+    (TargetEnv.analytics as Json).reloadConfigInterval = undefined;
+    expect(getConfiguredApiTimeout()).toBe(15000);
+    expect(getReloadConfigInterval()).toBe(15);
+    TargetEnv.apiTimeout = saved;
+    TargetEnv.analytics.reloadConfigInterval = 15;
+  });
+});
+
+describe('runtime records', () => {
+  it('start with the initial values', () => {
+    expect(AppManager.GroupNums).toEqual([]);
+    expect(AppManager.User).toEqual({ account: '' });
+    expect(Object.keys(AndroidWebViewParameters)).toEqual([
+      'adid',
+      'gaid',
+      'appsFlyerId',
+      'appsFlyerFId',
+      'adjustAppToken',
+      'appversion',
+      'a',
+      'p',
+      'c',
+      'deviceId',
+      'deviceName',
+      'deviceSystem',
+      'isSupportBiometric',
+    ]);
+    expect(AndroidWebViewParameters.isSupportBiometric).toBe(false);
+  });
+
+  it('keep the JWT apart from AppManager', () => {
+    expect(GlobalStore.getJwtToken()).toBe('');
+    GlobalStore.setJwtToken('abc');
+    expect(GlobalStore.getJwtToken()).toBe('abc');
+    expect(AppManager.JwtToken).toBe('');
+    GlobalStore.setJwtToken('');
+    expect(GlobalStore.getJwtToken()).toBe('');
+  });
+});
