@@ -1,0 +1,84 @@
+// Runs the analytics service on its own:
+//   node --import tsx devstack/analytics/cli.ts --port 8787 --secret-env OSTREL_SECRET \
+//     --aes-key-env OSTREL_AES_KEY --aes-iv-env OSTREL_AES_IV
+// The first line printed is the service's URL. Keys may also be given inline (--secret S,
+// --aes-key K, --aes-iv V), at the cost of showing them in the process list.
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { startAnalyticsService } from './server';
+
+const USAGE = `usage: cli.ts [--port N] [--host H] (--secret S | --secret-env NAME)
+  (--aes-key K | --aes-key-env NAME) (--aes-iv V | --aes-iv-env NAME)
+  [--db FILE] [--configs-dir DIR] [--country CODE] [--window SECONDS]`;
+
+function fromEnvOrValue(value: string | undefined, envName: string | undefined, what: string) {
+  if (value !== undefined) {
+    return value;
+  }
+  if (envName !== undefined) {
+    const fromEnv = process.env[envName];
+    if (fromEnv === undefined) {
+      throw new Error(`${what}: environment variable ${envName} is not set`);
+    }
+    return fromEnv;
+  }
+  throw new Error(`${what} is required\n${USAGE}`);
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      port: { type: 'string', default: '0' },
+      host: { type: 'string', default: '127.0.0.1' },
+      secret: { type: 'string' },
+      'secret-env': { type: 'string' },
+      'aes-key': { type: 'string' },
+      'aes-key-env': { type: 'string' },
+      'aes-iv': { type: 'string' },
+      'aes-iv-env': { type: 'string' },
+      db: { type: 'string' },
+      'configs-dir': { type: 'string' },
+      country: { type: 'string' },
+      window: { type: 'string' },
+      help: { type: 'boolean', default: false },
+    },
+  });
+  if (values.help) {
+    process.stdout.write(`${USAGE}\n`);
+    return;
+  }
+  const port = Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`--port must be a port number, got ${values.port}`);
+  }
+  const windowSeconds = values.window === undefined ? undefined : Number(values.window);
+  if (windowSeconds !== undefined && !(windowSeconds > 0)) {
+    throw new Error(`--window must be a positive number of seconds, got ${values.window}`);
+  }
+  const service = await startAnalyticsService({
+    port,
+    host: values.host,
+    secret: fromEnvOrValue(values.secret, values['secret-env'], '--secret'),
+    aesKey: fromEnvOrValue(values['aes-key'], values['aes-key-env'], '--aes-key'),
+    aesIv: fromEnvOrValue(values['aes-iv'], values['aes-iv-env'], '--aes-iv'),
+    dbPath: values.db ? resolve(values.db) : undefined,
+    configsDir: resolve(values['configs-dir'] ?? 'deployments'),
+    ipInfo: values.country ? { countryCode: values.country } : undefined,
+    timestampWindowSeconds: windowSeconds,
+  });
+  process.stdout.write(`${service.url}\n`);
+  process.stderr.write(`dashboard: ${service.url}/dashboard\n`);
+  const stop = () => {
+    service.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch(err => {
+  process.stderr.write(`${(err as Error).message}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,145 @@
+// The service's side of the request signature and the payload envelope, written on Node's own
+// crypto so that it checks the app's implementation instead of agreeing with it by construction.
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHmac,
+  randomInt,
+  timingSafeEqual,
+} from 'node:crypto';
+
+export interface CipherKeys {
+  /** key text; its UTF-8 bytes are the AES key (32 bytes for AES-256) */
+  aesKey: string;
+  /** vector text; its UTF-8 bytes (16) are the CBC initialisation vector */
+  aesIv: string;
+}
+
+export const NONCE_PATTERN = /^[a-z0-9]{12}$/;
+export const TIMESTAMP_PATTERN = /^[0-9]{1,12}$/;
+export const SIGNATURE_PATTERN = /^[0-9a-f]{64}$/;
+const BASE64_PATTERN = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const NONCE_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
+
+function cipherName(key: Buffer): string {
+  switch (key.length) {
+    case 16:
+      return 'aes-128-cbc';
+    case 24:
+      return 'aes-192-cbc';
+    case 32:
+      return 'aes-256-cbc';
+    default:
+      throw new Error(`AES key must be 16, 24 or 32 bytes, got ${key.length}`);
+  }
+}
+
+function keyBytes(keys: CipherKeys): { key: Buffer; iv: Buffer } {
+  const key = Buffer.from(keys.aesKey, 'utf8');
+  const iv = Buffer.from(keys.aesIv, 'utf8');
+  if (iv.length !== 16) {
+    throw new Error(`AES IV must be 16 bytes, got ${iv.length}`);
+  }
+  return { key, iv };
+}
+
+/** AES-CBC with PKCS#7 over the UTF-8 bytes of the text; standard Base64 with padding. */
+export function encryptAes(plain: string, keys: CipherKeys): string {
+  const { key, iv } = keyBytes(keys);
+  const cipher = createCipheriv(cipherName(key), key, iv);
+  return Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]).toString('base64');
+}
+
+/**
+ * Strict inverse of `encryptAes`: blanks around the text are allowed, anything else that is not
+ * canonical Base64 of whole blocks with sound PKCS#7 padding and UTF-8 content is an error.
+ */
+export function decryptAes(cipherText: string, keys: CipherKeys): string {
+  const { key, iv } = keyBytes(keys);
+  const text = cipherText.trim();
+  if (!BASE64_PATTERN.test(text)) {
+    throw new Error('ciphertext is not Base64');
+  }
+  const raw = Buffer.from(text, 'base64');
+  if (raw.length === 0 || raw.length % 16 !== 0) {
+    throw new Error('ciphertext is not a whole number of AES blocks');
+  }
+  const decipher = createDecipheriv(cipherName(key), key, iv);
+  let plain: Buffer;
+  try {
+    plain = Buffer.concat([decipher.update(raw), decipher.final()]);
+  } catch {
+    throw new Error('ciphertext does not decrypt (bad padding: wrong key or damaged data)');
+  }
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+  } catch {
+    throw new Error('decrypted bytes are not UTF-8 text');
+  }
+}
+
+/**
+ * HMAC-SHA256 over the exact request body bytes, then the timestamp digits, then the nonce; a
+ * request without a body signs the timestamp and nonce alone. Neither method nor path is signed.
+ */
+export function computeSignature(
+  secret: string,
+  timestamp: string,
+  nonce: string,
+  body: Buffer | string = '',
+): string {
+  const hmac = createHmac('sha256', Buffer.from(secret, 'utf8'));
+  hmac.update(typeof body === 'string' ? Buffer.from(body, 'utf8') : body);
+  hmac.update(timestamp, 'utf8');
+  hmac.update(nonce, 'utf8');
+  return hmac.digest('hex');
+}
+
+export function signaturesEqual(expectedHex: string, givenHex: string): boolean {
+  const a = Buffer.from(expectedHex, 'hex');
+  const b = Buffer.from(givenHex, 'hex');
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+export function makeNonce(): string {
+  let nonce = '';
+  for (let i = 0; i < 12; i++) {
+    nonce += NONCE_ALPHABET[randomInt(NONCE_ALPHABET.length)];
+  }
+  return nonce;
+}
+
+/** The one-member envelope, serialised without white space as the app sends it. */
+export function sealEnvelope(value: unknown, keys: CipherKeys): string {
+  return JSON.stringify({ data: encryptAes(JSON.stringify(value), keys) });
+}
+
+export class EnvelopeError extends Error {}
+
+/** Opens a request envelope: JSON record with a non-empty text `data` that decrypts to JSON. */
+export function openEnvelope(bodyText: string, keys: CipherKeys): unknown {
+  let envelope: unknown;
+  try {
+    envelope = JSON.parse(bodyText);
+  } catch {
+    throw new EnvelopeError('body is not JSON');
+  }
+  if (typeof envelope !== 'object' || envelope === null || Array.isArray(envelope)) {
+    throw new EnvelopeError('body is not a JSON record');
+  }
+  const data = (envelope as { data?: unknown }).data;
+  if (typeof data !== 'string' || data === '') {
+    throw new EnvelopeError('envelope has no data text');
+  }
+  let plain: string;
+  try {
+    plain = decryptAes(data, keys);
+  } catch (err) {
+    throw new EnvelopeError(`envelope data: ${(err as Error).message}`);
+  }
+  try {
+    return JSON.parse(plain);
+  } catch {
+    throw new EnvelopeError('decrypted envelope is not JSON');
+  }
+}
