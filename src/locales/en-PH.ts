@@ -1,0 +1,48 @@
+import type { TranslationTable } from './en-US';
+
+// Filipino, although the code reads English (Philippines): en-PH is the key under which the
+// websites select Filipino, so no English variant may resolve to this table.
+export const enPH: TranslationTable = {
+  Loading: 'Naglo-load . . .',
+  LastUpdateTitle: 'Inilabas na ng app ang pinakabagong update nito.',
+  ImportUpdate: 'May mahalagang update na available. Mangyaring mag-update bago gamitin.',
+  SelectUpdate: 'May opsyonal na update na available. Gusto mo bang mag-update?',
+  UpdateNow: 'I-update ngayon',
+  Install: 'I-install',
+  SystemGlitch: 'Nagka-aberya ang sistema',
+  Retry: 'Subukan muli?',
+  Cancel: 'Kanselahin',
+  Save: 'I-save',
+  No: 'Hindi',
+  Yes: 'Oo',
+  Version: 'Bersyon',
+  ClearCache: 'I-clear ang cache',
+  ClearLogin: 'I-clear ang login',
+  ClearAccountPwd: 'I-clear ang mga kredensyal',
+  ClearCompleted: 'Tapos na ang pag-clear',
+  CacheCleared: 'Na-clear na ang cache',
+  BackToHomepage: 'Bumalik sa homepage',
+  AppInformation: 'Impormasyon ng app',
+  ScreenRefresh: 'I-refresh ang screen',
+  Back: 'Bumalik',
+  LinkCannotBeOpened: 'Hindi mabuksan ang link',
+  DontHaveAppOpenLink:
+    'Wala kang naka-install na app na kailangan para mabuksan ang link na ito! Mangyaring i-install ito at subukang buksan muli ang link.',
+  RememberCredentials: 'Tandaan ang mga kredensyal?',
+  AutomaticallyFillInNextTime: 'Awtomatikong pupunan sa susunod',
+  PleaseEnterTheDevicePasswordToLogIn:
+    'Mangyaring ilagay ang password ng device para makapag-log in.',
+  Failure: 'Nabigo',
+  PermissionToSave: 'Mangyaring magbigay ng pahintulot na i-save ang larawan sa iyong device.',
+  ConfirmSaveImage: 'Gusto mo bang i-save ang larawang ito?',
+  Success: 'Tagumpay',
+  ImageSavesSuccessfully: 'Matagumpay na na-save ang larawan.',
+  BiometicLoginFaild: 'Nabigo ang pag-log in gamit ang biometric',
+  WouldYouLikeToTryAgain: 'Gusto mo bang subukan muli?',
+  MaximumNumberOfBiometic: 'Naabot na ang pinakamaraming bilang ng pagsubok sa biometric.',
+  ManualLoginPlease: 'Mangyaring mag-log in sa pamamagitan ng manu-manong paglalagay.',
+  BiometricNotEnable: 'Hindi pa naka-enable ang biometric na feature',
+  GoToSetting: 'Gusto mo bang pumunta sa mga setting para i-enable ito?',
+  UsePassword: 'Gamitin ang password',
+  ContactCustomerService: 'Makipag-ugnayan sa Suporta',
+};
