@@ -1,0 +1,151 @@
+import { translate } from '../locales';
+import { platform, type PermissionName } from '../platform';
+
+/** The app's own folder inside the phone's public pictures directory. */
+export const PICTURES_FOLDER = 'webview_app';
+
+/** Android 13 split storage access into per-media permissions. */
+const MEDIA_PERMISSION_API_LEVEL = 33;
+
+/** The data-URL headers that a page's image data may carry in front of its Base64 payload. */
+const DATA_URL_HEADERS = [
+  'data:image/jpeg;base64,',
+  'data:image/png;base64,',
+  'data:image/webp;base64,',
+];
+
+/** The permission that storing a picture needs on this device's Android version. */
+export function getSavePermission(apiLevel: number): PermissionName {
+  return apiLevel >= MEDIA_PERMISSION_API_LEVEL ? 'readImages' : 'writeExternalStorage';
+}
+
+async function requestSavePermission(): Promise<boolean> {
+  const device = platform();
+  const status = await device.permissions.request(
+    getSavePermission(device.deviceInfo.getApiLevel()),
+  );
+  return status === 'granted';
+}
+
+function showAlert(titleKey: 'Success' | 'Failure', message: string): void {
+  platform().dialogs.alert(translate(titleKey), message);
+}
+
+function showPermissionRefused(): void {
+  showAlert('Failure', translate('PermissionToSave'));
+}
+
+export function generatedImageName(extension: string): string {
+  return `web-image-${Date.now()}.${extension}`;
+}
+
+function hasPathSeparator(name: string): boolean {
+  return name.includes('/') || name.includes('\\');
+}
+
+/**
+ * The file name of an image URL: the last path part, percent-escapes decoded, when it has an
+ * extension; otherwise a generated name. A name that would leave the folder (a separator, also
+ * one that was escaped) is never used. A malformed escape raises a URIError.
+ */
+export function getImageFileName(url: string): string {
+  const path = url.split('?')[0].split('#')[0];
+  const last = path.slice(path.lastIndexOf('/') + 1);
+  if (!/\.[A-Za-z0-9]+$/.test(last)) {
+    return generatedImageName('jpg');
+  }
+  const decoded = decodeURIComponent(last);
+  return hasPathSeparator(decoded) ? generatedImageName('jpg') : decoded;
+}
+
+function mimeTypeOf(name: string): string {
+  const extension = name.slice(name.lastIndexOf('.') + 1).toLowerCase();
+  switch (extension) {
+    case 'png':
+      return 'image/png';
+    case 'webp':
+      return 'image/webp';
+    case 'gif':
+      return 'image/gif';
+    default:
+      return 'image/jpeg';
+  }
+}
+
+function assertPlainName(name: string): void {
+  if (name === '' || name === '.' || name === '..' || hasPathSeparator(name)) {
+    throw new Error(`Not a plain file name: ${JSON.stringify(name)}`);
+  }
+}
+
+function tempPathOf(name: string): string {
+  return `${platform().files.cacheDir}/${name}`;
+}
+
+/** Copies the scratch file into the pictures folder, has it indexed, and removes the scratch. */
+async function publishToPictures(tempPath: string, name: string): Promise<void> {
+  const files = platform().files;
+  const folder = `${files.picturesDir}/${PICTURES_FOLDER}`;
+  await files.mkdir(folder);
+  const target = `${folder}/${name}`;
+  // The newest image wins a name clash (QR codes are always "share.jpg").
+  if (await files.exists(target)) {
+    await files.unlink(target);
+  }
+  await files.copy(tempPath, target);
+  await files.scanMedia(target, mimeTypeOf(name));
+  await files.unlink(tempPath);
+}
+
+/**
+ * Saves image data (bare Base64 or a data URL) under `name` in the pictures folder. A refused
+ * permission ends in its alert; a payload that is not Base64 or a file failure is raised.
+ */
+export async function saveBase64ToFileAndDownload(data: string, name: string): Promise<void> {
+  assertPlainName(name);
+  if (!(await requestSavePermission())) {
+    showPermissionRefused();
+    return;
+  }
+  let payload = data;
+  for (const header of DATA_URL_HEADERS) {
+    payload = payload.split(header).join('');
+  }
+  const tempPath = tempPathOf(name);
+  await platform().files.writeBase64(tempPath, payload);
+  await publishToPictures(tempPath, name);
+  showAlert('Success', translate('ImageSavesSuccessfully'));
+}
+
+/**
+ * Downloads an image and saves it in the pictures folder, under `name` or the name its URL
+ * gives. Every outcome ends in an alert, except a malformed escape in the URL's name, which is
+ * raised before anything is downloaded.
+ */
+export async function saveImageUrlToFileAndDownload(url: string, name?: string): Promise<void> {
+  if (!(await requestSavePermission())) {
+    showPermissionRefused();
+    return;
+  }
+  const fileName = name || getImageFileName(url);
+  assertPlainName(fileName);
+  const files = platform().files;
+  const tempPath = tempPathOf(fileName);
+  try {
+    const { status } = await files.download(url, tempPath);
+    if (status !== 200) {
+      throw new Error(`download failed with status ${status}`);
+    }
+    await publishToPictures(tempPath, fileName);
+    showAlert('Success', translate('ImageSavesSuccessfully'));
+  } catch (error) {
+    showAlert('Failure', error instanceof Error ? error.message : String(error));
+    try {
+      if (await files.exists(tempPath)) {
+        await files.unlink(tempPath);
+      }
+    } catch {
+      // The alert is already up; a scratch file that cannot be removed is the cache's to clear.
+    }
+  }
+}

@@ -1,0 +1,7 @@
+export {
+  saveBase64ToFileAndDownload,
+  saveImageUrlToFileAndDownload,
+  getImageFileName,
+  getSavePermission,
+  PICTURES_FOLDER,
+} from './imageSaving';
