@@ -27,7 +27,7 @@ export const esMX: TranslationTable = {
   DontHaveAppOpenLink:
     '¡No tienes instalada la aplicación necesaria para abrir este enlace! Instálala e intenta abrir el enlace de nuevo.',
   RememberCredentials: '¿Recordar credenciales?',
-  AutomaticallyFillInNextTime: 'Se completarán automáticamente la próxima vez',
+  AutomaticallyFillInNextTime: 'Se completará automáticamente la próxima vez',
   PleaseEnterTheDevicePasswordToLogIn: 'Ingresa la contraseña del dispositivo para iniciar sesión.',
   Failure: 'Error',
   PermissionToSave: 'Otorga permiso para guardar la imagen en tu dispositivo.',

@@ -39,7 +39,7 @@ export const jaJP: TranslationTable = {
   MaximumNumberOfBiometic: '生体認証の試行回数が上限に達しました。',
   ManualLoginPlease: '手動で入力してログインしてください。',
   BiometricNotEnable: '生体認証機能がまだ有効になっていません',
-  GoToSetting: '設定画面で有効にしますか？',
+  GoToSetting: '設定画面に移動して有効にしますか？',
   UsePassword: 'パスワードを使用',
   ContactCustomerService: 'サポートに問い合わせる',
 };
