@@ -1,0 +1,75 @@
+import { join } from 'node:path';
+import type { Deployment } from '../../src/config';
+import type { Platform } from '../../src/platform';
+import { createSimAttribution, type SimAttributionOptions } from './attribution';
+import { createSimBiometrics, type BiometricResponder } from './biometrics';
+import { createFileCredentialStore } from './credentials';
+import { createSimDeviceInfo } from './deviceInfo';
+import { createSimDialogs, type AlertResponder } from './dialogs';
+import { createSimFiles } from './files';
+import { createFileKeyValueStore } from './keyValue';
+import { createSimLinking } from './linking';
+import { createSimNavigationBar, createSimTools } from './nativeModules';
+import { createSimPermissions } from './permissions';
+import { createSimShare } from './share';
+import { createNodeSqlService } from './sqlite';
+import {
+  createSimAppState,
+  createSimErrorHook,
+  createSimStatusBar,
+  createSimWindow,
+} from './system';
+
+export interface SimPlatformOptions {
+  /** One folder per simulated device: databases, the key-value file, files and pictures. */
+  dataDir: string;
+  /** Where the credential store's key is kept, apart from the data; default beside dataDir. */
+  keyDir?: string;
+  deployment?: Pick<Deployment, 'device' | 'tools'>;
+  print?: (line: string) => void;
+  alertResponder?: AlertResponder;
+  biometricResponder?: BiometricResponder;
+  attribution?: SimAttributionOptions;
+}
+
+/** Every device service of the desktop host, each over real files under one data folder. */
+export function createSimPlatform(options: SimPlatformOptions) {
+  const { dataDir } = options;
+  const keyDir = options.keyDir ?? `${dataDir}.keys`;
+  const device = createSimDeviceInfo(options.deployment?.device);
+  const services = {
+    deviceInfo: device,
+    keyValue: createFileKeyValueStore(join(dataDir, 'key-value.json')),
+    credentials: createFileCredentialStore(
+      join(dataDir, 'credentials.json'),
+      join(keyDir, 'credentials.key'),
+    ),
+    sql: createNodeSqlService(join(dataDir, 'databases')),
+    appState: createSimAppState('active'),
+    errorHook: createSimErrorHook(),
+    dialogs: createSimDialogs({ responder: options.alertResponder, print: options.print }),
+    biometrics: createSimBiometrics({
+      available: device.profile.biometricSensor,
+      responder: options.biometricResponder,
+      print: options.print,
+    }),
+    permissions: createSimPermissions(),
+    files: createSimFiles(join(dataDir, 'files')),
+    share: createSimShare({ print: options.print }),
+    linking: createSimLinking({ print: options.print }),
+    window: createSimWindow(),
+    statusBar: createSimStatusBar(),
+    tools: createSimTools(options.deployment?.tools),
+    navigationBar: createSimNavigationBar(),
+    attribution: createSimAttribution(options.attribution),
+  } satisfies Platform;
+  return services;
+}
+
+export type SimPlatform = ReturnType<typeof createSimPlatform>;
+
+export { createFileKeyValueStore } from './keyValue';
+export { createFileCredentialStore } from './credentials';
+export { createSimDeviceInfo, defaultSimulatedDevice } from './deviceInfo';
+export { createNodeSqlService } from './sqlite';
+export { writeFileAtomic } from './atomicFile';
