@@ -65,6 +65,8 @@ export interface AnalyticsTestClientOptions extends CipherKeys {
   url: string;
   secret: string;
   userAgent?: string;
+  /** the clock that stamps requests, in milliseconds (default Date.now) */
+  now?: () => number;
 }
 
 export interface AnalyticsTestAnswer<T = unknown> {
@@ -83,7 +85,11 @@ export function createAnalyticsTestClient(options: AnalyticsTestClientOptions) {
     query = '',
   ): Promise<AnalyticsTestAnswer<T>> => {
     const { method, path } = ANALYTICS_ENDPOINTS[endpoint];
-    const sign = { ...options, userAgent: options.userAgent ?? 'analytics-test-client' };
+    const sign = {
+      ...options,
+      userAgent: options.userAgent ?? 'analytics-test-client',
+      timestamp: Math.floor((options.now ?? Date.now)() / 1000),
+    };
     const { body, headers } =
       method === 'POST'
         ? signAndEncrypt(record ?? {}, sign)
