@@ -5,3 +5,5 @@ export {
   getSavePermission,
   PICTURES_FOLDER,
 } from './imageSaving';
+export { pageFunctionCall, callPageFunction, toScriptStringLiteral } from './pageCalls';
+export type { PageFunctionName, PageArgument } from './pageCalls';
