@@ -1,3 +1,4 @@
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Deployment } from '../../src/config';
 import type { Platform } from '../../src/platform';
@@ -36,6 +37,7 @@ export interface SimPlatformOptions {
 export function createSimPlatform(options: SimPlatformOptions) {
   const { dataDir } = options;
   const keyDir = options.keyDir ?? `${dataDir}.keys`;
+  mkdirSync(join(dataDir, 'databases'), { recursive: true });
   const device = createSimDeviceInfo(options.deployment?.device);
   const services = {
     deviceInfo: device,
