@@ -1,0 +1,140 @@
+import Database from 'better-sqlite3';
+import * as path from 'node:path';
+import type {
+  SqlDatabase,
+  SqlResult,
+  SqlRow,
+  SqlService,
+  SqlTransaction,
+  SqlValue,
+} from '../../src/platform';
+
+// SQLite's compiled-in default (SQLITE_MAX_VARIABLE_NUMBER since 3.32), the same in the library
+// bundled with better-sqlite3 and in the one the phone ships.
+export const SQLITE_MAX_BOUND_PARAMETERS = 32766;
+
+export interface NodeSqlServiceOptions {
+  /** Lowers the limit the stores plan their statements against (to exercise splitting). */
+  maxBoundParameters?: number;
+}
+
+/**
+ * SQLite files under `dataDir`, one per database name, through better-sqlite3. The library is
+ * synchronous; every call is still answered through a promise so that callers meet the same
+ * timing as on the phone, where statements run off the script thread.
+ */
+export function createNodeSqlService(
+  dataDir: string,
+  options: NodeSqlServiceOptions = {},
+): SqlService {
+  return {
+    maxBoundParameters: options.maxBoundParameters ?? SQLITE_MAX_BOUND_PARAMETERS,
+    async open(name: string): Promise<SqlDatabase> {
+      if (name === '' || path.basename(name) !== name || name === '.' || name === '..') {
+        throw new Error(`A database name must be a plain file name, got "${name}"`);
+      }
+      return openNodeDatabase(name, path.join(dataDir, name));
+    },
+  };
+}
+
+function toBindable(value: SqlValue): unknown {
+  if (value instanceof Uint8Array && !Buffer.isBuffer(value)) {
+    return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+  }
+  return value;
+}
+
+function toSqlValue(value: unknown): SqlValue {
+  if (typeof value === 'bigint') {
+    return Number(value);
+  }
+  return value as SqlValue;
+}
+
+function runStatement(
+  db: Database.Database,
+  sql: string,
+  params: readonly SqlValue[] | undefined,
+): SqlResult {
+  const statement = db.prepare(sql);
+  const bound = (params ?? []).map(toBindable);
+  if (statement.reader) {
+    const rows = (statement.all(...bound) as Record<string, unknown>[]).map(raw => {
+      const row: SqlRow = {};
+      for (const key of Object.keys(raw)) {
+        row[key] = toSqlValue(raw[key]);
+      }
+      return row;
+    });
+    return { rows, rowsAffected: 0 };
+  }
+  const info = statement.run(...bound);
+  const insertId = Number(info.lastInsertRowid);
+  // Reported as the phone's driver does: only when the statement changed rows.
+  return info.changes > 0 && insertId !== 0
+    ? { rows: [], rowsAffected: info.changes, insertId }
+    : { rows: [], rowsAffected: info.changes };
+}
+
+function openNodeDatabase(name: string, file: string): SqlDatabase {
+  const db = new Database(file);
+  // One queue per connection: a statement issued while a transaction is between two of its own
+  // statements must not land inside it, and two transactions must never interleave.
+  let tail: Promise<unknown> = Promise.resolve();
+  const serialised = <T>(work: () => T | Promise<T>): Promise<T> => {
+    const result = tail.then(work);
+    tail = result.catch(() => undefined);
+    return result;
+  };
+  const ensureOpen = () => {
+    if (!db.open) {
+      throw new Error(`Database ${name} is closed`);
+    }
+  };
+
+  return {
+    name,
+    execute(sql, params) {
+      return serialised(() => {
+        ensureOpen();
+        return runStatement(db, sql, params);
+      });
+    },
+    transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T> {
+      return serialised(async () => {
+        ensureOpen();
+        let finished = false;
+        const tx: SqlTransaction = {
+          async execute(sql, params) {
+            if (finished) {
+              throw new Error(`Transaction on ${name} has already ended`);
+            }
+            return runStatement(db, sql, params);
+          },
+        };
+        db.exec('BEGIN');
+        try {
+          const value = await work(tx);
+          finished = true;
+          db.exec('COMMIT');
+          return value;
+        } catch (error) {
+          finished = true;
+          // SQLite may already have rolled back by itself (e.g. after a disk-full error).
+          if (db.inTransaction) {
+            db.exec('ROLLBACK');
+          }
+          throw error;
+        }
+      });
+    },
+    close() {
+      return serialised(() => {
+        if (db.open) {
+          db.close();
+        }
+      });
+    },
+  };
+}

@@ -1,0 +1,557 @@
+import Database from 'better-sqlite3';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { createNodeSqlService } from '../../sim/platform/sqlite';
+import {
+  closeOpSqliteStandInConnections,
+  makeTempDataDir,
+  recordingSqlService,
+  setOpSqliteStandInDir,
+  type RecordingOptions,
+  type RecordingSqlService,
+} from '../../sim/platform/sqliteTesting';
+import type { SqlService } from '../platform';
+import { createNativeSqlService } from '../platform/native/sqlite';
+import { createOstrelSqliteStorage, type OstrelSqliteStorageOptions } from './analyticsStore';
+import type { AnalyticsEvent } from './eventModel';
+import { configureOstrel } from './runtimeConfig';
+import { testRuntimeConfig } from './testing/runtimeConfigFixture';
+
+jest.mock(
+  '@op-engineering/op-sqlite',
+  () => jest.requireActual('../../sim/platform/sqliteTesting').opSqliteStandIn,
+);
+
+const DB_NAME = 'ostrel-analytics.db';
+const TABLE = 'ostrel_analytics_events';
+const NOW = '2026-12-23T10:00:00.000Z';
+
+// The same suite runs over the desktop host's adapter and over the phone's adapter (with
+// op-sqlite answered by a real SQLite), each on files in a fresh temporary folder.
+const adapters: [string, (dir: string) => SqlService][] = [
+  ['better-sqlite3 adapter', dir => createNodeSqlService(dir)],
+  [
+    'op-sqlite adapter',
+    dir => {
+      setOpSqliteStandInDir(dir);
+      return createNativeSqlService();
+    },
+  ],
+];
+
+function sampleEvent(overrides: Partial<AnalyticsEvent> = {}): AnalyticsEvent {
+  return {
+    event_type: 'url_access',
+    event_name: 'url_visit',
+    website_code: 'abc',
+    user_id: 'player1',
+    device_id: 'device-uuid',
+    session_id: 'session-id',
+    client_ip: '127.0.0.1',
+    region: 'TH',
+    app_version: '1.2.3',
+    platform: 'android',
+    properties: { url: '/Game?id=7' },
+    app_type: 'hybrid',
+    timestamp: '2026-12-01T08:00:00.000Z',
+    ...overrides,
+  };
+}
+
+describe.each(adapters)('analytics event store over the %s', (_name, makeService) => {
+  let temp: ReturnType<typeof makeTempDataDir>;
+  let services: RecordingSqlService[];
+  let errors: [string, unknown][];
+
+  beforeEach(() => {
+    jest.useFakeTimers({ now: new Date(NOW), doNotFake: ['nextTick', 'setImmediate'] });
+    temp = makeTempDataDir('analytics-store-');
+    services = [];
+    errors = [];
+    configureOstrel(testRuntimeConfig());
+  });
+
+  afterEach(async () => {
+    for (const service of services) {
+      await service.closeAll();
+    }
+    closeOpSqliteStandInConnections();
+    temp.remove();
+    jest.useRealTimers();
+  });
+
+  /** One app start: a new connection and a new store over the same folder. */
+  function start(
+    recording: RecordingOptions = {},
+    options: OstrelSqliteStorageOptions = {},
+  ): { store: ReturnType<typeof createOstrelSqliteStorage>; sql: RecordingSqlService } {
+    const sql = recordingSqlService(makeService(temp.dir), recording);
+    services.push(sql);
+    const store = createOstrelSqliteStorage({
+      onError: (message, error) => errors.push([message, error]),
+      ...options,
+      sql,
+    });
+    return { store, sql };
+  }
+
+  /** Direct access to the file, as an older app version would have left it. */
+  function rawDb(): Database.Database {
+    return new Database(path.join(temp.dir, DB_NAME));
+  }
+
+  function inspect(): {
+    version: number;
+    tables: string[];
+    rows: { id: number; event: string }[];
+  } {
+    const db = rawDb();
+    try {
+      const version = db.pragma('user_version', { simple: true }) as number;
+      const tables = (
+        db
+          .prepare(
+            "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+          )
+          .all() as { name: string }[]
+      ).map(t => t.name);
+      const hasTable = tables.includes(TABLE);
+      const rows = hasTable
+        ? (db.prepare(`SELECT * FROM ${TABLE} ORDER BY id`).all() as {
+            id: number;
+            event: string;
+          }[])
+        : [];
+      return { version, tables, rows };
+    } finally {
+      db.close();
+    }
+  }
+
+  describe('opening and migration', () => {
+    it('creates the table and version 1 on first use, and a second start does no migration work', async () => {
+      const first = start();
+      expect(await first.store.getAnalyticeEventsCount()).toBe(0);
+      expect(inspect()).toEqual({ version: 1, tables: [TABLE], rows: [] });
+
+      const second = start();
+      expect(await second.store.getAnalyticeEventsCount()).toBe(0);
+      expect(second.sql.statements).toEqual([
+        'PRAGMA user_version',
+        `SELECT COUNT(*) AS count FROM ${TABLE}`,
+      ]);
+    });
+
+    it('only stamps a versionless table of id and event, leaving its rows untouched', async () => {
+      const db = rawDb();
+      db.exec(`CREATE TABLE ${TABLE} (event TEXT NOT NULL, id INTEGER PRIMARY KEY AUTOINCREMENT)`);
+      db.prepare(`INSERT INTO ${TABLE} (id, event) VALUES (?, ?)`).run(4, '{"event_type":"x"}');
+      db.close();
+
+      const { store, sql } = start();
+      expect(await store.getAnalyticeEventsCount()).toBe(1);
+      expect(sql.statements).not.toContain('BEGIN');
+      expect(sql.statements.some(s => s.startsWith('ALTER'))).toBe(false);
+      expect(inspect()).toEqual({
+        version: 1,
+        tables: [TABLE],
+        rows: [{ id: 4, event: '{"event_type":"x"}' }],
+      });
+    });
+
+    it('rewrites the content layout: own ids kept, other members dropped, a non-JSON row reported once and left out', async () => {
+      const db = rawDb();
+      db.exec(`CREATE TABLE ${TABLE} (id INTEGER PRIMARY KEY AUTOINCREMENT, content TEXT)`);
+      const insert = db.prepare(`INSERT INTO ${TABLE} (id, content) VALUES (?, ?)`);
+      insert.run(1, JSON.stringify({ event_type: 'app_launch', app_type: 'hybrid', extra: 1 }));
+      insert.run(2, '{not json');
+      insert.run(3, JSON.stringify({ id: 30, event_name: 'login_success', timestamp: 'T' }));
+      db.close();
+
+      const { store } = start();
+      const pending = await store.getPendingAnalyticeEvents();
+
+      expect(pending.map(p => p.id)).toEqual([1, 30]);
+      expect(errors.map(e => e[0])).toEqual(['解析分析事件 content 失敗']);
+      const state = inspect();
+      expect(state.version).toBe(1);
+      expect(state.tables).toEqual([TABLE]);
+      expect(JSON.parse(state.rows[0].event)).toEqual({
+        id: 1,
+        event_type: 'app_launch',
+        event_name: '',
+        website_code: '',
+        user_id: '',
+        device_id: '',
+        session_id: '',
+        client_ip: '',
+        region: '',
+        app_version: '',
+        platform: '',
+        properties: {},
+        timestamp: NOW,
+      });
+      expect(Object.keys(JSON.parse(state.rows[1].event))[0]).toBe('id');
+      expect(pending[1].event).toMatchObject({ event_name: 'login_success', timestamp: 'T' });
+    });
+
+    it('rewrites the wide layout, filling identities from the configuration and mending NULL and broken columns', async () => {
+      const db = rawDb();
+      db.exec(
+        `CREATE TABLE ${TABLE} (id INTEGER PRIMARY KEY AUTOINCREMENT, event_type TEXT, event_name TEXT,
+         website_code TEXT, user_id TEXT, app_version TEXT, platform TEXT, properties TEXT,
+         timestamp TEXT, uploaded INTEGER)`,
+      );
+      const insert = db.prepare(
+        `INSERT INTO ${TABLE} (id, event_type, event_name, website_code, user_id, app_version,
+         platform, properties, timestamp, uploaded) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0)`,
+      );
+      insert.run(5, 'url_access', 'url_visit', 'abc', 'u1', '1.0', 'android', '{"url":"/a"}', 'T5');
+      insert.run(6, 'login', null, 'abc', 'u1', '1.0', 'android', null, null);
+      insert.run(7, 'login', 'login_success', 'abc', 'u1', '1.0', 'android', '{oops', 'T7');
+      db.close();
+
+      const { store } = start();
+      const events = await store.getPendingAnalyticeEvents();
+
+      expect(events.map(e => e.id)).toEqual([5, 6, 7]);
+      expect(events[0].event).toEqual({
+        event_type: 'url_access',
+        event_name: 'url_visit',
+        website_code: 'abc',
+        user_id: 'u1',
+        device_id: 'device-uuid',
+        session_id: 'session-id',
+        client_ip: '127.0.0.1',
+        region: 'TH',
+        app_version: '1.0',
+        platform: 'android',
+        properties: { url: '/a' },
+        timestamp: 'T5',
+      });
+      // NULL properties give an empty record, a NULL timestamp the time of migration, and a
+      // NULL text stays null in the stored text but reads back as empty text.
+      expect(events[1].event).toMatchObject({ event_name: '', properties: {}, timestamp: NOW });
+      expect(JSON.parse(inspect().rows[1].event).event_name).toBeNull();
+      expect(events[2].event.properties).toEqual({});
+      expect(errors.map(e => e[0])).toEqual(['解析舊版分析事件 properties 失敗']);
+      expect(inspect().tables).toEqual([TABLE]);
+    });
+
+    it('leaves device, session, IP and region empty when no configuration is installed', async () => {
+      const db = rawDb();
+      db.exec(
+        `CREATE TABLE ${TABLE} (id INTEGER PRIMARY KEY, event_type TEXT, event_name TEXT,
+         website_code TEXT, user_id TEXT, app_version TEXT, platform TEXT, properties TEXT,
+         timestamp TEXT)`,
+      );
+      db.exec(`INSERT INTO ${TABLE} VALUES (1, 'a', 'b', 'c', 'd', 'e', 'f', '', 'T')`);
+      db.close();
+      // Replacing the module's record is not possible without reloading it; an isolated copy of
+      // the SDK stands for a process that has not configured yet.
+      await jest.isolateModulesAsync(async () => {
+        const isolated = jest.requireActual(
+          './analyticsStore',
+        ) as typeof import('./analyticsStore');
+        const sql = recordingSqlService(makeService(temp.dir));
+        services.push(sql);
+        const [event] = await isolated.createOstrelSqliteStorage({ sql }).getAnalyticesEventsList();
+        expect(event).toMatchObject({ device_id: '', session_id: '', client_ip: '', region: '' });
+        expect(event.properties).toEqual({});
+      });
+    });
+
+    it('rolls the whole migration back when two content rows carry the same id, and tries again at the next start', async () => {
+      const db = rawDb();
+      db.exec(`CREATE TABLE ${TABLE} (id INTEGER PRIMARY KEY AUTOINCREMENT, content TEXT)`);
+      const insert = db.prepare(`INSERT INTO ${TABLE} (id, content) VALUES (?, ?)`);
+      insert.run(1, '{"id":2,"event_type":"a"}');
+      insert.run(2, '{"event_type":"b"}');
+      db.close();
+      const before = rawDb();
+      const oldRows = before.prepare(`SELECT * FROM ${TABLE}`).all();
+      before.close();
+
+      const { store, sql } = start();
+      const failure = await store.getAnalyticeEventsCount().catch(e => e);
+      expect(failure).toBeInstanceOf(Error);
+      expect(sql.statements).toContain(`ALTER TABLE ${TABLE} RENAME TO ${TABLE}_legacy`);
+
+      // Everything as it was: the old table under its own name, its rows and version 0.
+      const after = rawDb();
+      expect(after.pragma('user_version', { simple: true })).toBe(0);
+      expect(after.prepare(`SELECT * FROM ${TABLE}`).all()).toEqual(oldRows);
+      expect(
+        after.prepare('SELECT name FROM sqlite_master WHERE name = ?').get(`${TABLE}_legacy`),
+      ).toBeUndefined();
+      // The failed opening is kept for the life of this store.
+      await expect(store.insertAnalyticeEvent(sampleEvent())).rejects.toBe(failure);
+      await expect(store.getAnalyticesEventsList()).rejects.toBe(failure);
+      expect(sql.opened).toEqual([DB_NAME]);
+
+      after.prepare(`UPDATE ${TABLE} SET content = ? WHERE id = 1`).run('{"id":9}');
+      after.close();
+      expect(await start().store.getAnalyticeEventsCount()).toBe(2);
+      expect(inspect().rows.map(r => r.id)).toEqual([2, 9]);
+    });
+
+    it('fails the opening for an old table that has neither two-column layout nor every wide column', async () => {
+      const db = rawDb();
+      db.exec(`CREATE TABLE ${TABLE} (id INTEGER PRIMARY KEY, event_type TEXT, payload TEXT)`);
+      db.exec(`INSERT INTO ${TABLE} VALUES (1, 'a', 'p')`);
+      db.close();
+
+      const { store } = start();
+      await expect(store.getAnalyticeEventsCount()).rejects.toThrow(/no such column/);
+      const db2 = rawDb();
+      expect(db2.prepare(`SELECT * FROM ${TABLE}`).all()).toEqual([
+        { id: 1, event_type: 'a', payload: 'p' },
+      ]);
+      db2.close();
+    });
+
+    it('fails the opening of a file that is not a database, and every later operation with that same error', async () => {
+      fs.writeFileSync(
+        path.join(temp.dir, DB_NAME),
+        'this is not an SQLite file at all, '.repeat(40),
+      );
+      const { store, sql } = start();
+
+      const failure = await store.getAnalyticeEventsCount().catch(e => e);
+      expect(String(failure)).toMatch(/not a database/);
+      for (const operation of [
+        () => store.getLastAnalyticeEvent(),
+        () => store.getPendingAnalyticeEvents(),
+        () => store.insertAnalyticeEvent(sampleEvent()),
+        () => store.deleteAnalyticeEvents([1]),
+        () => store.resetAnalyticesEventsList(),
+      ]) {
+        await expect(operation()).rejects.toBe(failure);
+      }
+      expect(sql.opened).toEqual([DB_NAME]);
+    });
+
+    it('gives a database migrated from the wide layout the same shape as a fresh one', async () => {
+      const schemaOf = (file: string) => {
+        const db = new Database(file);
+        try {
+          return {
+            version: db.pragma('user_version', { simple: true }),
+            tables: db
+              .prepare(
+                "SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name",
+              )
+              .all(),
+          };
+        } finally {
+          db.close();
+        }
+      };
+      const wide = {
+        event_type: 'login',
+        event_name: 'login_success',
+        website_code: 'abc',
+        user_id: 'u1',
+        app_version: '1.0',
+        platform: 'android',
+      };
+      const db = rawDb();
+      db.exec(
+        `CREATE TABLE ${TABLE} (id INTEGER PRIMARY KEY AUTOINCREMENT, event_type TEXT, event_name TEXT,
+         website_code TEXT, user_id TEXT, app_version TEXT, platform TEXT, properties TEXT,
+         timestamp TEXT)`,
+      );
+      db.prepare(
+        `INSERT INTO ${TABLE} (event_type, event_name, website_code, user_id, app_version,
+         platform, properties, timestamp) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(...Object.values(wide), '{"account":"u1"}', 'T1');
+      db.close();
+      const migrated = start();
+      await migrated.store.insertAnalyticeEvent(sampleEvent());
+
+      const fresh = start({}, { databaseName: 'fresh.db' });
+      await fresh.store.insertAnalyticeEvent(
+        sampleEvent({
+          ...wide,
+          device_id: 'device-uuid',
+          session_id: 'session-id',
+          client_ip: '127.0.0.1',
+          region: 'TH',
+          properties: { account: 'u1' },
+          timestamp: 'T1',
+        }),
+      );
+      await fresh.store.insertAnalyticeEvent(sampleEvent());
+
+      expect(schemaOf(path.join(temp.dir, DB_NAME))).toEqual(
+        schemaOf(path.join(temp.dir, 'fresh.db')),
+      );
+      expect(await migrated.store.getPendingAnalyticeEvents()).toEqual(
+        await fresh.store.getPendingAnalyticeEvents(),
+      );
+    });
+  });
+
+  describe('operations', () => {
+    it('stores the row number first and the twelve uploaded members in order, and hands events back without it', async () => {
+      const { store } = start();
+      await store.insertAnalyticeEvent(sampleEvent());
+      const untimed: Partial<AnalyticsEvent> = sampleEvent();
+      delete untimed.timestamp;
+      await store.insertAnalyticeEvent(untimed as AnalyticsEvent);
+
+      const rows = inspect().rows;
+      expect(Object.keys(JSON.parse(rows[0].event))).toEqual([
+        'id',
+        'event_type',
+        'event_name',
+        'website_code',
+        'user_id',
+        'device_id',
+        'session_id',
+        'client_ip',
+        'region',
+        'app_version',
+        'platform',
+        'properties',
+        'timestamp',
+      ]);
+      expect(JSON.parse(rows[0].event).id).toBe(rows[0].id);
+      const stored: Partial<AnalyticsEvent> = sampleEvent();
+      delete stored.app_type;
+      expect(await store.getLastAnalyticeEvent()).toEqual({ ...stored, timestamp: NOW });
+      expect(await store.getAnalyticesEventsList()).toEqual([
+        stored,
+        { ...stored, timestamp: NOW },
+      ]);
+    });
+
+    it.each([
+      ['an empty record', '{}', false],
+      ['text that is not JSON', 'garbage{', true],
+      ['JSON that is not a record', 'null', true],
+    ])(
+      'reads a row holding %s as an event of empty members at the time of reading',
+      async (_case, text, reported) => {
+        const { store } = start();
+        await store.getAnalyticeEventsCount();
+        const db = rawDb();
+        db.prepare(`INSERT INTO ${TABLE} (id, event) VALUES (12, ?)`).run(text);
+        db.close();
+
+        const expected = {
+          event_type: '',
+          event_name: '',
+          website_code: '',
+          user_id: '',
+          device_id: '',
+          session_id: '',
+          client_ip: '',
+          region: '',
+          app_version: '',
+          platform: '',
+          properties: {},
+          timestamp: NOW,
+        };
+        expect(await store.getPendingAnalyticeEvents()).toEqual([{ id: 12, event: expected }]);
+        expect(await store.getLastAnalyticeEvent()).toEqual(expected);
+        expect(errors.map(e => e[0])).toEqual(
+          reported ? Array(2).fill('解析分析事件 event 失敗') : [],
+        );
+      },
+    );
+
+    it('answers the oldest 50 by default, the oldest up to a limit, and nothing from an empty table', async () => {
+      const { store } = start();
+      expect(await store.getPendingAnalyticeEvents()).toEqual([]);
+      expect(await store.getLastAnalyticeEvent()).toBeNull();
+      for (let i = 0; i < 70; i++) {
+        await store.insertAnalyticeEvent(sampleEvent({ properties: { n: i } }));
+      }
+      const pending = await store.getPendingAnalyticeEvents();
+      expect(pending.map(p => p.event.properties.n)).toEqual([...Array(50).keys()]);
+      expect(pending.map(p => p.id)).toEqual([...Array(50).keys()].map(i => i + 1));
+      expect((await store.getPendingAnalyticeEvents(3)).map(p => p.id)).toEqual([1, 2, 3]);
+      expect(await store.getAnalyticeEventsCount()).toBe(70);
+      expect((await store.getLastAnalyticeEvent())?.properties).toEqual({ n: 69 });
+    });
+
+    it('never reuses a row number, even after every row was deleted or the store was reset', async () => {
+      const { store } = start();
+      await store.insertAnalyticeEvent(sampleEvent());
+      await store.insertAnalyticeEvent(sampleEvent());
+      await store.deleteAnalyticeEvents([1, 2, 99]);
+      expect(await store.getLastAnalyticeEvent()).toBeNull();
+      await store.insertAnalyticeEvent(sampleEvent());
+      await store.resetAnalyticesEventsList();
+      await store.insertAnalyticeEvent(sampleEvent());
+      expect((await store.getPendingAnalyticeEvents()).map(p => p.id)).toEqual([4]);
+    });
+
+    it('runs no statement at all for an empty delete list', async () => {
+      const { store, sql } = start();
+      await store.deleteAnalyticeEvents([]);
+      expect(sql.opened).toEqual([]);
+      expect(sql.statements).toEqual([]);
+    });
+
+    it('splits a delete beyond the limit on bound parameters into slices of one transaction', async () => {
+      const { store, sql } = start({ maxBoundParameters: 3 });
+      for (let i = 0; i < 9; i++) {
+        await store.insertAnalyticeEvent(sampleEvent());
+      }
+      sql.statements.length = 0;
+      await store.deleteAnalyticeEvents([1, 2, 3, 4, 5, 6, 8]);
+      expect(sql.statements).toEqual([
+        `DELETE FROM ${TABLE} WHERE id IN (?, ?, ?)`,
+        `DELETE FROM ${TABLE} WHERE id IN (?, ?, ?)`,
+        `DELETE FROM ${TABLE} WHERE id IN (?)`,
+      ]);
+      expect((await store.getPendingAnalyticeEvents()).map(p => p.id)).toEqual([7, 9]);
+    });
+
+    it('leaves no half-deleted list when a later slice fails', async () => {
+      let deletes = 0;
+      const { store } = start({
+        maxBoundParameters: 2,
+        failWhen: sql => sql.startsWith('DELETE') && ++deletes === 2,
+      });
+      for (let i = 0; i < 4; i++) {
+        await store.insertAnalyticeEvent(sampleEvent());
+      }
+      await expect(store.deleteAnalyticeEvents([1, 2, 3, 4])).rejects.toThrow(/Injected/);
+      expect(await store.getAnalyticeEventsCount()).toBe(4);
+    });
+
+    it('leaves no placeholder row behind when the update of an insert fails', async () => {
+      const { store } = start({ failWhen: sql => sql.startsWith('UPDATE') });
+      await expect(store.insertAnalyticeEvent(sampleEvent())).rejects.toThrow(/Injected/);
+      expect(await store.getAnalyticeEventsCount()).toBe(0);
+      expect(inspect().rows).toEqual([]);
+    });
+
+    it('never shows a reader the placeholder of an insert in progress', async () => {
+      const { store } = start();
+      await store.getAnalyticeEventsCount();
+      const seen: (AnalyticsEvent | null)[] = [];
+      const inserting = Promise.all([
+        store.insertAnalyticeEvent(sampleEvent()),
+        store.insertAnalyticeEvent(sampleEvent()),
+      ]);
+      const reading = Promise.all(
+        [0, 1, 2, 3].map(() => store.getLastAnalyticeEvent().then(e => seen.push(e))),
+      );
+      await Promise.all([inserting, reading]);
+      for (const event of seen) {
+        expect(event === null || event.event_type === 'url_access').toBe(true);
+      }
+      expect(await store.getAnalyticeEventsCount()).toBe(2);
+    });
+
+    it('refuses table names that are not plain identifiers', () => {
+      expect(() => createOstrelSqliteStorage({ tableName: 'events; DROP TABLE x' })).toThrow(
+        /tableName must be a plain SQL identifier/,
+      );
+    });
+  });
+});

@@ -1,0 +1,311 @@
+import {
+  getOstrelAnalyticsStorage,
+  getOstrelHeatmapStorage,
+  getOstrelRuntimeConfig,
+  ostrelDebugLog,
+} from './runtimeConfig';
+
+/** Level of a report, as the service spells it. */
+export enum LogLevel {
+  ERROR = 'error',
+  WARNING = 'warning',
+  DEBUG = 'debug',
+  INFO = 'information',
+  TRACE = 'trace',
+  CRITICAL = 'critical',
+  NONE = 'none',
+}
+
+export enum HeatmapOrientation {
+  PORTRAIT = 0,
+  LANDSCAPE = 1,
+}
+
+export enum HeatmapEventType {
+  PAGE_NAVIGATION = 0,
+  TOUCH = 1,
+}
+
+export enum AnalyticsEventType {
+  APP_LAUNCH = 'app_launch',
+  LOGIN = 'login',
+  PAGE_VIEW = 'page_view',
+  ERROR = 'error',
+  URL_ACCESS = 'url_access',
+}
+
+export enum AnalyticsEventName {
+  COLD_START = 'cold_start',
+  WARM_START = 'warm_start',
+  LOGIN_SUCCESS = 'login_success',
+  LOGIN_FAILED = 'login_failed',
+  HOME_PAGE = 'home_page',
+  SETTINGS_PAGE = 'settings_page',
+  PROFILE_PAGE = 'profile_page',
+  CRASH = 'crash',
+  NETWORK_ERROR = 'network_error',
+  UNHANDLED_EXCEPTION = 'unhandled_exception',
+  URL_VISIT = 'url_visit',
+}
+
+export type AnalyticsEventProperties = Record<string, unknown>;
+
+export type ReportRequest = {
+  app_type: 'hybrid';
+  log_level: LogLevel | string;
+  message: string;
+  stack_trace: string;
+  context: string;
+  website_code: string;
+  username: string;
+};
+
+/**
+ * An analytics event. As made it also carries `app_type`; the stored and uploaded form has the
+ * other twelve members only. Values read back from older databases are kept as they were
+ * stored, so a member may hold another type than declared here.
+ */
+export type AnalyticsEvent = {
+  event_type: AnalyticsEventType | string;
+  event_name: AnalyticsEventName | string;
+  website_code: string;
+  user_id: string;
+  device_id: string;
+  session_id: string;
+  client_ip: string;
+  region: string;
+  app_version: string;
+  platform: string;
+  properties: AnalyticsEventProperties;
+  app_type?: string;
+  /** ISO 8601 UTC text with milliseconds. */
+  timestamp: string;
+};
+
+export type PendingAnalyticsEvent = {
+  /** The store's row number. */
+  id: number;
+  event: AnalyticsEvent;
+};
+
+export type HeatmapEventInput = {
+  /** Milliseconds since the Unix epoch; the current time when absent. */
+  timestamp?: number;
+  /** The page address, already reduced by normalizeEventUrl. */
+  url: string;
+  gx: number;
+  gy: number;
+  type?: HeatmapEventType;
+  isLandscape?: boolean;
+};
+
+/** The compact heatmap record, in the member order the service expects. */
+export type HeatmapEvent = {
+  /** Unix time in whole seconds. */
+  t: number;
+  r: string;
+  gx: number;
+  gy: number;
+  type: HeatmapEventType;
+  is_ls: HeatmapOrientation;
+};
+
+export type PendingHeatmapEvent = {
+  id: number;
+  event: HeatmapEvent;
+};
+
+export function createReportRequest(
+  level: LogLevel | string,
+  message: string,
+  stackTrace?: string,
+  context?: string,
+): ReportRequest {
+  ostrelDebugLog('createReportRequest called', { level, message });
+  const config = getOstrelRuntimeConfig();
+  return {
+    app_type: 'hybrid',
+    log_level: level,
+    message,
+    stack_trace: stackTrace ?? '',
+    context: context ?? '',
+    website_code: config.getWebsiteCode(),
+    username: config.getUserId(),
+  };
+}
+
+export function createAnalyticsEvent(
+  eventType: AnalyticsEventType | string,
+  eventName: AnalyticsEventName | string,
+  properties?: AnalyticsEventProperties,
+): AnalyticsEvent {
+  const config = getOstrelRuntimeConfig();
+  const event: AnalyticsEvent = {
+    event_type: eventType,
+    event_name: eventName,
+    website_code: config.getWebsiteCode(),
+    user_id: config.getUserId(),
+    device_id: config.getUUID(),
+    session_id: config.getSessionID(),
+    client_ip: config.getIP(),
+    region: config.getRegion(),
+    app_version: config.getAppVersion(),
+    platform: config.getPlatform(),
+    properties: { ...(properties ?? {}) },
+    app_type: 'hybrid',
+    timestamp: new Date().toISOString(),
+  };
+  ostrelDebugLog('createAnalyticsEvent called', {
+    eventType,
+    eventName,
+    data: event,
+    propertyKeys: Object.keys(properties ?? {}),
+  });
+  return event;
+}
+
+export function createHeatmapEvent(input: HeatmapEventInput): HeatmapEvent {
+  const event: HeatmapEvent = {
+    t: Math.floor((input.timestamp ?? Date.now()) / 1000),
+    r: input.url,
+    gx: input.gx,
+    gy: input.gy,
+    type: input.type ?? HeatmapEventType.TOUCH,
+    is_ls: input.isLandscape === true ? HeatmapOrientation.LANDSCAPE : HeatmapOrientation.PORTRAIT,
+  };
+  ostrelDebugLog('createHeatmapEvent called', { gx: event.gx, gy: event.gy, r: event.r });
+  return event;
+}
+
+const ORIGIN_PATTERN = /^https?:\/\/[^/?#]+/i;
+
+/** Scheme and host of an http(s) address exactly as written, or empty text. */
+export function getEventUrlOrigin(address: string): string {
+  if (!address) {
+    return '';
+  }
+  const match = ORIGIN_PATTERN.exec(address);
+  return match ? match[0] : '';
+}
+
+/**
+ * Keeps only the query keys listed for this exact path, in the list's order (every value of a
+ * key, in the order met), re-encoded as form text.
+ */
+export function buildAllowedQueryString(path: string, query: string): string {
+  const table = getOstrelRuntimeConfig().allowedQueryParamsByPath;
+  // Own entries only: a path must never resolve to a member every object inherits.
+  const keys = table && Object.prototype.hasOwnProperty.call(table, path) ? table[path] : undefined;
+  if (!Array.isArray(keys) || query === '') {
+    return '';
+  }
+  const parsed = new URLSearchParams(query);
+  const kept = new URLSearchParams();
+  for (const key of keys) {
+    for (const value of parsed.getAll(key)) {
+      kept.append(key, value);
+    }
+  }
+  return kept.toString();
+}
+
+/**
+ * The form of a page address kept in events: addresses on the home origin become a path with
+ * the allowed query only, addresses elsewhere keep their origin in front of that.
+ */
+export function normalizeEventUrl(address: string, homeOrigin: string): string {
+  if (!address) {
+    return '';
+  }
+  const origin = getEventUrlOrigin(address);
+  const rest = origin ? address.slice(origin.length) : address;
+  const pieces = rest.split('?');
+  const pathPart = pieces[0];
+  const hashAt = pathPart.indexOf('#');
+  let path = hashAt >= 0 ? pathPart.slice(0, hashAt) : pathPart;
+  if (path === '') {
+    path = '/';
+  } else if (!path.startsWith('/')) {
+    path = `/${path}`;
+  }
+  let query = '';
+  if (pieces.length > 1) {
+    // A fragment after the query is not part of it; left in, it would end up inside the last
+    // kept value and split one page into as many addresses as it has anchors.
+    const queryPart = pieces[1];
+    const queryHashAt = queryPart.indexOf('#');
+    query = buildAllowedQueryString(
+      path,
+      queryHashAt >= 0 ? queryPart.slice(0, queryHashAt) : queryPart,
+    );
+  }
+  const pathAndQuery = query ? `${path}?${query}` : path;
+  if (origin && homeOrigin && origin !== homeOrigin) {
+    return origin + pathAndQuery;
+  }
+  return pathAndQuery;
+}
+
+/**
+ * Stores an event unless it repeats the URL of the newest stored one; answers whether it was
+ * stored. The check and the insert are not one step: two additions started together may both
+ * be stored.
+ */
+export async function addAnalyticeEvent(event: AnalyticsEvent): Promise<boolean> {
+  const eventType = event.event_type;
+  const eventName = event.event_name;
+  ostrelDebugLog('addAnalyticeEvent called', { eventType, eventName });
+  try {
+    const storage = getOstrelAnalyticsStorage();
+    const last = await storage.getLastAnalyticeEvent();
+    const url = event.properties?.url;
+    if (url !== undefined && url !== null && last !== null && last.properties?.url === url) {
+      return false;
+    }
+    await storage.insertAnalyticeEvent(event);
+    return true;
+  } catch (error) {
+    ostrelDebugLog('addAnalyticeEvent failed', { eventType, eventName, error: String(error) });
+    throw error;
+  }
+}
+
+export async function getAnalyticesEventsList(): Promise<AnalyticsEvent[]> {
+  return getOstrelAnalyticsStorage().getAnalyticesEventsList();
+}
+
+export async function getAnalyticeEventsCount(): Promise<number> {
+  return getOstrelAnalyticsStorage().getAnalyticeEventsCount();
+}
+
+export async function getPendingAnalyticeEvents(limit = 50): Promise<PendingAnalyticsEvent[]> {
+  return getOstrelAnalyticsStorage().getPendingAnalyticeEvents(limit);
+}
+
+export async function deleteAnalyticeEvents(ids: number[]): Promise<void> {
+  return getOstrelAnalyticsStorage().deleteAnalyticeEvents(ids);
+}
+
+export async function resetAnalyticesEventsList(): Promise<void> {
+  return getOstrelAnalyticsStorage().resetAnalyticesEventsList();
+}
+
+export async function addHeatmapEvent(event: HeatmapEvent): Promise<void> {
+  return getOstrelHeatmapStorage().insertHeatmapEvent(event);
+}
+
+export async function getPendingHeatmapEvents(limit = 100): Promise<PendingHeatmapEvent[]> {
+  return getOstrelHeatmapStorage().getPendingHeatmapEvents(limit);
+}
+
+export async function getHeatmapEventsCount(): Promise<number> {
+  return getOstrelHeatmapStorage().getHeatmapEventsCount();
+}
+
+export async function deleteHeatmapEvents(ids: number[]): Promise<void> {
+  return getOstrelHeatmapStorage().deleteHeatmapEvents(ids);
+}
+
+export async function resetHeatmapEvents(): Promise<void> {
+  return getOstrelHeatmapStorage().resetHeatmapEvents();
+}
