@@ -8,7 +8,7 @@ import {
   saveBase64ToFileAndDownload,
   saveImageUrlToFileAndDownload,
 } from '../src/bridge';
-import { installBridgeDevice, type BridgeDevice } from './bridge-fixtures';
+import { installFakePlatform, type FakePlatform } from './support/fakePlatform';
 
 const NOW = 1_767_000_000_000;
 
@@ -29,12 +29,12 @@ const IMAGES = {
   ]),
 };
 
-let device: BridgeDevice;
+let device: FakePlatform;
 
 beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   jest.setSystemTime(NOW);
-  device = installBridgeDevice();
+  device = installFakePlatform();
 });
 
 afterEach(() => {
@@ -80,7 +80,8 @@ describe('permission by Android version', () => {
     [35, 'readImages'],
   ] as const)('API level %i asks for %s', async (apiLevel, permission) => {
     expect(getSavePermission(apiLevel)).toBe(permission);
-    device.apiLevel = apiLevel;
+    device.dispose();
+    device = installFakePlatform({ device: { apiLevel } });
     await saveBase64ToFileAndDownload(IMAGES.png.toString('base64'), 'share.jpg');
     expect(device.permissions.requests).toEqual([permission]);
   });
@@ -229,7 +230,7 @@ describe('saving an image from its URL', () => {
     await saveImageUrlToFileAndDownload(`${base}/img/photo.png/..%2F..%2F..%2Fowned.png`);
     expect(savedNames()).toEqual([`web-image-${NOW}.jpg`]);
     expect(
-      readdirSync(device.root, { recursive: true }).filter(path =>
+      readdirSync(device.dir, { recursive: true }).filter(path =>
         String(path).endsWith('owned.png'),
       ),
     ).toEqual([]);
