@@ -25,5 +25,20 @@ export {
 export { encryptOstrelRequest, parseOstrelResponse } from './ostrelCrypto';
 export type { OstrelHeaders, OstrelRequestEnvelope, EncryptedOstrelRequest } from './ostrelCrypto';
 
+export { ostrelClient, OstrelWebApi, createOstrelClient, resetHeatmapDeviceState } from './webApi';
+export { ostrelApiGet, ostrelApiPost } from './webApi';
+export type {
+  OstrelApiResult,
+  OstrelAnswer,
+  OstrelApiRequest,
+  OstrelApiPostRequest,
+  OstrelClient,
+  AnalyticsEventsBatchRequest,
+  HeatmapDeviceRequest,
+  HeatmapBatchMeta,
+  HeatmapBatchRequest,
+  PageScreenshotRequest,
+} from './webApi';
+
 export { getOstrelSetting, getOstrelSettings, setOstrelSettings } from './settings';
 export type { OstrelSettings, OstrelSettingValue } from './settings';

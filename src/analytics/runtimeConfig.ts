@@ -3,7 +3,7 @@ import type {
   HeatmapEvent,
   PendingAnalyticsEvent,
   PendingHeatmapEvent,
-} from './storeRecords';
+} from './eventModel';
 
 /** Key and IV texts of the request and response envelopes; their UTF-8 bytes are used as they are. */
 export interface OstrelAesConfig {

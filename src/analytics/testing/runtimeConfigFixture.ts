@@ -1,3 +1,9 @@
+import type {
+  AnalyticsEvent,
+  HeatmapEvent,
+  PendingAnalyticsEvent,
+  PendingHeatmapEvent,
+} from '../eventModel';
 import type { AnalyticsStorage, HeatmapStorage, OstrelRuntimeConfig } from '../runtimeConfig';
 
 // Shared by the SDK's tests: a complete runtime record with fixed identities, and stores that
@@ -10,7 +16,7 @@ export const TEST_AES = {
 export const TEST_SECRET = 'test-signing-secret';
 
 export function memoryAnalyticsStorage(): AnalyticsStorage {
-  let rows: { id: number; event: Record<string, unknown> }[] = [];
+  let rows: PendingAnalyticsEvent[] = [];
   let next = 1;
   return {
     async getLastAnalyticeEvent() {
@@ -25,7 +31,7 @@ export function memoryAnalyticsStorage(): AnalyticsStorage {
     async getPendingAnalyticeEvents(limit = 50) {
       return rows.slice(0, limit);
     },
-    async insertAnalyticeEvent(event) {
+    async insertAnalyticeEvent(event: AnalyticsEvent) {
       rows.push({ id: next++, event });
     },
     async deleteAnalyticeEvents(ids) {
@@ -34,11 +40,11 @@ export function memoryAnalyticsStorage(): AnalyticsStorage {
     async resetAnalyticesEventsList() {
       rows = [];
     },
-  } as AnalyticsStorage;
+  };
 }
 
 export function memoryHeatmapStorage(): HeatmapStorage {
-  let rows: { id: number; event: Record<string, unknown> }[] = [];
+  let rows: PendingHeatmapEvent[] = [];
   let next = 1;
   return {
     async getPendingHeatmapEvents(limit = 100) {
@@ -47,7 +53,7 @@ export function memoryHeatmapStorage(): HeatmapStorage {
     async getHeatmapEventsCount() {
       return rows.length;
     },
-    async insertHeatmapEvent(event) {
+    async insertHeatmapEvent(event: HeatmapEvent) {
       rows.push({ id: next++, event });
     },
     async deleteHeatmapEvents(ids) {
@@ -56,7 +62,7 @@ export function memoryHeatmapStorage(): HeatmapStorage {
     async resetHeatmapEvents() {
       rows = [];
     },
-  } as HeatmapStorage;
+  };
 }
 
 export function testRuntimeConfig(

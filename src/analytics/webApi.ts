@@ -1,0 +1,352 @@
+import { encryptOstrelRequest, getOstrelHeader, parseOstrelResponse } from './ostrelCrypto';
+import { ostrelDebugLog, getOstrelRuntimeConfig, peekOstrelRuntimeConfig } from './runtimeConfig';
+import type { AnalyticsEvent, HeatmapEvent, ReportRequest } from './eventModel';
+
+export type OstrelAnswer = Record<string, unknown>;
+
+/** What every request answers; HTTP failures are results, not errors. */
+export interface OstrelApiResult<TBody = OstrelAnswer> {
+  ok: boolean;
+  /** null when no HTTP answer was obtained; 0 for a heatmap call skipped without a request */
+  status: number | null;
+  body: TBody | null;
+}
+
+export interface OstrelApiRequest {
+  url: string;
+  headers: Record<string, string>;
+  /** cancels the request from outside, also when it is already cancelled */
+  abortController?: AbortController;
+  /** milliseconds for the whole exchange, reading the answer included; 15000 when absent */
+  timeoutMs?: number | null;
+}
+
+export interface OstrelApiPostRequest extends OstrelApiRequest {
+  data: unknown;
+}
+
+export interface AnalyticsEventsBatchRequest {
+  events: AnalyticsEvent[];
+}
+
+/** The heatmap uploader's device record; the user and website code are filled in here. */
+export interface HeatmapDeviceRequest {
+  s_id: string;
+  pl: string;
+  sw: number;
+  sh: number;
+  dpr: number;
+  [member: string]: unknown;
+}
+
+export interface HeatmapBatchMeta {
+  s_id: string;
+  gc: number;
+  gr: number;
+  [member: string]: unknown;
+}
+
+export interface HeatmapBatchRequest {
+  batch_meta: HeatmapBatchMeta;
+  events: HeatmapEvent[];
+}
+
+export interface PageScreenshotRequest {
+  path: string;
+  [member: string]: unknown;
+}
+
+export interface OstrelClient {
+  getDeviceIp(): Promise<OstrelApiResult>;
+  getIpCountry(): Promise<OstrelApiResult>;
+  getIpRegion(): Promise<OstrelApiResult>;
+  getIpRegionDetail(): Promise<OstrelApiResult>;
+  report(request: ReportRequest): Promise<OstrelApiResult>;
+  analyticsEvents(request: object): Promise<OstrelApiResult>;
+  analyticsEventsBatch(request: AnalyticsEventsBatchRequest): Promise<OstrelApiResult>;
+  heatmapDevice(request: HeatmapDeviceRequest): Promise<OstrelApiResult>;
+  heatmapBatch(request: HeatmapBatchRequest): Promise<OstrelApiResult>;
+  pageScreenshot(request: PageScreenshotRequest): Promise<OstrelApiResult>;
+  config<T = OstrelAnswer>(
+    id: string,
+    parser?: (text: string) => T,
+  ): Promise<OstrelApiResult<T | OstrelAnswer>>;
+}
+
+const DEFAULT_TIMEOUT_MS = 15000;
+
+const PATHS = {
+  getDeviceIp: '/v2/info/ip',
+  getIpCountry: '/v2/info/ip/country',
+  getIpRegion: '/v2/info/ip/region',
+  getIpRegionDetail: '/v2/info/ip/region/detail',
+  report: '/v2/report',
+  analyticsEvents: '/v1/analytics/events',
+  analyticsEventsBatch: '/v1/analytics/events/batch',
+  heatmapDevice: '/v1/analytics/heatmap/device',
+  heatmapBatch: '/v1/analytics/heatmap/batch',
+  pageScreenshot: '/v1/page-screenshots',
+  config: '/v2/configs',
+} as const;
+
+const failed = (status: number | null): OstrelApiResult<unknown> => ({
+  ok: false,
+  status,
+  body: {},
+});
+
+async function exchange(
+  method: 'GET' | 'POST',
+  request: OstrelApiRequest,
+  body?: string,
+): Promise<OstrelApiResult<unknown>> {
+  const timeoutMs = request.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const controller = new AbortController();
+  const cancel = () => controller.abort();
+  const outside = request.abortController?.signal;
+  const timer = setTimeout(cancel, timeoutMs);
+  if (outside?.aborted) {
+    cancel();
+  } else {
+    outside?.addEventListener('abort', cancel);
+  }
+  try {
+    const response = await fetch(request.url, {
+      method,
+      headers: request.headers,
+      body,
+      signal: controller.signal,
+    });
+    if (response.status < 200 || response.status > 299) {
+      // The service's error text is never read; cancelling drops the unread body and frees
+      // the connection.
+      cancel();
+      return failed(response.status);
+    }
+    const parsed: unknown = JSON.parse(await response.text());
+    return { ok: true, status: response.status, body: parsed };
+  } catch {
+    return failed(null);
+  } finally {
+    clearTimeout(timer);
+    outside?.removeEventListener('abort', cancel);
+  }
+}
+
+export function ostrelApiGet(request: OstrelApiRequest): Promise<OstrelApiResult<unknown>> {
+  return exchange('GET', request);
+}
+
+export function ostrelApiPost(request: OstrelApiPostRequest): Promise<OstrelApiResult<unknown>> {
+  // The envelope is one member of Base64 text, so this is byte for byte the text it was
+  // signed over.
+  return exchange('POST', request, JSON.stringify(request.data));
+}
+
+function getConfiguredTimeout(): number | undefined {
+  const config = peekOstrelRuntimeConfig();
+  return config?.getApiTimeout ? config.getApiTimeout() ?? undefined : undefined;
+}
+
+function serviceUrl(path: string): string {
+  return getOstrelRuntimeConfig().getDomain() + path;
+}
+
+const parseJson = (text: string): OstrelAnswer => JSON.parse(text);
+
+async function getOperation<T>(
+  path: string,
+  parser: (text: string) => T,
+  configId?: string,
+): Promise<OstrelApiResult<T | OstrelAnswer>> {
+  const url = serviceUrl(path);
+  ostrelDebugLog('[API] GET', configId === undefined ? { url } : { url, uuid: configId });
+  const headers = await getOstrelHeader('');
+  const received = await ostrelApiGet({
+    url,
+    headers,
+    timeoutMs: getConfiguredTimeout(),
+  });
+  const result = {
+    ok: received.ok,
+    status: received.status,
+    body: parseOstrelResponse(received.body, parser),
+  };
+  // The configuration document is left out: it can be large and is logged where it is applied.
+  ostrelDebugLog(
+    '[API] GET response',
+    configId === undefined
+      ? { url, ok: result.ok, status: result.status, body: result.body }
+      : { url, ok: result.ok, status: result.status },
+  );
+  return result;
+}
+
+async function postOperation(
+  url: string,
+  request: object,
+  details: Record<string, unknown>,
+): Promise<OstrelApiResult> {
+  ostrelDebugLog('[API] POST', { url, ...details });
+  const { payload, body } = encryptOstrelRequest(request);
+  const headers = await getOstrelHeader(body);
+  const received = await ostrelApiPost({
+    url,
+    data: payload,
+    headers,
+    timeoutMs: getConfiguredTimeout(),
+  });
+  const result = {
+    ok: received.ok,
+    status: received.status,
+    body: parseOstrelResponse(received.body, parseJson),
+  };
+  ostrelDebugLog('[API] POST response', {
+    url,
+    ok: result.ok,
+    status: result.status,
+    body: result.body,
+  });
+  return result;
+}
+
+/** The caller's members first, then the given ones, which win over same-named members. */
+function withMembers<T extends object>(record: object, added: Record<string, unknown>): T {
+  const out: Record<string, unknown> = {};
+  // Defined, not assigned: a member called "__proto__" stays plain data.
+  const define = (name: string, value: unknown) =>
+    Object.defineProperty(out, name, {
+      value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  for (const [name, value] of Object.entries(record)) {
+    if (!Object.prototype.hasOwnProperty.call(added, name)) {
+      define(name, value);
+    }
+  }
+  for (const [name, value] of Object.entries(added)) {
+    define(name, value);
+  }
+  return out as T;
+}
+
+// Process-wide: heatmap batches wait until the device is registered, and a refused
+// registration is not retried until a new session resets the state.
+const heatmapDeviceState = { registered: false, failed: false };
+
+export function resetHeatmapDeviceState(): void {
+  heatmapDeviceState.registered = false;
+  heatmapDeviceState.failed = false;
+}
+
+export function createOstrelClient(): OstrelClient {
+  return {
+    getDeviceIp: () => getOperation(PATHS.getDeviceIp, parseJson),
+    getIpCountry: () => getOperation(PATHS.getIpCountry, parseJson),
+    getIpRegion: () => getOperation(PATHS.getIpRegion, parseJson),
+    getIpRegionDetail: () => getOperation(PATHS.getIpRegionDetail, parseJson),
+
+    report: async request => {
+      const url = serviceUrl(PATHS.report);
+      return postOperation(url, request, { data: request });
+    },
+
+    analyticsEvents: async request => {
+      const url = serviceUrl(PATHS.analyticsEvents);
+      return postOperation(url, request, { data: request });
+    },
+
+    analyticsEventsBatch: async request => {
+      const url = serviceUrl(PATHS.analyticsEventsBatch);
+      return postOperation(url, request, { eventCount: request.events.length });
+    },
+
+    heatmapDevice: async request => {
+      if (heatmapDeviceState.failed) {
+        ostrelDebugLog('[API] heatmapDevice skipped — previously failed');
+        return { ok: false, status: 0, body: null };
+      }
+      if (heatmapDeviceState.registered) {
+        ostrelDebugLog('[API] heatmapDevice skipped — already registered');
+        return { ok: true, status: 200, body: null };
+      }
+      const url = serviceUrl(PATHS.heatmapDevice);
+      const config = getOstrelRuntimeConfig();
+      const requestData = withMembers<HeatmapDeviceRequest>(request, {
+        user_id: config.getUserId(),
+        website_code: config.getWebsiteCode(),
+      });
+      const result = await postOperation(url, requestData, { requestData });
+      if (result.ok) {
+        heatmapDeviceState.registered = true;
+      } else {
+        heatmapDeviceState.failed = true;
+        ostrelDebugLog(
+          '[API] heatmapDevice registration failed — subsequent heatmapBatch calls will be blocked',
+        );
+      }
+      return result;
+    },
+
+    heatmapBatch: async request => {
+      if (!heatmapDeviceState.registered) {
+        ostrelDebugLog('[API] heatmapBatch skipped — device not registered');
+        return { ok: false, status: 0, body: null };
+      }
+      const url = serviceUrl(PATHS.heatmapBatch);
+      const config = getOstrelRuntimeConfig();
+      const meta = withMembers<HeatmapBatchMeta>(request.batch_meta, {
+        website_code: config.getWebsiteCode(),
+        user_id: config.getUserId(),
+      });
+      request.batch_meta = meta;
+      return postOperation(url, request, {
+        eventCount: request.events.length,
+        meta,
+      });
+    },
+
+    pageScreenshot: async request => {
+      const url = serviceUrl(PATHS.pageScreenshot);
+      const config = getOstrelRuntimeConfig();
+      const record = withMembers<PageScreenshotRequest>(request, {
+        content_type: 'image/jpg',
+        website_code: config.getWebsiteCode(),
+      });
+      return postOperation(url, record, {
+        path: record.path,
+        contentType: record.content_type,
+        websiteCode: record.website_code,
+      });
+    },
+
+    config: async <T = OstrelAnswer>(id: string, parser?: (text: string) => T) => {
+      // Escaping changes nothing for the deployment's UUID, but keeps an odd identifier from
+      // adding parameters or a fragment to the request.
+      const path = `${PATHS.config}?id=${encodeURIComponent(id)}`;
+      return getOperation<T | OstrelAnswer>(path, parser ?? parseJson, id);
+    },
+  };
+}
+
+/** The SDK's one client. Replace its members to observe or stub calls made through OstrelWebApi. */
+export const ostrelClient: OstrelClient = createOstrelClient();
+
+/** The app's facade: each entry looks up ostrelClient's operation at call time. */
+export const OstrelWebApi = {
+  GetDeviceIp: () => ostrelClient.getDeviceIp(),
+  GetIpCountry: () => ostrelClient.getIpCountry(),
+  GetIpRegion: () => ostrelClient.getIpRegion(),
+  GetIpRegionDetail: () => ostrelClient.getIpRegionDetail(),
+  Report: (request: ReportRequest) => ostrelClient.report(request),
+  AnalyticsEvents: (request: object) => ostrelClient.analyticsEvents(request),
+  AnalyticsEventsBatch: (request: AnalyticsEventsBatchRequest) =>
+    ostrelClient.analyticsEventsBatch(request),
+  HeatmapDevice: (request: HeatmapDeviceRequest) => ostrelClient.heatmapDevice(request),
+  HeatmapBatch: (request: HeatmapBatchRequest) => ostrelClient.heatmapBatch(request),
+  PageScreenshot: (request: PageScreenshotRequest) => ostrelClient.pageScreenshot(request),
+  Config: <T = OstrelAnswer>(id: string, parser?: (text: string) => T) =>
+    ostrelClient.config<T>(id, parser),
+};
