@@ -1,0 +1,135 @@
+import type { SqlService } from '../../src/platform';
+import { createNativeSqlService } from '../../src/platform/native/sqlite';
+import { createNodeSqlService, SQLITE_MAX_BOUND_PARAMETERS } from './sqlite';
+import {
+  closeOpSqliteStandInConnections,
+  makeTempDataDir,
+  setOpSqliteStandInDir,
+} from './sqliteTesting';
+
+jest.mock('@op-engineering/op-sqlite', () => jest.requireActual('./sqliteTesting').opSqliteStandIn);
+
+// What the event stores rely on from either SQL adapter, checked against real SQLite files.
+const adapters: [string, (dir: string) => SqlService][] = [
+  ['better-sqlite3 adapter', dir => createNodeSqlService(dir)],
+  [
+    'op-sqlite adapter',
+    dir => {
+      setOpSqliteStandInDir(dir);
+      return createNativeSqlService();
+    },
+  ],
+];
+
+describe.each(adapters)('the %s', (_name, makeService) => {
+  let temp: ReturnType<typeof makeTempDataDir>;
+  let service: SqlService;
+
+  beforeEach(() => {
+    temp = makeTempDataDir('sql-adapter-');
+    service = makeService(temp.dir);
+  });
+
+  afterEach(() => {
+    closeOpSqliteStandInConnections();
+    temp.remove();
+  });
+
+  async function openWithTable() {
+    const db = await service.open('t.db');
+    await db.execute('CREATE TABLE t (id INTEGER PRIMARY KEY AUTOINCREMENT, v)');
+    return db;
+  }
+
+  it('binds parameters, answers rows, the new row number and the changed-row count', async () => {
+    const db = await openWithTable();
+    const blob = new Uint8Array([0, 255, 7]);
+    const first = await db.execute('INSERT INTO t (v) VALUES (?)', ["it's; DROP TABLE t"]);
+    const second = await db.execute('INSERT INTO t (v) VALUES (?)', [blob]);
+    expect([first.insertId, second.insertId]).toEqual([1, 2]);
+    expect(first.rowsAffected).toBe(1);
+
+    const rows = (await db.execute('SELECT id, v FROM t WHERE id IN (?, ?)', [1, 2])).rows;
+    expect(rows[0]).toEqual({ id: 1, v: "it's; DROP TABLE t" });
+    expect(Array.from(rows[1].v as Uint8Array)).toEqual([0, 255, 7]);
+    expect((await db.execute('UPDATE t SET v = NULL')).rowsAffected).toBe(2);
+    expect((await db.execute('DELETE FROM t WHERE id = ?', [99])).rowsAffected).toBe(0);
+    expect((await db.execute('PRAGMA user_version')).rows).toEqual([{ user_version: 0 }]);
+    await db.close();
+  });
+
+  it('commits a transaction whole and rolls a failed one back whole, re-throwing its error', async () => {
+    const db = await openWithTable();
+    await db.transaction(async tx => {
+      await tx.execute('INSERT INTO t (v) VALUES (?)', ['a']);
+      await tx.execute('PRAGMA user_version = 3');
+    });
+    const failure = new Error('stop');
+    await expect(
+      db.transaction(async tx => {
+        await tx.execute('INSERT INTO t (v) VALUES (?)', ['b']);
+        await tx.execute('PRAGMA user_version = 4');
+        throw failure;
+      }),
+    ).rejects.toBe(failure);
+    await expect(
+      db.transaction(tx => tx.execute('INSERT INTO missing (v) VALUES (1)')),
+    ).rejects.toThrow(/no such table/);
+    expect((await db.execute('SELECT v FROM t')).rows).toEqual([{ v: 'a' }]);
+    expect((await db.execute('PRAGMA user_version')).rows).toEqual([{ user_version: 3 }]);
+    await db.close();
+  });
+
+  it('never lets a plain statement or a second transaction into a running transaction', async () => {
+    const db = await openWithTable();
+    const order: string[] = [];
+    let release!: () => void;
+    const gate = new Promise<void>(resolve => (release = resolve));
+
+    const first = db.transaction(async tx => {
+      await tx.execute('INSERT INTO t (v) VALUES (?)', ['first']);
+      order.push('first: inserted');
+      await gate;
+      throw new Error('first rolls back');
+    });
+    const outside = db.execute('INSERT INTO t (v) VALUES (?)', ['outside']).then(() => {
+      order.push('outside');
+    });
+    const second = db.transaction(async tx => {
+      order.push('second: started');
+      await tx.execute('INSERT INTO t (v) VALUES (?)', ['second']);
+    });
+    await new Promise(resolve => setImmediate(resolve));
+    expect(order).toEqual(['first: inserted']);
+    release();
+
+    await expect(first).rejects.toThrow('first rolls back');
+    await Promise.all([outside, second]);
+    expect(order).toEqual(['first: inserted', 'outside', 'second: started']);
+    expect((await db.execute('SELECT v FROM t ORDER BY id')).rows).toEqual([
+      { v: 'outside' },
+      { v: 'second' },
+    ]);
+    await db.close();
+  });
+
+  it('keeps its files across connections and reports the limit on bound parameters', async () => {
+    const db = await openWithTable();
+    await db.execute('INSERT INTO t (v) VALUES (1)');
+    await db.close();
+    await expect(db.execute('SELECT 1')).rejects.toThrow(/closed/);
+    const again = await service.open('t.db');
+    expect((await again.execute('SELECT COUNT(*) AS n FROM t')).rows).toEqual([{ n: 1 }]);
+    expect(service.maxBoundParameters).toBe(SQLITE_MAX_BOUND_PARAMETERS);
+    await again.close();
+  });
+});
+
+describe('the better-sqlite3 adapter', () => {
+  it('refuses database names that would leave its data folder', async () => {
+    const service = createNodeSqlService('/nonexistent-data-dir');
+    for (const name of ['../x.db', 'a/b.db', '', '..']) {
+      await expect(service.open(name)).rejects.toThrow(/plain file name/);
+    }
+  });
+});
