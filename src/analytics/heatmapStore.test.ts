@@ -67,10 +67,10 @@ describe.each(adapters)('heatmap event store over the %s', (_name, makeService) 
     return { store, sql };
   }
 
-  function withRawDb<T>(use: (db: Database.Database) => T): T {
+  function withRawDb<T>(work: (db: Database.Database) => T): T {
     const db = new Database(path.join(temp.dir, DB_NAME));
     try {
-      return use(db);
+      return work(db);
     } finally {
       db.close();
     }
