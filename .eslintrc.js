@@ -83,7 +83,7 @@ module.exports = {
       rules: {'no-restricted-imports': 'off'},
     },
     {
-      files: ['*.js', '*.mjs', 'tools/**/*.mjs'],
+      files: ['*.js'],
       env: {node: true},
     },
   ],

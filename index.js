@@ -1,8 +1,15 @@
 /**
  * @format
  */
-import {AppRegistry} from 'react-native';
-import {name as appName} from './app.json';
+import 'react-native-get-random-values';
+import 'react-native-url-polyfill/auto';
+import { AppRegistry } from 'react-native';
+import deployment from 'app-deployment';
+import { name as appName } from './app.json';
+import { applyDeployment, validateDeployment } from './src/config';
 
-// Placeholder root until the app's entry sequence lands; keeps the bundle buildable.
+// The deployment is fixed per build: install it before anything reads the configuration.
+applyDeployment(validateDeployment(deployment, 'app-deployment'));
+
+// The root screen registers here once the app shell lands.
 AppRegistry.registerComponent(appName, () => () => null);

@@ -1,0 +1,57 @@
+// Builds the Android release bundle and compiles it to Hermes bytecode, into a temporary folder
+// (or the folder given as the first argument): proof that the app bundles for the phone.
+//   npm run bundle:android [-- OUT_DIR]
+// The deployment compiled in is deployments/demo.json unless APP_DEPLOYMENT names another file.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+
+const out = process.argv[2] ?? mkdtempSync(join(tmpdir(), 'bundle-android-'));
+mkdirSync(join(out, 'res'), { recursive: true });
+const bundle = join(out, 'index.android.bundle');
+const bytecode = join(out, 'index.android.hbc');
+
+const cli = require.resolve('react-native/cli.js');
+execFileSync(
+  process.execPath,
+  [
+    cli,
+    'bundle',
+    '--platform',
+    'android',
+    '--dev',
+    'false',
+    '--minify',
+    'true',
+    '--entry-file',
+    'index.js',
+    '--bundle-output',
+    bundle,
+    '--assets-dest',
+    join(out, 'res'),
+    '--reset-cache',
+  ],
+  { stdio: 'inherit' },
+);
+
+const platformDirs: Record<string, string> = {
+  linux: 'linux64-bin',
+  darwin: 'osx-bin',
+  win32: 'win64-bin',
+};
+const platformDir = platformDirs[process.platform] ?? 'linux64-bin';
+const hermesc = join(
+  dirname(require.resolve('hermes-compiler/package.json')),
+  'hermesc',
+  platformDir,
+  'hermesc',
+);
+if (!existsSync(hermesc)) {
+  throw new Error(`No Hermes compiler for ${process.platform} at ${hermesc}`);
+}
+execFileSync(hermesc, ['-emit-binary', '-O', '-w', '-out', bytecode, bundle], { stdio: 'inherit' });
+
+const size = (file: string) => `${(statSync(file).size / 1024).toFixed(0)} KiB`;
+console.log(`bundle   ${bundle} (${size(bundle)})`);
+console.log(`bytecode ${bytecode} (${size(bytecode)})`);
