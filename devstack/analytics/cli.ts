@@ -1,17 +1,26 @@
 // Runs the analytics service on its own:
+//   node --import tsx devstack/analytics/cli.ts --deployment deployments/demo.json
 //   node --import tsx devstack/analytics/cli.ts --port 8787 --secret-env OSTREL_SECRET \
 //     --aes-key-env OSTREL_AES_KEY --aes-iv-env OSTREL_AES_IV
-// The first line printed is the service's URL. Keys may also be given inline (--secret S,
-// --aes-key K, --aes-iv V), at the cost of showing them in the process list.
-import { resolve } from 'node:path';
+// The first line printed is the service's URL. Flags win over the deployment file. Keys may also
+// be given inline (--secret S, --aes-key K, --aes-iv V), at the cost of showing them in the
+// process list; they are never printed.
+import { dirname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { startAnalyticsService } from './server';
+import { readDeploymentFile } from './deployment';
+import { startAnalyticsService, type AnalyticsServiceOptions } from './server';
 
-const USAGE = `usage: cli.ts [--port N] [--host H] (--secret S | --secret-env NAME)
-  (--aes-key K | --aes-key-env NAME) (--aes-iv V | --aes-iv-env NAME)
-  [--db FILE] [--configs-dir DIR] [--country CODE] [--window SECONDS]`;
+const USAGE = `usage: cli.ts [--deployment FILE] [--port N] [--host H]
+  [--secret S | --secret-env NAME] [--aes-key K | --aes-key-env NAME] [--aes-iv V | --aes-iv-env NAME]
+  [--db FILE] [--configs-dir DIR] [--country CODE] [--window SECONDS]
+The secret, key and vector come from the flags or else from the deployment file.`;
 
-function fromEnvOrValue(value: string | undefined, envName: string | undefined, what: string) {
+function pick(
+  value: string | undefined,
+  envName: string | undefined,
+  fallback: string | undefined,
+  what: string,
+): string {
   if (value !== undefined) {
     return value;
   }
@@ -22,13 +31,17 @@ function fromEnvOrValue(value: string | undefined, envName: string | undefined, 
     }
     return fromEnv;
   }
+  if (fallback !== undefined) {
+    return fallback;
+  }
   throw new Error(`${what} is required\n${USAGE}`);
 }
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
-      port: { type: 'string', default: '0' },
+      deployment: { type: 'string' },
+      port: { type: 'string' },
       host: { type: 'string', default: '127.0.0.1' },
       secret: { type: 'string' },
       'secret-env': { type: 'string' },
@@ -47,7 +60,10 @@ async function main(): Promise<void> {
     process.stdout.write(`${USAGE}\n`);
     return;
   }
-  const port = Number(values.port);
+  const fromFile: Partial<AnalyticsServiceOptions> = values.deployment
+    ? readDeploymentFile(resolve(values.deployment))
+    : {};
+  const port = values.port === undefined ? fromFile.port ?? 0 : Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`--port must be a port number, got ${values.port}`);
   }
@@ -55,14 +71,19 @@ async function main(): Promise<void> {
   if (windowSeconds !== undefined && !(windowSeconds > 0)) {
     throw new Error(`--window must be a positive number of seconds, got ${values.window}`);
   }
+  const configsDir = values['configs-dir']
+    ? resolve(values['configs-dir'])
+    : values.deployment
+    ? dirname(resolve(values.deployment))
+    : resolve('deployments');
   const service = await startAnalyticsService({
     port,
     host: values.host,
-    secret: fromEnvOrValue(values.secret, values['secret-env'], '--secret'),
-    aesKey: fromEnvOrValue(values['aes-key'], values['aes-key-env'], '--aes-key'),
-    aesIv: fromEnvOrValue(values['aes-iv'], values['aes-iv-env'], '--aes-iv'),
+    secret: pick(values.secret, values['secret-env'], fromFile.secret, '--secret'),
+    aesKey: pick(values['aes-key'], values['aes-key-env'], fromFile.aesKey, '--aes-key'),
+    aesIv: pick(values['aes-iv'], values['aes-iv-env'], fromFile.aesIv, '--aes-iv'),
     dbPath: values.db ? resolve(values.db) : undefined,
-    configsDir: resolve(values['configs-dir'] ?? 'deployments'),
+    configsDir,
     ipInfo: values.country ? { countryCode: values.country } : undefined,
     timestampWindowSeconds: windowSeconds,
   });

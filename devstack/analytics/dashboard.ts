@@ -90,19 +90,20 @@ export function renderDashboard(store: AnalyticsStore, query: DashboardQuery = {
     .join('');
 
   return `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><title>Analytics dashboard</title>
+<html lang="en"><head><meta charset="utf-8"><meta http-equiv="refresh" content="10"><title>Analytics dashboard</title>
 <style>
 body{font:14px system-ui,sans-serif;margin:1.5em;color:#222}
 table{border-collapse:collapse;margin-bottom:1.5em}
-td,th{border:1px solid #ccc;padding:2px 6px;text-align:left;vertical-align:top;max-width:32em;overflow-wrap:anywhere}
-th{background:#f0f0f0}
+td,th{border:1px solid #ccc;padding:2px 6px;text-align:left;vertical-align:top}
+td{max-width:28em;overflow-wrap:break-word}
+th{background:#f0f0f0;white-space:nowrap}
 figure{display:inline-block;margin:0 1.5em 1em 0}
 .empty{color:#888}
 </style></head><body>
 <h1>Analytics dashboard</h1>
-<p>${store.events().length} events, ${store.reports().length} reports, ${
+<p>Received: events ${store.events().length}, reports ${store.reports().length}, heatmap devices ${
     store.heatmapDevices().length
-  } heatmap devices, ${store.heatmapBatches().length} heatmap batches.</p>
+  }, heatmap batches ${store.heatmapBatches().length}. The page refreshes every 10 seconds.</p>
 <h2>Heatmap${query.page !== undefined ? ` of ${escapeHtml(query.page)}` : ''}${
     query.sessionId !== undefined ? ` for session ${escapeHtml(query.sessionId)}` : ''
   }</h2>

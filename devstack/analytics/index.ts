@@ -40,3 +40,4 @@ export type {
   StoredSingleEvent,
 } from './store';
 export type { CommonFault } from '../common/faults';
+export { analyticsOptionsFromDeployment, readDeploymentFile } from './deployment';
