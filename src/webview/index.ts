@@ -23,3 +23,17 @@ export {
   KEY_BIOMETIC_ANSWER,
   KEY_REMEMBER_USER_INFO,
 } from './keys';
+export {
+  processUserAgent,
+  getHostname,
+  getUrlDomain,
+  getEventArgs,
+  parseAccountAnswers,
+  toScriptStringLiteral,
+} from './urls';
+export type { AccountAnswer } from './urls';
+export { injectedJS, gamePageFlagScript, resizeScript, cookieCaptureScript } from './pageScripts';
+export { createShouldStartLoadWithRequestHandler, processSchemeUrl } from './policy';
+export type { ShouldStartLoadWithRequestOptions } from './policy';
+export { createWebViewHost, buildWebViewUserAgent } from './host';
+export type { WebViewHost, WebViewHostProps, WebViewHostState } from './host';

@@ -1,0 +1,574 @@
+// Debian's Chromium as the desktop host's web view. The website is the top-level page of a
+// browser context, exactly as in a phone's web view (cookies, redirects, framing rules and history
+// behave as there), and the phone's web view features are rebuilt over the DevTools protocol:
+// - document-start scripts: init scripts, the app's own only in the main frame;
+// - the page's `ReactNativeWebView.postMessage`: a binding, which also names the posting frame;
+// - the navigation hook: Fetch interception of main-frame document requests at the request stage
+//   (every hop of a redirect chain), answered with continue or fail('Aborted'), the only reason
+//   that leaves the current document in place;
+// - non-web schemes (tel:, intent:, custom): caught inside the page through the navigation API,
+//   because a headless tab sent to one stops taking input;
+// - new windows: turned into a navigation of the same page.
+import { existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+} from 'playwright-core';
+import type {
+  WebViewCookie,
+  WebViewEngine,
+  WebViewEngineConfig,
+  WebViewNavigationState,
+  WebViewSource,
+} from '../../src/webview';
+
+/** Without these Chromium keeps dialing out of a closed network. */
+export const CHROMIUM_FLAGS: readonly string[] = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
+
+const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+/** The Chromium binary: `CHROMIUM_PATH` when set, else the first known name on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const configured = env.CHROMIUM_PATH;
+  if (configured) {
+    if (!existsSync(configured)) {
+      throw new Error(`CHROMIUM_PATH points at ${configured}, which does not exist`);
+    }
+    return configured;
+  }
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) {
+      continue;
+    }
+    for (const name of CHROMIUM_NAMES) {
+      const candidate = join(dir, name);
+      if (existsSync(candidate)) {
+        return candidate;
+      }
+    }
+  }
+  throw new Error(
+    "No Chromium found: install Debian's chromium (apt-get install chromium) or set CHROMIUM_PATH",
+  );
+}
+
+export interface ChromiumLaunchOptions {
+  executablePath?: string;
+  /** Headless unless false. */
+  headless?: boolean;
+  /** More flags, appended after the defaults. */
+  args?: string[];
+}
+
+export async function launchChromium(options: ChromiumLaunchOptions = {}): Promise<Browser> {
+  const args = [...CHROMIUM_FLAGS, ...(options.args ?? [])];
+  // Chromium refuses to start its sandbox as root (containers, CI); elsewhere keep it.
+  if (process.getuid?.() === 0) {
+    args.push('--no-sandbox');
+  }
+  return chromium.launch({
+    executablePath: options.executablePath ?? findChromium(),
+    headless: options.headless ?? true,
+    args,
+  });
+}
+
+export interface WebViewProfileOptions {
+  /** The context's user agent; a view whose own differs overrides it for its page. */
+  userAgent?: string;
+  viewport?: { width: number; height: number };
+  deviceScaleFactor?: number;
+  /** A phone's view by default: touch events and a mobile viewport. */
+  isMobile?: boolean;
+  hasTouch?: boolean;
+  locale?: string;
+}
+
+/**
+ * One cookie store and cache shared by the views of one simulated device, as the web views of a
+ * phone app share theirs.
+ */
+export interface WebViewProfile {
+  readonly context: BrowserContext;
+  /** @internal attaches a view's page to the profile's page channels. */
+  register(page: Page, view: PageChannels): void;
+  close(): Promise<void>;
+}
+
+/** What a page's two bindings reach. */
+export interface PageChannels {
+  message(data: string, frameUrl: string): void;
+  /** A non-web-scheme navigation of the main frame; true lets the page go there. */
+  schemeNavigation(url: string): boolean;
+}
+
+const POST_BINDING = '__rnwvPost__';
+const NAVIGATE_BINDING = '__rnwvNavigate__';
+
+// Runs first in every frame: takes the bindings out of the page's reach into a frozen
+// ReactNativeWebView, and, in the main frame, keeps non-web schemes and new windows away from
+// Chromium by handing them to the host's navigation hook.
+const PROFILE_SCRIPT = `(function () {
+  var post = window[${JSON.stringify(POST_BINDING)}];
+  var navigateHook = window[${JSON.stringify(NAVIGATE_BINDING)}];
+  try { delete window[${JSON.stringify(POST_BINDING)}]; } catch (e) {}
+  try { delete window[${JSON.stringify(NAVIGATE_BINDING)}]; } catch (e) {}
+  if (typeof post === 'function') {
+    Object.defineProperty(window, 'ReactNativeWebView', {
+      value: Object.freeze({ postMessage: function (data) { post(String(data)); } }),
+      writable: false,
+      configurable: false,
+      enumerable: false
+    });
+  }
+  if (window !== window.top) {
+    return;
+  }
+  var WEB = /^https?:/i;
+  // Schemes Chromium shows by itself; any other one is left to the host's hook alone.
+  var SHOWABLE = /^(about|blob|data):/i;
+  var passThrough = null;
+  function go(url) {
+    passThrough = url;
+    window.location.href = url;
+  }
+  if (window.navigation && typeof navigateHook === 'function') {
+    window.navigation.addEventListener('navigate', function (event) {
+      var url = event.destination && event.destination.url;
+      if (!url || WEB.test(url)) {
+        return;
+      }
+      if (passThrough === url) {
+        passThrough = null;
+        return;
+      }
+      if (!event.cancelable) {
+        return;
+      }
+      event.preventDefault();
+      navigateHook(url).then(function (allowed) {
+        if (allowed === true && SHOWABLE.test(url)) {
+          go(url);
+        }
+      }, function () {});
+    });
+  }
+  function resolve(url) {
+    try { return new URL(String(url), document.baseURI).href; } catch (e) { return null; }
+  }
+  window.open = function (url) {
+    if (url === undefined || url === null || String(url) === '') {
+      return null;
+    }
+    var target = resolve(url);
+    if (target !== null) {
+      window.location.href = target;
+    }
+    return null;
+  };
+  window.addEventListener('click', function (event) {
+    if (event.defaultPrevented || !event.target || !event.target.closest) {
+      return;
+    }
+    var link = event.target.closest('a[href], area[href]');
+    if (!link) {
+      return;
+    }
+    var base = document.querySelector('base[target]');
+    var target = (link.getAttribute('target') || (base && base.getAttribute('target')) || '').toLowerCase();
+    if (target === '' || target === '_self' || target === '_top' || target === '_parent') {
+      return;
+    }
+    event.preventDefault();
+    window.location.href = link.href;
+  });
+})();`;
+
+/** Makes a profile: one browser context that the views of one device share. */
+export async function createWebViewProfile(
+  browser: Browser,
+  options: WebViewProfileOptions = {},
+): Promise<WebViewProfile> {
+  const context = await browser.newContext({
+    userAgent: options.userAgent,
+    viewport: options.viewport ?? { width: 360, height: 780 },
+    deviceScaleFactor: options.deviceScaleFactor ?? 1,
+    isMobile: options.isMobile ?? true,
+    hasTouch: options.hasTouch ?? true,
+    locale: options.locale,
+  });
+  const views = new Map<Page, PageChannels>();
+  await context.exposeBinding(POST_BINDING, (source, data: unknown) => {
+    views.get(source.page)?.message(String(data), source.frame.url());
+  });
+  await context.exposeBinding(NAVIGATE_BINDING, (source, url: unknown) => {
+    const view = views.get(source.page);
+    if (!view || source.frame !== source.page.mainFrame()) {
+      return false;
+    }
+    return view.schemeNavigation(String(url));
+  });
+  await context.addInitScript(PROFILE_SCRIPT);
+  return {
+    context,
+    register(page, view) {
+      views.set(page, view);
+      page.once('close', () => views.delete(page));
+    },
+    close: () => context.close(),
+  };
+}
+
+export interface ChromiumWebViewOptions {
+  /** The device's profile; without one the view gets a profile of its own. */
+  profile?: WebViewProfile;
+  /** Used (and required) when no profile is given. */
+  browser?: Browser;
+  profileOptions?: WebViewProfileOptions;
+  /** What the engine drops or fails on (a script error, a refused scheme). */
+  onDebug?: (text: string) => void;
+}
+
+export interface NavigationHistory {
+  /** The entries the page can reach, without the new tab's initial about:blank. */
+  entries: { url: string; title: string }[];
+  currentIndex: number;
+}
+
+/** A Chromium page as a web view engine, with what the desktop host and tests need besides. */
+export interface ChromiumWebView extends WebViewEngine {
+  readonly page: Page;
+  readonly profile: WebViewProfile;
+  /** The main frame's current address. */
+  url(): string;
+  navigationHistory(): Promise<NavigationHistory>;
+  cookies(url?: string): Promise<WebViewCookie[]>;
+  /**
+   * Resolves once every message the page posted before the call has reached `onMessage`, and
+   * every script run before it has been evaluated.
+   */
+  settle(): Promise<void>;
+  screenshot(path?: string): Promise<Buffer>;
+  close(): Promise<void>;
+}
+
+interface FetchRequestPaused {
+  requestId: string;
+  request: { url: string; method: string; headers: Record<string, string> };
+  frameId: string;
+  resourceType: string;
+}
+
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash === -1 ? url : url.slice(0, hash);
+}
+
+function normalise(url: string): string {
+  try {
+    return withoutFragment(new URL(url).href);
+  } catch {
+    return withoutFragment(url);
+  }
+}
+
+/** Opens a view: a new page in the profile, loading `config.source` with its headers. */
+export async function createChromiumWebView(
+  config: WebViewEngineConfig,
+  options: ChromiumWebViewOptions = {},
+): Promise<ChromiumWebView> {
+  const debug = options.onDebug ?? (() => undefined);
+  let ownProfile = false;
+  let profile = options.profile;
+  if (!profile) {
+    if (!options.browser) {
+      throw new Error('createChromiumWebView needs a profile or a browser');
+    }
+    profile = await createWebViewProfile(options.browser, {
+      userAgent: config.userAgent,
+      ...options.profileOptions,
+    });
+    ownProfile = true;
+  }
+  const page = await profile.context.newPage();
+  const cdp: CDPSession = await profile.context.newCDPSession(page);
+
+  let closed = false;
+  let mainFrameId = '';
+  let currentUrl = 'about:blank';
+  // The app's own load (first source, or a replaced URI): its first request carries the source's
+  // headers and, as on the phone, is not put to the navigation hook; its redirects are.
+  let appLoad: WebViewSource | null = null;
+  const settleMarker = `__rnwv_settle_${Math.random().toString(36).slice(2)}__`;
+  const settleWaiters: (() => void)[] = [];
+
+  // Reports keep their order although building one waits for the history.
+  let reports: Promise<void> = Promise.resolve();
+  function report(url: string, loading: boolean): void {
+    reports = reports.then(async () => {
+      if (closed) {
+        return;
+      }
+      let canGoBack = false;
+      let canGoForward = false;
+      try {
+        const history = await navigationHistory();
+        canGoBack = history.currentIndex > 0;
+        canGoForward = history.currentIndex < history.entries.length - 1;
+      } catch {
+        // A closing page has no history to tell.
+      }
+      const state: WebViewNavigationState = {
+        url,
+        loading,
+        title: await page.title().catch(() => ''),
+        canGoBack,
+        canGoForward,
+      };
+      try {
+        config.onNavigationStateChange(state);
+      } catch (error) {
+        debug(`navigation state handler failed: ${String(error)}`);
+      }
+    });
+  }
+
+  async function navigationHistory(): Promise<NavigationHistory> {
+    const history = (await cdp.send('Page.getNavigationHistory')) as {
+      currentIndex: number;
+      entries: { url: string; title: string }[];
+    };
+    const skip = history.entries.length > 0 && history.entries[0].url === 'about:blank' ? 1 : 0;
+    return {
+      entries: history.entries.slice(skip).map(e => ({ url: e.url, title: e.title })),
+      currentIndex: history.currentIndex - skip,
+    };
+  }
+
+  function hook(url: string): boolean {
+    try {
+      return config.onShouldStartLoadWithRequest({ url, isTopFrame: true }) === true;
+    } catch (error) {
+      debug(`navigation hook failed for ${url}: ${String(error)}`);
+      return false;
+    }
+  }
+
+  profile.register(page, {
+    message(data, frameUrl) {
+      if (data === settleMarker) {
+        settleWaiters.shift()?.();
+        return;
+      }
+      try {
+        config.onMessage({ data, url: frameUrl });
+      } catch (error) {
+        debug(`message handler failed: ${String(error)}`);
+      }
+    },
+    schemeNavigation: hook,
+  });
+
+  cdp.on('Fetch.requestPaused', (event: FetchRequestPaused) => {
+    answerRequest(event).catch(() => undefined);
+  });
+  async function answerRequest(event: FetchRequestPaused): Promise<void> {
+    const { requestId, request } = event;
+    try {
+      if (event.frameId !== mainFrameId) {
+        await cdp.send('Fetch.continueRequest', { requestId });
+        return;
+      }
+      if (appLoad !== null && normalise(request.url) === normalise(appLoad.uri)) {
+        const headers = { ...request.headers };
+        for (const [name, value] of Object.entries(appLoad.headers)) {
+          for (const existing of Object.keys(headers)) {
+            if (existing.toLowerCase() === name.toLowerCase()) {
+              delete headers[existing];
+            }
+          }
+          headers[name] = value;
+        }
+        appLoad = null;
+        await cdp.send('Fetch.continueRequest', {
+          requestId,
+          headers: Object.entries(headers).map(([name, value]) => ({ name, value })),
+        });
+        report(request.url, true);
+        return;
+      }
+      if (hook(request.url)) {
+        await cdp.send('Fetch.continueRequest', { requestId });
+        report(request.url, true);
+      } else {
+        await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+      }
+    } catch (error) {
+      if (!closed) {
+        debug(`request ${request.url} could not be answered: ${String(error)}`);
+      }
+    }
+  }
+
+  cdp.on(
+    'Page.frameNavigated',
+    (event: { frame: { id: string; parentId?: string; url: string } }) => {
+      if (!event.frame.parentId) {
+        mainFrameId = event.frame.id;
+        currentUrl = event.frame.url;
+      }
+    },
+  );
+  cdp.on('Page.navigatedWithinDocument', (event: { frameId: string; url: string }) => {
+    if (event.frameId === mainFrameId) {
+      currentUrl = event.url;
+      report(event.url, false);
+    }
+  });
+  cdp.on('Page.loadEventFired', () => {
+    report(currentUrl, false);
+  });
+
+  await cdp.send('Page.enable');
+  const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+  mainFrameId = tree.frameTree.frame.id;
+  await cdp.send('Fetch.enable', {
+    patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+  });
+  if (config.userAgent && (await page.evaluate(() => navigator.userAgent)) !== config.userAgent) {
+    await cdp.send('Emulation.setUserAgentOverride', { userAgent: config.userAgent });
+  }
+  await page.addInitScript(`if (window === window.top) {\n${config.documentStartScript}\n}`);
+
+  // A new window that slipped past the page script (a modified click) is shut, and its address
+  // goes to this page through the hook like any other navigation.
+  profile.context.on('page', popup => {
+    (async () => {
+      const opener = await popup.opener().catch(() => null);
+      if (opener !== page) {
+        return;
+      }
+      const target = popup.url();
+      await popup.close().catch(() => undefined);
+      if (target && target !== 'about:blank') {
+        injectJavaScript(`window.location.href = ${JSON.stringify(target)};`);
+      }
+    })().catch(() => undefined);
+  });
+
+  function load(source: WebViewSource): void {
+    appLoad = source;
+    page.goto(source.uri, { waitUntil: 'commit' }).catch(error => {
+      if (!closed) {
+        debug(`load of ${source.uri} ended: ${String(error)}`);
+      }
+    });
+  }
+
+  function injectJavaScript(script: string): void {
+    if (closed) {
+      return;
+    }
+    page.evaluate(`${script}\n;void 0`).catch(error => {
+      if (!closed) {
+        debug(`script failed: ${String(error)}`);
+      }
+    });
+  }
+
+  const view: ChromiumWebView = {
+    page,
+    profile,
+    url: () => currentUrl,
+    injectJavaScript,
+    reload() {
+      if (!closed) {
+        page
+          .reload({ waitUntil: 'commit' })
+          .catch(error => debug(`reload ended: ${String(error)}`));
+      }
+    },
+    goBack() {
+      if (closed) {
+        return;
+      }
+      (async () => {
+        const raw = (await cdp.send('Page.getNavigationHistory')) as {
+          currentIndex: number;
+          entries: { id: number; url: string }[];
+        };
+        const first = raw.entries.length > 0 && raw.entries[0].url === 'about:blank' ? 1 : 0;
+        if (raw.currentIndex - 1 < first) {
+          return;
+        }
+        await cdp.send('Page.navigateToHistoryEntry', {
+          entryId: raw.entries[raw.currentIndex - 1].id,
+        });
+      })().catch(error => debug(`back ended: ${String(error)}`));
+    },
+    clearCache() {
+      if (!closed) {
+        cdp
+          .send('Network.clearBrowserCache')
+          .catch(error => debug(`clear cache: ${String(error)}`));
+      }
+    },
+    load,
+    async cookies(url?: string) {
+      const cookies = await profile!.context.cookies(
+        url ?? (currentUrl.startsWith('http') ? currentUrl : undefined),
+      );
+      return cookies.map(c => ({ name: c.name, value: c.value, domain: c.domain, path: c.path }));
+    },
+    navigationHistory,
+    async settle() {
+      let arrive = (): void => undefined;
+      const arrived = new Promise<void>(resolve => {
+        arrive = resolve;
+      });
+      settleWaiters.push(arrive);
+      const posted = await page
+        .evaluate(marker => {
+          const bridge = (
+            window as unknown as { ReactNativeWebView?: { postMessage(d: string): void } }
+          ).ReactNativeWebView;
+          if (!bridge) {
+            return false;
+          }
+          bridge.postMessage(marker);
+          return true;
+        }, settleMarker)
+        .catch(() => false);
+      if (posted) {
+        await arrived;
+      } else {
+        settleWaiters.splice(settleWaiters.indexOf(arrive), 1);
+      }
+      await reports;
+    },
+    screenshot: (path?: string) => page.screenshot({ path }),
+    async close() {
+      if (closed) {
+        return;
+      }
+      closed = true;
+      await page.close().catch(() => undefined);
+      if (ownProfile) {
+        await profile!.close().catch(() => undefined);
+      }
+    },
+  };
+
+  load(config.source);
+  return view;
+}

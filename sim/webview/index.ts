@@ -1,0 +1,16 @@
+export {
+  CHROMIUM_FLAGS,
+  findChromium,
+  launchChromium,
+  createWebViewProfile,
+  createChromiumWebView,
+} from './chromium';
+export type {
+  ChromiumLaunchOptions,
+  WebViewProfileOptions,
+  WebViewProfile,
+  PageChannels,
+  ChromiumWebViewOptions,
+  NavigationHistory,
+  ChromiumWebView,
+} from './chromium';
