@@ -1,5 +1,7 @@
 // The Ostrel SDK's one entry point: the app imports the SDK from here only.
 
+export { LogLevel, HeatmapOrientation, HeatmapEventType } from './eventModel';
+
 export {
   configureOstrel,
   peekOstrelRuntimeConfig,
@@ -25,6 +27,38 @@ export {
 export { encryptOstrelRequest, parseOstrelResponse } from './ostrelCrypto';
 export type { OstrelHeaders, OstrelRequestEnvelope, EncryptedOstrelRequest } from './ostrelCrypto';
 
+export {
+  AnalyticsEventType,
+  AnalyticsEventName,
+  createReportRequest,
+  createAnalyticsEvent,
+  addAnalyticeEvent,
+  getAnalyticesEventsList,
+  getAnalyticeEventsCount,
+  getPendingAnalyticeEvents,
+  deleteAnalyticeEvents,
+  resetAnalyticesEventsList,
+  getEventUrlOrigin,
+  normalizeEventUrl,
+} from './eventModel';
+export {
+  createHeatmapEvent,
+  addHeatmapEvent,
+  getPendingHeatmapEvents,
+  getHeatmapEventsCount,
+  deleteHeatmapEvents,
+  resetHeatmapEvents,
+} from './eventModel';
+export type {
+  ReportRequest,
+  AnalyticsEvent,
+  AnalyticsEventProperties,
+  PendingAnalyticsEvent,
+  HeatmapEventInput,
+  HeatmapEvent,
+  PendingHeatmapEvent,
+} from './eventModel';
+
 export { ostrelClient, OstrelWebApi, createOstrelClient, resetHeatmapDeviceState } from './webApi';
 export { ostrelApiGet, ostrelApiPost } from './webApi';
 export type {
@@ -42,3 +76,9 @@ export type {
 
 export { getOstrelSetting, getOstrelSettings, setOstrelSettings } from './settings';
 export type { OstrelSettings, OstrelSettingValue } from './settings';
+
+export { createOstrelSqliteStorage } from './analyticsStore';
+export type { OstrelSqliteStorageOptions } from './analyticsStore';
+export { createOstrelHeatmapSqliteStorage } from './heatmapStore';
+export type { OstrelHeatmapSqliteStorageOptions } from './heatmapStore';
+export type { StoreErrorReporter } from './sqlStoreSupport';
