@@ -154,6 +154,8 @@ export interface AnalyticsService {
   reset(): void;
 }
 
+const MAX_LOG_ENTRIES = 10000;
+
 class Refusal extends Error {
   constructor(readonly status: number, message: string) {
     super(message);
@@ -247,6 +249,10 @@ export async function startAnalyticsService(
 
   const writeLog = (entry: RequestLogEntry) => {
     log.push(entry);
+    // A long-running service keeps only the recent part of its request log in memory.
+    if (log.length > MAX_LOG_ENTRIES) {
+      log.splice(0, log.length - MAX_LOG_ENTRIES);
+    }
     logEvents.emit('entry', entry);
   };
 
