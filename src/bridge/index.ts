@@ -7,3 +7,33 @@ export {
 } from './imageSaving';
 export { pageFunctionCall, callPageFunction, toScriptStringLiteral } from './pageCalls';
 export type { PageFunctionName, PageArgument } from './pageCalls';
+export {
+  createWebViewMessageHandler,
+  handleBiometric,
+  handleGetAccount,
+  handleSaveAccount,
+  handleBindingStatus,
+  handleLogout,
+  handleWebCookie,
+  handleSaveImageFromLongPress,
+  upsertBiometricAnswer,
+  removeBiometricAnswer,
+  isCredentialOrigin,
+  isFlagSet,
+  textArgument,
+  getLanguageCookies,
+  getDataUrlExtension,
+  ANSWER_REFRESH_DELAY_MS,
+  WEB_VIEW_ACTION_NAMES,
+} from './messageHandler';
+export type { MessageArguments } from './messageHandler';
+export { setLoginSuccessTracker } from './loginTracking';
+export type { AdjustLoginIntegration } from './loginTracking';
+export {
+  readStoredCredential,
+  writeStoredCredential,
+  removeStoredCredential,
+  isSecretCredentialKey,
+  SECRET_CREDENTIAL_KEYS,
+  CREDENTIAL_KEYS,
+} from './storedValues';

@@ -1,0 +1,345 @@
+import { AnalyticsEventName, AnalyticsEventType, normalizeEventUrl } from '../analytics';
+import { consolePrint, PrintColor } from '../common';
+import { AppManager, TargetEnv } from '../config';
+import { switchLanguage, translate } from '../locales';
+import { platform } from '../platform';
+import { addHeatmapEvent, enqueueAnalyticsEvent, type HeatmapSample } from '../telemetry';
+import {
+  getEventArgs,
+  getUrlDomain,
+  KEY_ACCOUNT,
+  KEY_ANSWER,
+  KEY_BIOMETIC_ANSWER,
+  KEY_PASSWORD,
+  KEY_REMEMBER_USER_INFO,
+  parseAccountAnswers,
+  type WebViewMessageContext,
+  type WebViewMessageEvent,
+  type WebViewMessageHandler,
+} from '../webview';
+import { saveBase64ToFileAndDownload, saveImageUrlToFileAndDownload } from './imageSaving';
+import { callPageFunction } from './pageCalls';
+import { readStoredCredential, writeStoredCredential } from './storedValues';
+import { trackLoginSuccess } from './loginTracking';
+
+export type MessageArguments = Record<string, unknown>;
+
+/** The time between a login and the refresh of the stored answer from the answer list. */
+export const ANSWER_REFRESH_DELAY_MS = 1000;
+
+/** A flag of a message counts as set unless it is absent, false, 0, empty text or null. */
+export function isFlagSet(value: unknown): boolean {
+  return value !== undefined && value !== false && value !== 0 && value !== '' && value !== null;
+}
+
+/** A text argument; absent or null is empty, and a number or boolean counts as its text. */
+export function textArgument(args: MessageArguments, name: string): string {
+  const value = args[name];
+  if (typeof value === 'string') {
+    return value;
+  }
+  if (typeof value === 'number' || typeof value === 'boolean') {
+    return String(value);
+  }
+  return '';
+}
+
+// Errors of JSON.parse quote a stretch of the text they failed on, which may be a password
+// posted by the page or the stored answer list; only the kind of failure is printed.
+function describeError(error: unknown): string {
+  if (error instanceof SyntaxError) {
+    return 'SyntaxError: the text is not valid JSON';
+  }
+  return String(error);
+}
+
+function drop(work: Promise<unknown>): void {
+  work.catch(() => {});
+}
+
+/**
+ * Shows the device's biometric prompt (the screen-lock credential allowed as the alternative)
+ * and answers whether the user was verified; false without a prompt on a device without
+ * biometrics.
+ */
+export async function handleBiometric(isBiometricsSupported: boolean): Promise<boolean> {
+  if (!isBiometricsSupported) {
+    return false;
+  }
+  const result = await platform().biometrics.prompt({
+    promptMessage: translate('PleaseEnterTheDevicePasswordToLogIn'),
+    fallbackPromptMessage: translate('UsePassword'),
+    cancelButtonText: translate('Cancel'),
+  });
+  return result.success;
+}
+
+async function readBiometricAnswers() {
+  return parseAccountAnswers(await readStoredCredential(KEY_BIOMETIC_ANSWER));
+}
+
+/** Puts the account's answer at the end of the answer list, replacing any older one. */
+export async function upsertBiometricAnswer(account: string, answer: string): Promise<void> {
+  const list = (await readBiometricAnswers()).filter(record => record.account !== account);
+  list.push({ account, answer });
+  await writeStoredCredential(KEY_BIOMETIC_ANSWER, JSON.stringify(list));
+}
+
+/** Removes every record of the account from the answer list. */
+export async function removeBiometricAnswer(account: string): Promise<void> {
+  const list = (await readBiometricAnswers()).filter(record => record.account !== account);
+  await writeStoredCredential(KEY_BIOMETIC_ANSWER, JSON.stringify(list));
+}
+
+export async function handleGetAccount(
+  context: WebViewMessageContext,
+  args: MessageArguments,
+): Promise<void> {
+  const account = (await readStoredCredential(KEY_ACCOUNT)) ?? '';
+  const password = (await readStoredCredential(KEY_PASSWORD)) ?? '';
+  const answer = (await readStoredCredential(KEY_ANSWER)) ?? '';
+  const remember = (await readStoredCredential(KEY_REMEMBER_USER_INFO)) ?? 'false';
+  AppManager.User.account = account;
+  if (remember !== 'false') {
+    callPageFunction(context.injectScript, 'setAccount', account, password);
+  }
+  const answers = await readBiometricAnswers();
+  callPageFunction(context.injectScript, 'setBiometricUserInfo', answer, JSON.stringify(answers));
+  if (
+    isFlagSet(args.isBiometricEnable) &&
+    context.isBiometricsSupported &&
+    answer !== '' &&
+    account !== '' &&
+    (await handleBiometric(context.isBiometricsSupported))
+  ) {
+    callPageFunction(context.injectScript, 'biometricLogin', account, AppManager.UUID, answer);
+  }
+}
+
+function askToRemember(): void {
+  const remember = (value: 'true' | 'false') => () =>
+    drop(writeStoredCredential(KEY_REMEMBER_USER_INFO, value));
+  platform().dialogs.alert(
+    translate('RememberCredentials'),
+    translate('AutomaticallyFillInNextTime'),
+    [
+      { text: translate('No'), onPress: remember('false') },
+      { text: translate('Yes'), onPress: remember('true') },
+    ],
+  );
+}
+
+async function refreshStoredAnswer(account: string): Promise<void> {
+  const record = (await readBiometricAnswers()).find(entry => entry.account === account);
+  await writeStoredCredential(KEY_ANSWER, record?.answer ?? '');
+}
+
+export async function handleSaveAccount(args: MessageArguments): Promise<void> {
+  const account = textArgument(args, 'account');
+  const password = textArgument(args, 'password');
+  AppManager.User.account = account;
+  try {
+    trackLoginSuccess();
+  } catch (error) {
+    consolePrint(`Adjust trackEvent failed: ${String(error)}`, PrintColor.red);
+  }
+  enqueueAnalyticsEvent(AnalyticsEventType.LOGIN, AnalyticsEventName.LOGIN_SUCCESS, { account });
+  const previous = (await readStoredCredential(KEY_ACCOUNT)) ?? '';
+  drop(writeStoredCredential(KEY_ACCOUNT, account));
+  drop(writeStoredCredential(KEY_PASSWORD, password));
+  if (previous !== account) {
+    askToRemember();
+  }
+  setTimeout(() => drop(refreshStoredAnswer(account)), ANSWER_REFRESH_DELAY_MS);
+}
+
+export async function handleBindingStatus(
+  context: WebViewMessageContext,
+  args: MessageArguments,
+): Promise<void> {
+  const account = textArgument(args, 'account');
+  switch (textArgument(args, 'status')) {
+    case 'RequestBinding': {
+      const verified = await handleBiometric(context.isBiometricsSupported);
+      callPageFunction(context.injectScript, 'biometricBinding', verified);
+      return;
+    }
+    case 'Binding': {
+      const answer = textArgument(args, 'answer');
+      await writeStoredCredential(KEY_ACCOUNT, account);
+      await writeStoredCredential(KEY_ANSWER, answer);
+      await upsertBiometricAnswer(account, answer);
+      return;
+    }
+    case 'Unbinding': {
+      if (textArgument(args, 'deviceId') !== AppManager.UUID) {
+        return;
+      }
+      if (account === ((await readStoredCredential(KEY_ACCOUNT)) ?? '')) {
+        await writeStoredCredential(KEY_ANSWER, '');
+      }
+      await removeBiometricAnswer(account);
+      return;
+    }
+    default:
+      return;
+  }
+}
+
+export function handleLogout(): void {
+  AppManager.User.account = '';
+}
+
+/** The values of every cookie named "langKey", in the order of the cookie text. */
+export function getLanguageCookies(cookie: string): string[] {
+  const languages: string[] = [];
+  for (const piece of cookie.split(';')) {
+    const parts = piece.split('=');
+    if (parts[0].trim() === 'langKey') {
+      languages.push((parts[1] ?? '').trim());
+    }
+  }
+  return languages;
+}
+
+function handleWebviewEvent(context: WebViewMessageContext, args: MessageArguments): void {
+  if (textArgument(args, 'event') === 'windowClose' && context.setIsGamePage) {
+    context.setIsGamePage({ isGamePage: false, url: context.currentURI });
+  }
+}
+
+export function handleWebCookie(context: WebViewMessageContext, args: MessageArguments): void {
+  for (const language of getLanguageCookies(textArgument(args, 'cookie'))) {
+    switchLanguage(language);
+  }
+  handleWebviewEvent(context, args);
+}
+
+function confirmSaveImage(): Promise<boolean> {
+  return new Promise(resolve => {
+    platform().dialogs.alert(
+      translate('AppInformation'),
+      translate('ConfirmSaveImage'),
+      [
+        { text: translate('Cancel'), style: 'cancel', onPress: () => resolve(false) },
+        { text: translate('Save'), onPress: () => resolve(true) },
+      ],
+      true,
+      () => resolve(false),
+    );
+  });
+}
+
+/** The extension of a data URL's image: its media type decides between png, webp and jpg. */
+export function getDataUrlExtension(url: string): 'png' | 'webp' | 'jpg' {
+  const end = url.indexOf(';');
+  if (end < 0) {
+    return 'jpg';
+  }
+  const mediaType = url.slice('data:'.length, end);
+  if (mediaType.includes('png')) {
+    return 'png';
+  }
+  return mediaType.includes('webp') ? 'webp' : 'jpg';
+}
+
+export async function handleSaveImageFromLongPress(args: MessageArguments): Promise<void> {
+  const url = textArgument(args, 'imageUrl');
+  if (url === '' || !(await confirmSaveImage())) {
+    return;
+  }
+  if (!url.startsWith('data:image')) {
+    await saveImageUrlToFileAndDownload(url);
+    return;
+  }
+  await saveBase64ToFileAndDownload(url, `web-image-${Date.now()}.${getDataUrlExtension(url)}`);
+}
+
+async function handleShare(args: MessageArguments): Promise<void> {
+  try {
+    const completed = await platform().share.share({ url: textArgument(args, 'content') });
+    consolePrint(`share success ${JSON.stringify({ completed })}`);
+  } catch (error) {
+    consolePrint(`Share Error , ${String(error)}`, PrintColor.red);
+  }
+}
+
+function handleHeatmapTouch(context: WebViewMessageContext, args: MessageArguments): void {
+  if (!TargetEnv.analytics.heatmapEnabled) {
+    return;
+  }
+  // Handed on as the page sent them: the collector checks its samples and owns its failures.
+  const sample = {
+    x: args.x,
+    y: args.y,
+    type: args.type,
+    isLandscape: args.isLandscape,
+    timestamp: args.timestamp,
+    url: normalizeEventUrl(textArgument(args, 'url'), context.hostUrlDomain),
+  } as HeatmapSample;
+  drop(addHeatmapEvent(sample));
+}
+
+interface Action {
+  /** Reads or writes stored credentials: only the operator's own site may ask. */
+  credential: boolean;
+  run(context: WebViewMessageContext, args: MessageArguments): void | Promise<void>;
+}
+
+// The only names a page can reach. A lookup in a Map cannot land on inherited members
+// ("constructor", "__proto__") the way a lookup in a plain record can.
+const ACTIONS = new Map<string, Action>([
+  ['getAccount', { credential: true, run: handleGetAccount }],
+  ['saveAccount', { credential: true, run: (_context, args) => handleSaveAccount(args) }],
+  ['bindingStatus', { credential: true, run: handleBindingStatus }],
+  ['logout', { credential: false, run: () => handleLogout() }],
+  ['webCookie', { credential: false, run: handleWebCookie }],
+  ['webviewEvent', { credential: false, run: handleWebviewEvent }],
+  [
+    'saveImageFromLongPress',
+    { credential: false, run: (_context, args) => handleSaveImageFromLongPress(args) },
+  ],
+  [
+    'saveQrCode',
+    {
+      credential: false,
+      run: (_context, args) =>
+        saveBase64ToFileAndDownload(textArgument(args, 'qrCode'), 'share.jpg'),
+    },
+  ],
+  ['share', { credential: false, run: (_context, args) => handleShare(args) }],
+  ['heatmapTouch', { credential: false, run: handleHeatmapTouch }],
+]);
+
+/** The action names the handler understands. */
+export const WEB_VIEW_ACTION_NAMES: readonly string[] = [...ACTIONS.keys()];
+
+/**
+ * Whether a page at `pageUrl` may run the credential actions: its origin must be the site's,
+ * as exact text. A host without a site origin (the customer service screen) allows none.
+ */
+export function isCredentialOrigin(pageUrl: string, hostUrlDomain: string): boolean {
+  return hostUrlDomain !== '' && getUrlDomain(pageUrl) === hostUrlDomain;
+}
+
+export function createWebViewMessageHandler(context: WebViewMessageContext): WebViewMessageHandler {
+  return async (event: WebViewMessageEvent) => {
+    try {
+      const message: unknown = JSON.parse(event.data);
+      const actionName =
+        message !== null && typeof message === 'object'
+          ? (message as { actionName?: unknown }).actionName
+          : undefined;
+      const action = typeof actionName === 'string' ? ACTIONS.get(actionName) : undefined;
+      if (action === undefined) {
+        return;
+      }
+      if (action.credential && !isCredentialOrigin(event.url, context.hostUrlDomain)) {
+        return;
+      }
+      await action.run(context, getEventArgs(message));
+    } catch (error) {
+      consolePrint(`paser json error ${describeError(error)}`, PrintColor.red);
+    }
+  };
+}

@@ -1,0 +1,79 @@
+import { platform } from '../platform';
+import {
+  KEY_ACCOUNT,
+  KEY_ANSWER,
+  KEY_BIOMETIC_ANSWER,
+  KEY_PASSWORD,
+  KEY_REMEMBER_USER_INFO,
+} from '../webview';
+
+/** The keys whose values are login secrets, kept in the protected credential store. */
+export const SECRET_CREDENTIAL_KEYS: readonly string[] = [
+  KEY_PASSWORD,
+  KEY_ANSWER,
+  KEY_BIOMETIC_ANSWER,
+];
+
+/** Every key of the page's stored credentials, plain and secret. */
+export const CREDENTIAL_KEYS: readonly string[] = [
+  KEY_ACCOUNT,
+  KEY_PASSWORD,
+  KEY_ANSWER,
+  KEY_BIOMETIC_ANSWER,
+  KEY_REMEMBER_USER_INFO,
+];
+
+export function isSecretCredentialKey(key: string): boolean {
+  return SECRET_CREDENTIAL_KEYS.includes(key);
+}
+
+/**
+ * Reads one stored credential value; null when there is none (for the secrets also when it is
+ * empty). A secret that an earlier version of the app left in the plain key-value store is
+ * moved into the protected store on its first read: written there first, then removed from the
+ * plain store, so a failure in between loses nothing.
+ */
+export async function readStoredCredential(key: string): Promise<string | null> {
+  const { keyValue, credentials } = platform();
+  if (!isSecretCredentialKey(key)) {
+    return keyValue.getItem(key);
+  }
+  const secret = await credentials.getSecret(key);
+  if (secret) {
+    return secret;
+  }
+  const plain = await keyValue.getItem(key);
+  if (!plain) {
+    return null;
+  }
+  await credentials.setSecret(key, plain);
+  await keyValue.removeItem(key);
+  return plain;
+}
+
+/**
+ * Stores one credential value. A secret goes to the protected store only (empty removes it), and
+ * any plain copy of an earlier version is dropped, so an old value cannot come back later.
+ */
+export async function writeStoredCredential(key: string, value: string): Promise<void> {
+  const { keyValue, credentials } = platform();
+  if (!isSecretCredentialKey(key)) {
+    await keyValue.setItem(key, value);
+    return;
+  }
+  if (value === '') {
+    await credentials.removeSecret(key);
+  } else {
+    await credentials.setSecret(key, value);
+  }
+  await keyValue.removeItem(key);
+}
+
+/** Removes one credential value wherever it is kept (the cache dialog's clearing). */
+export async function removeStoredCredential(key: string): Promise<void> {
+  const { keyValue, credentials } = platform();
+  if (isSecretCredentialKey(key)) {
+    await credentials.removeSecret(key);
+  }
+  await keyValue.removeItem(key);
+}
