@@ -1,0 +1,108 @@
+import {
+  OstrelWebApi,
+  addAnalyticeEvent,
+  createAnalyticsEvent,
+  deleteAnalyticeEvents,
+  getAnalyticeEventsCount,
+  getPendingAnalyticeEvents,
+} from '../analytics';
+import type { AnalyticsEventName, AnalyticsEventType } from '../analytics';
+import { PrintColor, consolePrint } from '../common';
+import { TargetEnv } from '../config';
+import { getAnalyticsDrainController, getAnalyticsUploadBackoffController } from './controllers';
+import { createUploadLoop } from './loop';
+import { DRAIN_BATCH_SIZE, resolveBatchSize } from './pacing';
+
+/**
+ * Records an event for the next upload without making the caller wait for the store. A write that
+ * fails is printed and the event is lost; the caller is never told, and never throws.
+ */
+export function enqueueAnalyticsEvent(
+  eventType: AnalyticsEventType | string,
+  eventName: AnalyticsEventName | string,
+  properties: Record<string, unknown> = {},
+): void {
+  const report = (error: unknown) =>
+    consolePrint(`[Analytics] 事件寫入失敗: ${String(error)}`, PrintColor.red);
+  try {
+    addAnalyticeEvent(createAnalyticsEvent(eventType, eventName, properties)).catch(report);
+  } catch (error) {
+    // Building the event needs the SDK's configuration; its absence must not reach the caller
+    // either (start-up and the page bridge record events on paths that cannot handle errors).
+    report(error);
+  }
+}
+
+/** After a failed upload, drops the oldest events beyond the limit, counted at cycle start. */
+async function trimAnalyticsOverflow(count: number): Promise<void> {
+  const limit = TargetEnv.analytics.countOfReportLimit;
+  if (limit <= 0 || count <= limit) {
+    return;
+  }
+  const oldest = await getPendingAnalyticeEvents(count - limit);
+  if (oldest.length === 0) {
+    return;
+  }
+  await deleteAnalyticeEvents(oldest.map(pending => pending.id));
+  consolePrint(`累積筆數超過上限 ${limit}，刪除舊資料 ${oldest.length} 筆`, PrintColor.blue);
+}
+
+/**
+ * One upload: the oldest stored events, as one batch when there are enough of them. Accepted rows
+ * are deleted by id, so events added while the request was out stay for the next cycle. Throws
+ * when the store or the request throws; the loop prints that and goes on.
+ */
+export async function uploadAnalyticsBatch(): Promise<void> {
+  const settings = TargetEnv.analytics;
+  const normalBatchSize = settings.analyticsUploadBatchSize;
+  const threshold = settings.analyticsUploadThreshold;
+  const limit = settings.countOfReportLimit;
+
+  const count = await getAnalyticeEventsCount();
+  const draining = getAnalyticsDrainController().update(count, limit);
+  const batchSize = resolveBatchSize(draining, normalBatchSize, DRAIN_BATCH_SIZE);
+  if (draining) {
+    consolePrint(`[Analytics] Drain Mode 啟用，batch size 提升為 ${batchSize}`, PrintColor.blue);
+  }
+
+  const pending = await getPendingAnalyticeEvents(batchSize);
+  if (pending.length < threshold) {
+    consolePrint(
+      `[Analytics] 事件數量不足 ${threshold} 筆，當前數量: ${pending.length}`,
+      PrintColor.blue,
+    );
+    return;
+  }
+
+  consolePrint(`觸發事件回報，事件數量: ${pending.length}`, PrintColor.blue);
+  const result = await OstrelWebApi.AnalyticsEventsBatch({
+    events: pending.map(item => item.event),
+  });
+  const backoff = getAnalyticsUploadBackoffController();
+  if (result.ok) {
+    await deleteAnalyticeEvents(pending.map(item => item.id));
+    backoff.recordSuccess();
+    consolePrint(`刪除已上傳事件成功，刪除數量: ${pending.length}`, PrintColor.blue);
+    return;
+  }
+
+  backoff.recordFailure();
+  consolePrint(
+    `事件回報失敗，保留事件列表，連續失敗: ${backoff.getConsecutiveFailures()}，` +
+      `下次退避間隔: ${backoff.getCurrentIntervalMs()}ms，` +
+      `Http Status: ${result.status ?? 'null'} ${JSON.stringify(result.body)}`,
+    PrintColor.red,
+  );
+  await trimAnalyticsOverflow(count);
+}
+
+/**
+ * The analytics upload loop, started when the main screen is shown and stopped when it goes.
+ * The first attempt comes one delay after start, never at once.
+ */
+export const AnalyticsUploader = createUploadLoop({
+  isEnabled: () => TargetEnv.analytics.analyticsEnabled,
+  getBackoff: getAnalyticsUploadBackoffController,
+  runCycle: uploadAnalyticsBatch,
+  onCycleError: error => consolePrint(`事件回報失敗，原因: ${String(error)}`, PrintColor.red),
+});

@@ -1,0 +1,255 @@
+import {
+  OstrelWebApi,
+  addHeatmapEvent as storeHeatmapEvent,
+  createHeatmapEvent,
+  deleteHeatmapEvents,
+  getHeatmapEventsCount,
+  getPendingHeatmapEvents,
+  resetHeatmapDeviceState,
+  resetHeatmapEvents,
+} from '../analytics';
+import type { HeatmapEventType } from '../analytics';
+import { PrintColor, consolePrint } from '../common';
+import { AppManager, TargetEnv } from '../config';
+import { platform } from '../platform';
+import { getHeatmapDrainController, getHeatmapUploadBackoffController } from './controllers';
+import { createUploadLoop } from './loop';
+import { DRAIN_BATCH_SIZE, resolveBatchSize } from './pacing';
+
+/** The writer never lets the store grow beyond this, whatever happens to uploads. */
+export const HEATMAP_HARD_LIMIT = 2000;
+
+/** A heatmap message's arguments as the page bridge hands them on, `url` already reduced. */
+export interface HeatmapSample {
+  x: number;
+  y: number;
+  url: string;
+  /** 1 for a touch start, 2 for a scroll sample; other numbers travel unchanged. */
+  type: HeatmapEventType | number;
+  isLandscape: boolean;
+  timestamp: number;
+}
+
+// Registration for the current session. `registering` keeps a second registration from going out
+// while one is in flight; an upload that meets it counts as a failure instead of waiting.
+const registration = { registered: false, registering: false };
+
+function screenInfo(): { sw: number; sh: number; dpr: number } {
+  const metrics = platform().window.get();
+  return {
+    sw: Math.round(metrics.width),
+    sh: Math.round(metrics.height),
+    dpr: metrics.scale || 1,
+  };
+}
+
+/**
+ * The grid cell of one coordinate. Points beyond the window fall into the last cell, negative ones
+ * into the first; a coordinate that is not a number (a page can post anything) lands in the first
+ * cell rather than being stored as null.
+ */
+function gridCell(value: number, size: number, cells: number): number {
+  let cell = Math.floor((value / size) * cells);
+  if (cell > cells - 1) {
+    cell = cells - 1;
+  }
+  if (cell < 0) {
+    cell = 0;
+  }
+  return Number.isNaN(cell) ? 0 : cell;
+}
+
+async function enforceHardLimit(): Promise<void> {
+  const count = await getHeatmapEventsCount();
+  if (count <= HEATMAP_HARD_LIMIT) {
+    return;
+  }
+  const oldest = await getPendingHeatmapEvents(count - HEATMAP_HARD_LIMIT);
+  if (oldest.length === 0) {
+    return;
+  }
+  await deleteHeatmapEvents(oldest.map(item => item.id));
+  consolePrint(
+    `[Heatmap] 達硬上限 ${HEATMAP_HARD_LIMIT}，寫入端刪除最舊 ${oldest.length} 筆`,
+    PrintColor.red,
+  );
+}
+
+/** Maps a sample onto the grid and stores it. Never throws: a sample that can't be kept is lost. */
+export async function addHeatmapEvent(sample: HeatmapSample): Promise<void> {
+  const settings = TargetEnv.analytics;
+  if (!settings.heatmapEnabled) {
+    return;
+  }
+  try {
+    const columns = settings.heatmapGridColumns;
+    const rows = settings.heatmapGridRows;
+    const { sw, sh } = screenInfo();
+    const event = createHeatmapEvent({
+      timestamp: sample.timestamp,
+      url: sample.url,
+      gx: gridCell(sample.x, sw, columns),
+      gy: gridCell(sample.y, sh, rows),
+      type: sample.type as HeatmapEventType,
+      isLandscape: sample.isLandscape,
+    });
+    await storeHeatmapEvent(event);
+    await enforceHardLimit();
+  } catch (error) {
+    consolePrint(`[Heatmap] 事件寫入失敗: ${String(error)}`, PrintColor.red);
+  }
+}
+
+/** Registers the device for the current session once; answers whether it is registered. */
+export async function registerHeatmapDevice(): Promise<boolean> {
+  if (registration.registered || registration.registering) {
+    return registration.registered;
+  }
+  registration.registering = true;
+  try {
+    const { sw, sh, dpr } = screenInfo();
+    const result = await OstrelWebApi.HeatmapDevice({
+      s_id: AppManager.SessionID,
+      pl: 'android',
+      sw,
+      sh,
+      dpr,
+    });
+    if (result.ok) {
+      registration.registered = true;
+      consolePrint('[Heatmap] 裝置註冊成功', PrintColor.blue);
+    } else {
+      consolePrint(`[Heatmap] 裝置註冊失敗: ${result.status}`, PrintColor.red);
+    }
+  } catch (error) {
+    consolePrint(`[Heatmap] 裝置註冊錯誤: ${String(error)}`, PrintColor.red);
+  } finally {
+    registration.registering = false;
+  }
+  return registration.registered;
+}
+
+/** Forgets the registration (a new session has begun) and registers again at once. */
+export function resetDeviceRegistered(): void {
+  resetHeatmapDeviceState();
+  registration.registered = false;
+  registration.registering = false;
+  registerHeatmapDevice().catch(() => {});
+}
+
+export function getHeatmapQueueSize(): Promise<number> {
+  return getHeatmapEventsCount();
+}
+
+export function resetHeatmapQueue(): Promise<void> {
+  return resetHeatmapEvents();
+}
+
+/** After a failed upload, cuts the store back to the configured limit, oldest first. */
+async function trimHeatmapOverflow(): Promise<void> {
+  const limit = TargetEnv.analytics.countOfHeatmapLimit;
+  if (limit <= 0) {
+    return;
+  }
+  const count = await getHeatmapEventsCount();
+  if (count <= limit) {
+    return;
+  }
+  const oldest = await getPendingHeatmapEvents(count - limit);
+  if (oldest.length === 0) {
+    return;
+  }
+  await deleteHeatmapEvents(oldest.map(item => item.id));
+  consolePrint(
+    `[Heatmap] 累積筆數超過上限 ${limit}，刪除舊資料 ${oldest.length} 筆`,
+    PrintColor.blue,
+  );
+}
+
+/**
+ * Sends the oldest samples as one batch; answers true only when the batch was accepted and its
+ * rows deleted. Store errors before the request is made reach the caller.
+ */
+export async function uploadHeatmapBatch(): Promise<boolean> {
+  const settings = TargetEnv.analytics;
+  const configuredBatchSize = settings.heatmapUploadBatchSize;
+  const threshold = settings.heatmapUploadThreshold;
+  const columns = settings.heatmapGridColumns;
+  const rows = settings.heatmapGridRows;
+  const sessionId = AppManager.SessionID;
+
+  const queueSize = await getHeatmapEventsCount();
+  consolePrint(`[Heatmap] 當前DB 存量${queueSize}`, PrintColor.blue);
+  if (queueSize < threshold) {
+    consolePrint(`[Heatmap] 事件數量不足 ${threshold} 筆`, PrintColor.blue);
+    return false;
+  }
+
+  const backoff = getHeatmapUploadBackoffController();
+  const failureTail = () =>
+    `連續失敗: ${backoff.getConsecutiveFailures()}，下次退避間隔: ${backoff.getCurrentIntervalMs()}ms`;
+
+  if (!registration.registered) {
+    await registerHeatmapDevice();
+  }
+  if (!registration.registered) {
+    backoff.recordFailure();
+    consolePrint(`[Heatmap] 裝置未註冊，跳過上傳，${failureTail()}`, PrintColor.red);
+    await trimHeatmapOverflow();
+    return false;
+  }
+
+  const draining = getHeatmapDrainController().update(queueSize, settings.countOfHeatmapLimit);
+  const batchSize = resolveBatchSize(
+    draining,
+    Math.min(configuredBatchSize, DRAIN_BATCH_SIZE),
+    DRAIN_BATCH_SIZE,
+  );
+  if (draining) {
+    consolePrint(`[Heatmap] Drain Mode 啟用，batch size 提升為 ${batchSize}`, PrintColor.blue);
+  }
+
+  const pending = await getPendingHeatmapEvents(batchSize);
+  if (pending.length === 0) {
+    return false;
+  }
+
+  try {
+    const result = await OstrelWebApi.HeatmapBatch({
+      batch_meta: { s_id: sessionId, gc: columns, gr: rows },
+      events: pending.map(item => item.event),
+    });
+    if (result.ok) {
+      await deleteHeatmapEvents(pending.map(item => item.id));
+      backoff.recordSuccess();
+      consolePrint(`[Heatmap] 上傳成功，已刪除 ${pending.length} 筆`, PrintColor.blue);
+      return true;
+    }
+    backoff.recordFailure();
+    consolePrint(
+      `[Heatmap] 上傳失敗，${failureTail()}，` +
+        `Http Status: ${result.status ?? 'null'} ${JSON.stringify(result.body)}`,
+      PrintColor.red,
+    );
+  } catch (error) {
+    backoff.recordFailure();
+    consolePrint(`[Heatmap] 上傳錯誤: ${String(error)}`, PrintColor.red);
+  }
+  await trimHeatmapOverflow();
+  return false;
+}
+
+/**
+ * The heatmap upload loop, started when the main screen is shown and stopped when it goes. Start
+ * also begins the session's registration, so the first upload usually finds the device registered.
+ */
+export const HeatmapUploader = createUploadLoop({
+  isEnabled: () => TargetEnv.analytics.heatmapEnabled,
+  getBackoff: getHeatmapUploadBackoffController,
+  onStart: () => {
+    registerHeatmapDevice().catch(() => {});
+  },
+  runCycle: uploadHeatmapBatch,
+  onCycleError: error =>
+    consolePrint(`[Heatmap] 批次上傳失敗，原因: ${String(error)}`, PrintColor.red),
+});

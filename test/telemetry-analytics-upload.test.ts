@@ -1,0 +1,217 @@
+// The analytics uploader against the local analytics service: real signing and encryption, real
+// SQLite rows, the service's own fault switches.
+import type { AnalyticsService } from '../devstack/analytics';
+import { loadWorld, printedIn, startService, type TelemetryWorld } from './telemetry-harness';
+
+let service: AnalyticsService;
+let world: TelemetryWorld;
+
+beforeAll(async () => {
+  service = await startService();
+});
+
+afterAll(() => service.close());
+
+beforeEach(() => {
+  service.reset();
+  world = loadWorld(service);
+});
+
+afterEach(() => world.dispose());
+
+/** Stores `count` numbered events (property `n` from `from`), oldest first. */
+async function storeEvents(count: number, from = 0): Promise<void> {
+  const { analytics, analyticsStorage } = world;
+  for (let n = from; n < from + count; n++) {
+    await analyticsStorage.insertAnalyticeEvent(
+      analytics.createAnalyticsEvent('app_launch', 'warm_start', { n }),
+    );
+  }
+}
+
+async function storedNumbers(): Promise<number[]> {
+  const events = await world.analyticsStorage.getAnalyticesEventsList();
+  return events.map(event => event.properties.n as number);
+}
+
+const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
+
+describe('enqueueAnalyticsEvent', () => {
+  it('stores the event with the runtime identity, without making the caller wait', async () => {
+    const answer = world.telemetry.enqueueAnalyticsEvent('login', 'login_success', {
+      account: 'player1',
+    });
+    expect(answer).toBeUndefined();
+    await new Promise(resolve => setTimeout(resolve, 20));
+    const [event] = await world.analyticsStorage.getAnalyticesEventsList();
+    expect(event).toMatchObject({
+      event_type: 'login',
+      event_name: 'login_success',
+      website_code: 'abc',
+      session_id: 'session-one',
+      properties: { account: 'player1' },
+    });
+  });
+
+  it('prints a failed write in red and tells the caller nothing', async () => {
+    world.analyticsStorage.insertAnalyticeEvent = async () => {
+      throw new Error('database or disk is full');
+    };
+    expect(() => world.telemetry.enqueueAnalyticsEvent('app_launch', 'cold_start')).not.toThrow();
+    await new Promise(resolve => setTimeout(resolve, 20));
+    expect(printedIn(world, 'red')).toEqual([
+      '[Analytics] 事件寫入失敗: Error: database or disk is full',
+    ]);
+  });
+
+  it('does not throw into the caller when the SDK is not configured yet', () => {
+    jest.resetModules();
+    const telemetry: typeof import('../src/telemetry') = require('../src/telemetry');
+    const common: typeof import('../src/common') = require('../src/common');
+    const lines: string[] = [];
+    common.setConsolePrintSink(text => lines.push(text));
+    expect(() => telemetry.enqueueAnalyticsEvent('app_launch', 'cold_start')).not.toThrow();
+    expect(lines).toEqual([
+      '[Analytics] 事件寫入失敗: Error: Ostrel runtime has not been configured.',
+    ]);
+  });
+});
+
+describe('one analytics upload', () => {
+  it('sends nothing below the threshold and leaves the delay as it was', async () => {
+    const backoff = world.telemetry.getAnalyticsUploadBackoffController();
+    backoff.recordFailure();
+    await storeEvents(19);
+    await world.telemetry.uploadAnalyticsBatch();
+    expect(service.requests('analyticsEventsBatch')).toEqual([]);
+    expect(printedIn(world, 'blue')).toEqual(['[Analytics] 事件數量不足 20 筆，當前數量: 19']);
+    expect(backoff.getConsecutiveFailures()).toBe(1);
+    expect(await storedNumbers()).toEqual(range(0, 19));
+  });
+
+  it('deletes exactly the rows that were accepted; events added meanwhile stay', async () => {
+    const backoff = world.telemetry.getAnalyticsUploadBackoffController();
+    backoff.recordFailure();
+    backoff.recordFailure();
+    await storeEvents(60);
+    // Events that arrive while the batch is on its way to the service.
+    const send = world.analytics.ostrelClient.analyticsEventsBatch;
+    world.analytics.ostrelClient.analyticsEventsBatch = async request => {
+      await storeEvents(3, 100);
+      return send(request);
+    };
+    await world.telemetry.uploadAnalyticsBatch();
+
+    expect(service.events().map(event => (event.properties as { n: number }).n)).toEqual(
+      range(0, 50),
+    );
+    expect(await storedNumbers()).toEqual([...range(50, 60), 100, 101, 102]);
+    expect(backoff.getConsecutiveFailures()).toBe(0);
+    expect(printedIn(world, 'blue')).toEqual([
+      '觸發事件回報，事件數量: 50',
+      '刪除已上傳事件成功，刪除數量: 50',
+    ]);
+  });
+
+  it('sends the stored records as they were stored, oldest first', async () => {
+    await storeEvents(20);
+    await world.telemetry.uploadAnalyticsBatch();
+    const [plain] = service.requests('analyticsEventsBatch').map(entry => entry.plain);
+    const sent = JSON.parse(plain ?? '{}');
+    expect(Object.keys(sent)).toEqual(['events']);
+    expect(Object.keys(sent.events[0])).toEqual([
+      'event_type',
+      'event_name',
+      'website_code',
+      'user_id',
+      'device_id',
+      'session_id',
+      'client_ip',
+      'region',
+      'app_version',
+      'platform',
+      'properties',
+      'timestamp',
+    ]);
+    expect(sent.events.map((event: { properties: { n: number } }) => event.properties.n)).toEqual(
+      range(0, 20),
+    );
+  });
+
+  it('keeps a refused batch, drains, and trims the oldest beyond the limit', async () => {
+    await storeEvents(620);
+    service.setFault('analyticsEventsBatch', { kind: 'status', status: 500 });
+    await world.telemetry.uploadAnalyticsBatch();
+
+    const stored = await storedNumbers();
+    expect(stored).toHaveLength(500);
+    expect(stored[0]).toBe(120); // the failed batch of the 100 oldest went with the overflow
+    expect(printedIn(world, 'blue')).toEqual([
+      '[Analytics] Drain Mode 啟用，batch size 提升為 100',
+      '觸發事件回報，事件數量: 100',
+      '累積筆數超過上限 500，刪除舊資料 120 筆',
+    ]);
+    expect(printedIn(world, 'red')).toEqual([
+      '事件回報失敗，保留事件列表，連續失敗: 1，下次退避間隔: 60000ms，Http Status: 500 {}',
+    ]);
+  });
+
+  it.each([
+    ['an error status', { kind: 'status', status: 503 } as const, '503 {}'],
+    ['a dropped connection', { kind: 'drop' } as const, 'null {}'],
+    ['an answer that never comes', { kind: 'hang' } as const, 'null {}'],
+  ])('counts %s as a failure and keeps the events within the limit', async (_name, fault, tail) => {
+    world.dispose();
+    world = loadWorld(service, { apiTimeoutMs: 300 });
+    world.config.TargetEnv.analytics.countOfReportLimit = 30;
+    await storeEvents(40);
+    service.setFault('analyticsEventsBatch', fault);
+    const backoff = world.telemetry.getAnalyticsUploadBackoffController();
+    backoff.recordFailure();
+    await world.telemetry.uploadAnalyticsBatch();
+    expect(await storedNumbers()).toEqual(range(10, 40));
+    expect(printedIn(world, 'red')).toEqual([
+      `事件回報失敗，保留事件列表，連續失敗: 2，下次退避間隔: 120000ms，Http Status: ${tail}`,
+    ]);
+    expect(backoff.getNextDelayMs()).toBe(120000);
+  });
+
+  it('neither drains nor trims with a limit of 0', async () => {
+    world.config.TargetEnv.analytics.countOfReportLimit = 0;
+    await storeEvents(60);
+    service.setFault('analyticsEventsBatch', { kind: 'status', status: 500 });
+    await world.telemetry.uploadAnalyticsBatch();
+    expect(await storedNumbers()).toEqual(range(0, 60));
+    expect(printedIn(world, 'blue')).toEqual(['觸發事件回報，事件數量: 50']);
+  });
+
+  it('drains in batches of 100 from 450 events until 250 or fewer are left', async () => {
+    await storeEvents(450);
+    for (let cycle = 0; cycle < 4; cycle++) {
+      await world.telemetry.uploadAnalyticsBatch();
+    }
+    expect(service.eventBatches().map(batch => batch.event_count)).toEqual([100, 100, 50, 50]);
+    expect(await storedNumbers()).toEqual(range(300, 450));
+  });
+
+  it('sends the events again after the deletion of an accepted batch failed', async () => {
+    await storeEvents(25);
+    const backoff = world.telemetry.getAnalyticsUploadBackoffController();
+    const remove = world.analyticsStorage.deleteAnalyticeEvents;
+    world.analyticsStorage.deleteAnalyticeEvents = async () => {
+      world.analyticsStorage.deleteAnalyticeEvents = remove;
+      throw new Error('disk I/O error');
+    };
+    await expect(world.telemetry.uploadAnalyticsBatch()).rejects.toThrow('disk I/O error');
+    expect(backoff.getConsecutiveFailures()).toBe(0);
+    expect(await storedNumbers()).toEqual(range(0, 25));
+
+    await world.telemetry.uploadAnalyticsBatch();
+    expect(await storedNumbers()).toEqual([]);
+    // At least once: the service saw every event, the first batch twice.
+    expect(service.events().map(event => (event.properties as { n: number }).n)).toEqual([
+      ...range(0, 25),
+      ...range(0, 25),
+    ]);
+  });
+});
