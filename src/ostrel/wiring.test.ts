@@ -1,0 +1,103 @@
+import Database from 'better-sqlite3';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { installFakePlatform, type FakePlatform } from '../../test/support/fakePlatform';
+import {
+  createAnalyticsEvent,
+  getHeatmapEventsCount,
+  getPendingHeatmapEvents,
+  normalizeEventUrl,
+  peekOstrelRuntimeConfig,
+} from '../analytics';
+import { setConsolePrintSink, type PrintColorValue } from '../common';
+import { AppManager, TargetEnv } from '../config';
+import { analyticsStorage, heatmapStorage } from './index';
+import { formatOstrelDebugLine, formatStorageErrorLine } from './wiring';
+
+let fake: FakePlatform;
+let printed: [string, PrintColorValue][];
+
+beforeEach(() => {
+  fake = installFakePlatform();
+  printed = [];
+  setConsolePrintSink((text, color) => printed.push([text, color]));
+});
+
+afterEach(() => {
+  setConsolePrintSink(null);
+  fake.dispose();
+});
+
+describe('SDK wiring', () => {
+  it('starts a session and installs one configuration carrying both stores, debug off', () => {
+    const config = peekOstrelRuntimeConfig();
+    expect(AppManager.SessionID).toMatch(/^[A-Za-z0-9]{64}$/);
+    expect(config).not.toBeNull();
+    expect(config?.analyticsStorage).toBe(analyticsStorage);
+    expect(config?.heatmapStorage).toBe(heatmapStorage);
+    expect(config?.debug).toBe(false);
+    expect(config?.getPlatform()).toBe('android');
+    expect(config?.allowedQueryParamsByPath).toEqual({
+      '/Game': ['id'],
+      '/Lobby': ['lobbyId', 'kindId', 'categoryKey'],
+    });
+  });
+
+  it('reads the app state at every use, so later changes reach events without reconfiguring', () => {
+    const config = peekOstrelRuntimeConfig()!;
+    AppManager.User.account = 'player7';
+    AppManager.Ip = '203.0.113.9';
+    AppManager.CountryCode = 'VN';
+    TargetEnv.websiteId = '  site42 \n';
+    AppManager.OstrelConfig.aesKey = 'K'.repeat(32);
+    AppManager.OstrelConfig.aesIv = 'I'.repeat(16);
+
+    expect(createAnalyticsEvent('login', 'login_success')).toMatchObject({
+      user_id: 'player7',
+      client_ip: '203.0.113.9',
+      region: 'VN',
+      website_code: 'site42',
+      session_id: AppManager.SessionID,
+    });
+    expect(config.getAesConfig()).toEqual({ aesKey: 'K'.repeat(32), aesIv: 'I'.repeat(16) });
+    expect(config.getUserAgent()).toBe(fake.deviceInfo.getUserAgent());
+    expect(config.getApiTimeout?.()).toBe(TargetEnv.apiTimeout);
+    expect(normalizeEventUrl('https://a.example/Lobby?x=1&kindId=3', '')).toBe('/Lobby?kindId=3');
+  });
+
+  it('prints a heatmap row that cannot be parsed in red, and opens the store only on first use', async () => {
+    const file = path.join(fake.dir, 'databases', 'ostrel-heatmap.db');
+    expect(fs.existsSync(file)).toBe(false);
+    expect(await getHeatmapEventsCount()).toBe(0);
+    const db = new Database(file);
+    db.prepare('INSERT INTO ostrel_heatmap_events (event) VALUES (?)').run('{broken');
+    db.close();
+
+    expect(await getPendingHeatmapEvents()).toEqual([]);
+    expect(printed).toHaveLength(1);
+    expect(printed[0][0]).toMatch(/^\[Heatmap Storage\] 解析熱力圖事件失敗: SyntaxError: /);
+    expect(printed[0][1]).toBe(2);
+  });
+});
+
+describe('formatting of the SDK lines', () => {
+  it.each([
+    ['', 'msg', undefined, 'msg:'],
+    ['', 'msg', new Error('bad'), 'msg: Error: bad'],
+    ['[Heatmap Storage] ', '解析熱力圖事件失敗', 'x ', '[Heatmap Storage] 解析熱力圖事件失敗: x'],
+  ])('prints storage error %p %p %p as %p', (prefix, message, error, line) => {
+    expect(formatStorageErrorLine(prefix, message, error)).toBe(line);
+  });
+
+  it.each([
+    [undefined, '[Ostrel] m'],
+    [null, '[Ostrel] m'],
+    [false, '[Ostrel] m'],
+    [0, '[Ostrel] m'],
+    ['', '[Ostrel] m'],
+    [{}, '[Ostrel] m {}'],
+    [{ keys: ['a'], debug: true }, '[Ostrel] m {"keys":["a"],"debug":true}'],
+  ])('prints the debug line with details %p as %p', (details, line) => {
+    expect(formatOstrelDebugLine('m', details)).toBe(line);
+  });
+});
