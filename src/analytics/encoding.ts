@@ -12,23 +12,40 @@ const DECODE_TABLE: Int16Array = (() => {
   return table;
 })();
 
-export function bytesToBase64(bytes: Uint8Array): string {
+const ENCODE_CODES: Uint8Array = Uint8Array.from(ALPHABET, c => c.charCodeAt(0));
+const PAD = 61; // "="
+// String.fromCharCode takes its arguments on the stack; convert in slices of this many.
+const CHUNK = 8192;
+
+function codesToString(codes: Uint8Array): string {
   let out = '';
-  const whole = bytes.length - (bytes.length % 3);
-  for (let i = 0; i < whole; i += 3) {
-    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    out +=
-      ALPHABET[n >>> 18] + ALPHABET[(n >>> 12) & 63] + ALPHABET[(n >>> 6) & 63] + ALPHABET[n & 63];
-  }
-  const rest = bytes.length - whole;
-  if (rest === 1) {
-    const n = bytes[whole] << 16;
-    out += ALPHABET[n >>> 18] + ALPHABET[(n >>> 12) & 63] + '==';
-  } else if (rest === 2) {
-    const n = (bytes[whole] << 16) | (bytes[whole + 1] << 8);
-    out += ALPHABET[n >>> 18] + ALPHABET[(n >>> 12) & 63] + ALPHABET[(n >>> 6) & 63] + '=';
+  for (let i = 0; i < codes.length; i += CHUNK) {
+    out += String.fromCharCode.apply(null, codes.subarray(i, i + CHUNK) as unknown as number[]);
   }
   return out;
+}
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  // Written as character codes first: concatenating short strings costs as much as the cipher.
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  const whole = bytes.length - (bytes.length % 3);
+  let o = 0;
+  for (let i = 0; i < whole; i += 3) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    out[o++] = ENCODE_CODES[n >>> 18];
+    out[o++] = ENCODE_CODES[(n >>> 12) & 63];
+    out[o++] = ENCODE_CODES[(n >>> 6) & 63];
+    out[o++] = ENCODE_CODES[n & 63];
+  }
+  const rest = bytes.length - whole;
+  if (rest > 0) {
+    const n = (bytes[whole] << 16) | (rest === 2 ? bytes[whole + 1] << 8 : 0);
+    out[o++] = ENCODE_CODES[n >>> 18];
+    out[o++] = ENCODE_CODES[(n >>> 12) & 63];
+    out[o++] = rest === 2 ? ENCODE_CODES[(n >>> 6) & 63] : PAD;
+    out[o] = PAD;
+  }
+  return codesToString(out);
 }
 
 function sextet(text: string, index: number): number {
