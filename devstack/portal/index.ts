@@ -25,3 +25,4 @@ export { startPortalStack } from './stack';
 export type { PortalStack, PortalStackDeployment, PortalStackOptions } from './stack';
 export { installLoopbackResolver, isLoopbackName } from './loopback-dns';
 export { refusedAddress, startLoopbackServer } from './server';
+export type { LoopbackServer } from './server';

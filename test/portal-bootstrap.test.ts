@@ -1,0 +1,444 @@
+import { AppManager, GlobalStore, TargetEnv } from '../src/config';
+import { ErrorDomainList, initApp } from '../src/portal';
+import { installLoopbackResolver, PortalStack } from '../devstack/portal';
+import {
+  captureReports,
+  DEVICE_USER_AGENT,
+  recordingScreen,
+  resetApp,
+  SentReport,
+  startStack,
+} from './portal-harness';
+
+// The bootstrap against the local operator stack: real mirrors, a real portal and real website
+// domains on loopback, each made to fail in the ways the portal's operators see in the field.
+
+const undoResolver = installLoopbackResolver();
+afterAll(() => undoResolver());
+
+let stack: PortalStack | null = null;
+let capture: ReturnType<typeof captureReports>;
+
+beforeEach(() => {
+  resetApp({ apiTimeout: 300 });
+  capture = captureReports();
+  // Keep the mirror table in its written order, so "the remaining mirrors" are known.
+  jest.spyOn(Math, 'random').mockReturnValue(0.999);
+});
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  capture.restore();
+  await stack?.close();
+  stack = null;
+});
+
+async function waitFor(condition: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 200 && !condition(); i++) {
+    await new Promise(resolve => setTimeout(resolve, 10));
+  }
+  if (!condition()) {
+    throw new Error(`timed out waiting for ${what}`);
+  }
+}
+
+const initReports = (): SentReport[] =>
+  capture.reports.filter(r => r.message.startsWith('initApp failed'));
+
+function expectInitReport(
+  report: SentReport,
+  expected: { status: number; name: string; detail: string; host: string; level: string },
+) {
+  expect(report.message).toBe(`initApp failed [${expected.status}] ${expected.name}`);
+  expect(report.log_level).toBe(expected.level);
+  expect(report.context.deviceInfo).toEqual({
+    platform: 'android',
+    brand: 'google',
+    androidSDK: 34,
+    deviceId: 'panther',
+    systemVersion: '14',
+    appVersion: '2.0.0+20',
+  });
+  expect(report.context.initInfo).toEqual({
+    statusCode: expected.status,
+    statusName: expected.name,
+    detail: expected.detail,
+    host: expected.host,
+    ip: '203.0.113.7',
+    userAgent: `${DEVICE_USER_AGENT} agwv`,
+  });
+}
+
+describe('mirror stage', () => {
+  it('records one "Network request failed" per unreachable mirror and stops with network_error', async () => {
+    stack = await startStack({ mirrors: ['refuse', 'hang', 'refuse'] });
+    const screen = recordingScreen();
+    await initApp(screen);
+
+    expect(screen.dialogs).toEqual([{ status: 1, detail: 'network_error' }]);
+    expect(ErrorDomainList.map(e => [e.Domain, e.ReasonType, e.Reason])).toEqual(
+      stack.mirrorUrls.map(url => [url + stack!.cdnPath, 1, 'Network request failed']),
+    );
+    expect(ErrorDomainList[0].Ip).toBe('203.0.113.7');
+    expect(ErrorDomainList[0].Time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(initReports()).toHaveLength(1);
+    expectInitReport(initReports()[0], {
+      status: 1,
+      name: 'GetDNSFail',
+      detail: 'network_error',
+      host: '',
+      level: 'error',
+    });
+    // The attempt ends before the portal is known: nothing is sent to it.
+    expect(stack.state.notifications).toHaveLength(0);
+  });
+
+  it('takes an empty 200 answer as the end of the search, with an empty detail', async () => {
+    stack = await startStack({ mirrors: ['refuse', 'empty', 'none'] });
+    const screen = recordingScreen();
+    await initApp(screen);
+
+    expect(screen.dialogs).toEqual([{ status: 1, detail: '' }]);
+    expect(stack.mirrors[2].requests).toHaveLength(0);
+    expectInitReport(initReports()[0], {
+      status: 1,
+      name: 'GetDNSFail',
+      detail: '',
+      host: '',
+      level: 'error',
+    });
+  });
+
+  it('reports every mirror error status at debug level and ends with an empty detail', async () => {
+    stack = await startStack({ mirrors: [{ status: 503, body: 'busy' }, { status: 404 }] });
+    const screen = recordingScreen();
+    await initApp(screen);
+
+    expect(screen.dialogs).toEqual([{ status: 1, detail: '' }]);
+    expect(ErrorDomainList).toHaveLength(0);
+    const debug = capture.reports.filter(r => r.log_level === 'debug');
+    expect(debug.map(r => r.context.apiInfo)).toEqual([
+      { url: stack.mirrorUrls[0] + stack.cdnPath, status: 503, response: 'busy' },
+      { url: stack.mirrorUrls[1] + stack.cdnPath, status: 404, response: '' },
+    ]);
+    expect(debug[0].message).toBe('API 發生錯誤');
+    expect(debug[0].context.deviceInfo.userAgent).toBe(DEVICE_USER_AGENT);
+  });
+
+  it('spends one time-out on a hanging mirror and takes the next', async () => {
+    stack = await startStack({ mirrors: ['hang', 'none'] });
+    const screen = recordingScreen();
+    await initApp(screen);
+
+    expect(await screen.nextWebsiteUrl()).toContain('/mobile?');
+    expect(ErrorDomainList.map(e => e.Domain)).toEqual([stack.mirrorUrls[0] + stack.cdnPath]);
+    await waitFor(() => stack!.state.notifications.length === 1, 'the notification');
+    expect((stack.state.notifications[0].body as any).InvalidInfos).toHaveLength(1);
+  });
+
+  it.each([
+    ['damaged ciphertext', 'damaged' as const],
+    ['ciphertext of text that is no JSON', 'not-json' as const],
+  ])('fails with status 2 on %s, without a dialog detail', async (_label, fault) => {
+    stack = await startStack({ mirrors: [fault] });
+    const screen = recordingScreen();
+    await initApp(screen);
+
+    expect(screen.dialogs).toEqual([{ status: 2 }]);
+    const [report] = initReports();
+    expect(report.message).toBe('initApp failed [2] DecryptAESFail');
+    expect(report.context.initInfo.detail).not.toBe('');
+    expect(screen.progress).toEqual([0, 0.3, 0]);
+  });
+});
+
+describe('device login', () => {
+  it('moves past a refusing portal and logs in to the next, which gets the notification', async () => {
+    stack = await startStack({ portals: ['refuse', 'none'] });
+    const screen = recordingScreen();
+    await initApp(screen);
+    await screen.nextWebsiteUrl();
+
+    const [refused, answering] = stack.portals.map(p => p.url);
+    expect(ErrorDomainList).toEqual([
+      expect.objectContaining({ Domain: refused, ReasonType: 2, Reason: 'Connection_Fail' }),
+    ]);
+    expect(GlobalStore.getJwtToken()).not.toBe('');
+    expect(screen.progress).toEqual([0, 0.3, 0.6, 1]);
+    await waitFor(() => stack!.state.notifications.length === 1, 'the notification');
+    const [notice] = stack.state.notifications;
+    expect(notice.portal).toBe(answering);
+    expect(notice.status).toBe(200);
+    expect(notice.body).toEqual({
+      DeviceId: 'unique-1',
+      AppMappingCode: 'dmo',
+      IsAuthDomain: false,
+      InvalidInfos: [
+        {
+          Domain: refused,
+          ReasonType: 2,
+          Reason: 'Connection_Fail',
+          Time: expect.any(String),
+          Ip: '203.0.113.7',
+        },
+      ],
+    });
+    expect(notice.headers.authorization).toBe(`Bearer  ${GlobalStore.getJwtToken()}`);
+    // The domain list request carried the app's facts as they stood.
+    expect(stack.state.domainListRequests[0].body).toEqual({
+      AppMappingCode: 'dmo',
+      CurrentVersion: '2.0.0+20',
+      GroupNums: [],
+      Ip: '203.0.113.7',
+    });
+  });
+
+  it.each([
+    ['the last status and portal', ['refuse', { status: 500 }, 'no-token'], '200', 2],
+    ['an error status', ['hang', { status: 502 }], '502', 1],
+  ] as const)('fails with status 3 naming %s', async (_label, portals, status, last) => {
+    stack = await startStack({ portals: [...portals] });
+    const screen = recordingScreen();
+    await initApp(screen);
+
+    expect(screen.dialogs).toEqual([{ status: 3, detail: status }]);
+    expectInitReport(initReports()[0], {
+      status: 3,
+      name: 'FetchDeviceLoginApiFail',
+      detail: status,
+      host: stack.portals[last].url,
+      level: 'error',
+    });
+    expect(ErrorDomainList.map(e => e.Reason)).toEqual(['Connection_Fail']);
+    expect(stack.state.notifications).toHaveLength(0);
+  });
+
+  it('fails with status 3 and empty texts when the document lists no portal', async () => {
+    stack = await startStack({ document: () => ({ other: true }) });
+    const screen = recordingScreen();
+    await initApp(screen);
+    expect(screen.dialogs).toEqual([{ status: 3, detail: '' }]);
+    expect(initReports()[0].context.initInfo.host).toBe('');
+  });
+});
+
+describe('domain list', () => {
+  it.each([
+    [
+      'a Code given as text',
+      { code: '200' },
+      /^HttpCode doesn't match BodyCode, status=200, bodyCode=200,body=\{"Code":"200","Message":"OK","Result":\{"DomainList":\[\{"Domain":"[A-Za-z0-9+/=]+"\}\]\}\}$/,
+    ],
+    [
+      'an HTTP failure',
+      { status: 500 },
+      /^HttpCode doesn't match BodyCode, status=500, bodyCode=undefined,body=\{\}$/,
+    ],
+    [
+      'a body without Code',
+      { code: null },
+      /^HttpCode doesn't match BodyCode, status=200, bodyCode=undefined,body=\{"Message"/,
+    ],
+  ])('fails with status 5 on %s, without a notification', async (_label, domainList, detail) => {
+    stack = await startStack({ portals: ['refuse', 'none'], domainList });
+    const screen = recordingScreen();
+    await initApp(screen);
+
+    expect(screen.dialogs).toEqual([{ status: 5, detail: "HttpCode doesn't match BodyCode" }]);
+    expect(initReports()[0].context.initInfo.detail).toMatch(detail);
+    await new Promise(resolve => setTimeout(resolve, 50));
+    expect(stack.state.notifications).toHaveLength(0);
+  });
+
+  it('fails with empty_domains on an empty list', async () => {
+    stack = await startStack({ websites: [] });
+    const screen = recordingScreen();
+    await initApp(screen);
+    expect(screen.dialogs).toEqual([{ status: 5, detail: 'empty_domains' }]);
+    expect(initReports()[0].context.initInfo.detail).toBe('empty_domains');
+  });
+
+  it.each([
+    ['no Result', { omitResult: true }],
+    ['no DomainList', { omitDomainList: true }],
+    ['an entry that does not decipher', { damaged: [0] }],
+  ])('fails with status 5 on %s and still notifies the portal', async (_label, domainList) => {
+    stack = await startStack({ portals: ['refuse', 'none'], domainList });
+    const screen = recordingScreen();
+    await initApp(screen);
+
+    expect(screen.dialogs).toHaveLength(1);
+    expect(screen.dialogs[0].status).toBe(5);
+    expect(screen.dialogs[0].detail).toBeTruthy();
+    expect(initReports()[0].context.initInfo.detail).toBe(screen.dialogs[0].detail);
+    await waitFor(() => stack!.state.notifications.length === 1, 'the notification');
+    expect(stack.state.notifications[0].portal).toBe(stack.portals[1].url);
+  });
+});
+
+describe('website probes', () => {
+  it('selects the first 200 after a redirect to 404 and a domain that never answers', async () => {
+    stack = await startStack({
+      websites: [
+        { behaviour: { redirects: [302], finalStatus: 404 } },
+        { behaviour: { hang: true } },
+        { behaviour: { status: 200 } },
+      ],
+    });
+    const [redirecting, silent, healthy] = stack.websites.map(w => w.domain);
+    const screen = recordingScreen();
+    await initApp(screen);
+    const url = await screen.nextWebsiteUrl();
+
+    expect(url).toBe(
+      `${healthy}/mobile?adid=unique-1&appversion=2.0.0+20&isSupportBiometric=false&`,
+    );
+    expect(AppManager.MainDomainURL).toBe(url);
+    const [report] = initReports();
+    expectInitReport(report, {
+      status: 6,
+      name: 'CheckAvailablePortalDomainFail',
+      detail: report.context.initInfo.detail,
+      host: healthy,
+      level: 'information',
+    });
+    const detail = JSON.parse(report.context.initInfo.detail);
+    expect(detail).toEqual({
+      selectedDomain: healthy,
+      results: [
+        {
+          domain: redirecting,
+          status: 404,
+          reason: 'non_200_response',
+          duration: expect.any(Number),
+        },
+        { domain: silent, status: null, reason: 'network_error', duration: expect.any(Number) },
+      ],
+    });
+    expect(ErrorDomainList).toEqual([
+      expect.objectContaining({ Domain: silent, ReasonType: 2, Reason: 'Network_Error' }),
+    ]);
+    // The probe is a plain HEAD: the portal's token never goes to a website domain.
+    const probe = stack.websites[2].requests[0];
+    expect(probe.method).toBe('HEAD');
+    expect(probe.headers).toMatchObject({
+      'user-agent': `${DEVICE_USER_AGENT} agwv`,
+      'accept-language': 'zh-CN',
+      'accept-encoding': 'gzip, deflate, br',
+      'cache-control': 'no-cache',
+    });
+    expect(probe.headers.authorization).toBeUndefined();
+    expect(probe.headers.cookie).toBeUndefined();
+    expect(stack.websites[0].requests.map(r => r.path)).toEqual(['/', '/hop/1']);
+  });
+
+  it('falls back to the first domain when every domain answers 503', async () => {
+    stack = await startStack({
+      websites: [
+        { behaviour: { status: 503 } },
+        { behaviour: { status: 503 } },
+        { behaviour: { status: 503 } },
+      ],
+    });
+    const screen = recordingScreen();
+    await initApp(screen);
+    const url = await screen.nextWebsiteUrl();
+
+    expect(url.startsWith(`${stack.websites[0].domain}/mobile?`)).toBe(true);
+    const [report] = initReports();
+    expect(report.log_level).toBe('information');
+    const detail = JSON.parse(report.context.initInfo.detail);
+    expect(detail.selectedDomain).toBe(stack.websites[0].domain);
+    expect(detail.results.map((r: any) => [r.status, r.reason])).toEqual([
+      [503, 'non_200_response'],
+      [503, 'non_200_response'],
+      [503, 'non_200_response'],
+    ]);
+    expect(report.context.initInfo.host).toBe(stack.websites[2].domain);
+  });
+
+  it('shows all_domains_unavailable when no domain answers, without a notification', async () => {
+    stack = await startStack({
+      websites: [{ behaviour: { hang: true } }, { behaviour: { refuse: true } }],
+    });
+    const screen = recordingScreen();
+    await initApp(screen);
+
+    expect(screen.dialogs).toEqual([{ status: 6, detail: 'all_domains_unavailable' }]);
+    const [report] = initReports();
+    expect(report.log_level).toBe('error');
+    expect(JSON.parse(report.context.initInfo.detail).selectedDomain).toBeNull();
+    expect(ErrorDomainList.map(e => e.Reason)).toEqual(['Network_Error', 'Network_Error']);
+    await new Promise(resolve => setTimeout(resolve, 50));
+    expect(stack.state.notifications).toHaveLength(0);
+  });
+
+  it('puts a fresh label of 3 to 8 letters and digits in place of a leading wildcard', async () => {
+    jest.restoreAllMocks();
+    capture = captureReports();
+    stack = await startStack({ websites: [{ behaviour: { status: 200 }, wildcard: true }] });
+    const port = stack.websites[0].url.split(':').pop();
+    const labels: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      const screen = recordingScreen();
+      await initApp(screen);
+      const url = await screen.nextWebsiteUrl();
+      const match = new RegExp(`^http://([A-Za-z0-9]{3,8})\\.localhost:${port}/mobile\\?`).exec(
+        url,
+      );
+      expect(match).not.toBeNull();
+      labels.push(match![1].toLowerCase());
+    }
+    expect(stack.websites[0].requests.map(r => r.host)).toEqual(
+      labels.map(l => `${l}.localhost:${port}`),
+    );
+  });
+
+  it('writes a single "/" before mobile? for a domain that ends in "/"', async () => {
+    stack = await startStack({ websites: [{ behaviour: { status: 200 }, trailingSlash: true }] });
+    const screen = recordingScreen();
+    await initApp(screen);
+    const url = await screen.nextWebsiteUrl();
+    expect(url.startsWith(`${stack.websites[0].url}/mobile?adid=`)).toBe(true);
+  });
+
+  // The stack is told which pair to encipher with, independently of the app's rule.
+  const D_KEY = 'D'.repeat(32);
+  const D_IV = 'V'.repeat(16);
+  it.each([
+    ['a domain key without its vector falls back to the CDN pair', D_KEY, null, 'cdn', []],
+    ['a full domain pair is used', D_KEY, D_IV, 'domain', []],
+    ['entries under the CDN pair fail when a full domain pair is set', D_KEY, D_IV, 'cdn', [5]],
+  ])('%s', async (_label, key, iv, stackPair, dialogStatuses) => {
+    TargetEnv.domainAesKey = key;
+    TargetEnv.domainAesIv = iv;
+    stack = await startStack({
+      deployment:
+        stackPair === 'cdn'
+          ? { domainAesKey: null, domainAesIv: null }
+          : { domainAesKey: D_KEY, domainAesIv: D_IV },
+    });
+    const screen = recordingScreen();
+    await initApp(screen);
+    expect(screen.dialogs.map(d => d.status)).toEqual(dialogStatuses);
+  });
+});
+
+describe('attempts', () => {
+  it('starts each attempt from scratch: dialog closed, list emptied, JWT cleared', async () => {
+    stack = await startStack({ portals: ['refuse'] });
+    const screen = recordingScreen();
+    await initApp(screen);
+    expect(ErrorDomainList).toHaveLength(1);
+
+    await stack.portals[0].setLoginFault('none');
+    GlobalStore.setJwtToken('stale');
+    const again = recordingScreen();
+    const running = initApp(again);
+    expect(again.calls[0]).toEqual(['closeReTryDialog']);
+    expect(ErrorDomainList).toHaveLength(0);
+    expect(GlobalStore.getJwtToken()).toBe('');
+    await running;
+    expect(await again.nextWebsiteUrl()).toContain('/mobile?');
+  });
+});

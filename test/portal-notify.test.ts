@@ -1,0 +1,98 @@
+import { ErrorDomainList, initApp, retryInvalidDomainNotify } from '../src/portal';
+import { GlobalStore } from '../src/config';
+import { PortalStack } from '../devstack/portal';
+import { captureReports, recordingScreen, resetApp, startStack } from './portal-harness';
+
+// The invalid-domain notification is retried on a 3 s timer. The timers are fake; the portal is
+// real, so each send is a real request that the portal counts.
+
+let stack: PortalStack;
+let capture: ReturnType<typeof captureReports>;
+
+beforeEach(() => {
+  resetApp({ apiTimeout: 60000 });
+  capture = captureReports();
+  jest.useFakeTimers({
+    doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date', 'hrtime', 'performance'],
+  });
+});
+
+afterEach(async () => {
+  jest.clearAllTimers();
+  jest.useRealTimers();
+  capture.restore();
+  await stack.close();
+});
+
+/** Lets real I/O run (the portal answering) without moving the fake clock. */
+async function settle(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 2000 && !condition(); i++) {
+    await new Promise(resolve => setImmediate(resolve));
+  }
+  await new Promise(resolve => setImmediate(resolve));
+}
+
+const sends = () => stack.state.notifications.length;
+
+/** Runs one successful attempt whose first portal refuses, so the failure list has one record. */
+async function attemptWithOneFailure(failTimes: number): Promise<void> {
+  stack = await startStack({ portals: ['refuse', 'none'], notify: { failTimes } });
+  await initApp(recordingScreen());
+  expect(ErrorDomainList).toHaveLength(1);
+  await settle(() => sends() === 1);
+  expect(sends()).toBe(1);
+}
+
+it.each([
+  ['stops at the first ok answer: 500 four times, then 200', 4, [500, 500, 500, 500, 200]],
+  ['sends at most five times: 500 every time', 5, [500, 500, 500, 500, 500]],
+  ['sends once when the first answer is ok', 0, [200]],
+])('%s', async (_label, failTimes, statuses) => {
+  await attemptWithOneFailure(failTimes);
+  for (let n = 2; n <= 6; n++) {
+    await jest.advanceTimersByTimeAsync(2999);
+    await settle(() => false);
+    expect(sends()).toBe(Math.min(n - 1, statuses.length));
+    await jest.advanceTimersByTimeAsync(1);
+    await settle(() => sends() >= Math.min(n, statuses.length));
+    expect(sends()).toBe(Math.min(n, statuses.length));
+  }
+  expect(stack.state.notifications.map(n => n.status)).toEqual(statuses);
+  expect(jest.getTimerCount()).toBe(0);
+});
+
+it('sends the list as it stands at each retry, even after a new attempt emptied it', async () => {
+  await attemptWithOneFailure(1);
+  // A new attempt empties the shared list and collects nothing of its own.
+  await stack.portals[0].setLoginFault('none');
+  ErrorDomainList.length = 0;
+  ErrorDomainList.push({
+    Domain: 'http://late',
+    ReasonType: 2,
+    Reason: 'Network_Error',
+    Time: 't',
+    Ip: '',
+  });
+  await jest.advanceTimersByTimeAsync(3000);
+  await settle(() => sends() === 2);
+  const second = stack.state.notifications[1].body as { InvalidInfos: Array<{ Domain: string }> };
+  expect(second.InvalidInfos.map(i => i.Domain)).toEqual(['http://late']);
+});
+
+it('sends nothing for an empty list, and retries a portal that does not answer', async () => {
+  stack = await startStack({ portals: ['none'] });
+  await retryInvalidDomainNotify(stack.portals[0].url);
+  expect(jest.getTimerCount()).toBe(0);
+
+  ErrorDomainList.push({
+    Domain: 'http://x',
+    ReasonType: 2,
+    Reason: 'Network_Error',
+    Time: 't',
+    Ip: '',
+  });
+  GlobalStore.setJwtToken('');
+  await stack.portals[0].setLoginFault('refuse');
+  await retryInvalidDomainNotify(stack.portals[0].url);
+  expect(jest.getTimerCount()).toBe(1);
+});
