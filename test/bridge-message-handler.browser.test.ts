@@ -1,0 +1,156 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { createWebViewMessageHandler } from '../src/bridge';
+import { AppManager } from '../src/config';
+import { getUrlDomain } from '../src/webview';
+import { HOSTILE_TEXTS } from './bridge-fixtures';
+import { installFakePlatform, type FakePlatform } from './support/fakePlatform';
+
+const CHROMIUM_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
+
+// The site's side: page functions that record what they receive.
+const SITE_PAGE = `<!doctype html><script>
+  window.received = [];
+  for (const name of ['setAccount', 'setBiometricUserInfo', 'biometricLogin', 'biometricBinding']) {
+    window[name] = function () { window.received.push({name, args: Array.from(arguments)}); };
+  }
+</script>`;
+
+// As the web view does it: the page's channel is a frozen object over a binding that reports the
+// posting document's address.
+const BRIDGE_SCRIPT = `(() => {
+  const post = window.__bridgePost;
+  delete window.__bridgePost;
+  window.ReactNativeWebView = Object.freeze({postMessage: data => post(String(data))});
+})();`;
+
+function listen(): Promise<{ server: Server; origin: string }> {
+  const server = createServer((_request, response) => {
+    response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+    response.end(SITE_PAGE);
+  });
+  return new Promise(resolve =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve({ server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` }),
+    ),
+  );
+}
+
+let browser: Browser;
+let site: { server: Server; origin: string };
+let lookAlike: { server: Server; origin: string };
+let context: BrowserContext;
+let page: Page;
+let device: FakePlatform;
+
+beforeAll(async () => {
+  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: CHROMIUM_FLAGS });
+  site = await listen();
+  lookAlike = await listen();
+});
+
+afterAll(async () => {
+  await browser.close();
+  await Promise.all([site, lookAlike].map(({ server }) => new Promise(r => server.close(r))));
+});
+
+beforeEach(async () => {
+  device = installFakePlatform({ biometricResponder: () => true });
+  AppManager.UUID = 'uuid-</script>-1';
+  context = await browser.newContext();
+  page = await context.newPage();
+  const pending: Promise<unknown>[] = [];
+  // The handler is built as the host builds it; its scripts run in the posting page.
+  const handler = createWebViewMessageHandler({
+    isBiometricsSupported: true,
+    currentURI: site.origin,
+    hostUrlDomain: getUrlDomain(site.origin),
+    injectScript: script => pending.push(page.evaluate(`${script}\n;void 0`)),
+  });
+  await context.exposeBinding('__bridgePost', async (source, data: string) => {
+    await handler({ data, url: source.frame.url() });
+    await Promise.all(pending.splice(0));
+  });
+  await context.addInitScript(BRIDGE_SCRIPT);
+});
+
+afterEach(async () => {
+  await context.close();
+  device.dispose();
+});
+
+/** Posts from the page and waits until the app has answered into it. */
+const postFromPage = (message: unknown) =>
+  page.evaluate(text => window.ReactNativeWebView.postMessage(text), JSON.stringify(message));
+
+declare global {
+  interface Window {
+    ReactNativeWebView: { postMessage(data: string): Promise<void> };
+  }
+}
+
+const received = () =>
+  page.evaluate('window.received') as Promise<{ name: string; args: unknown[] }[]>;
+
+it('hostile texts saved by the page come back to its functions unchanged', async () => {
+  await page.goto(`${site.origin}/lobby`);
+  for (const text of HOSTILE_TEXTS) {
+    await postFromPage({
+      actionName: 'bindingStatus',
+      arguments: { status: 'Binding', account: `acct ${text}`, answer: text },
+    });
+  }
+  // One of the bound accounts logs in; its delayed answer refresh keeps the same answer.
+  const last = HOSTILE_TEXTS.find(text => text.includes('</script>')) ?? '';
+  const account = `acct ${last}`;
+  await postFromPage({ actionName: 'saveAccount', arguments: { account, password: last } });
+  await device.keyValue.setItem('REMEMBER_USER_INFO', 'true');
+
+  await postFromPage({ actionName: 'getAccount', arguments: { isBiometricEnable: true } });
+  const calls = await received();
+  expect(calls.map(call => call.name)).toEqual([
+    'setAccount',
+    'setBiometricUserInfo',
+    'biometricLogin',
+  ]);
+  expect(calls[0].args).toEqual([account, last]);
+  expect(calls[1].args[0]).toBe(last);
+  expect(JSON.parse(calls[1].args[1] as string)).toEqual(
+    HOSTILE_TEXTS.map(text => ({ account: `acct ${text}`, answer: text })),
+  );
+  expect(calls[2].args).toEqual([account, 'uuid-</script>-1', last]);
+});
+
+it('every hostile text reaches setAccount unchanged', async () => {
+  await page.goto(`${site.origin}/`);
+  await device.keyValue.setItem('REMEMBER_USER_INFO', 'true');
+  for (const text of HOSTILE_TEXTS) {
+    await device.keyValue.setItem('ACCOUNT', text);
+    await device.credentials.setSecret('PASSWORD', text);
+    await postFromPage({ actionName: 'getAccount' });
+  }
+  const calls = (await received()).filter(call => call.name === 'setAccount');
+  expect(calls.map(call => call.args)).toEqual(HOSTILE_TEXTS.map(text => [text, text]));
+});
+
+it('a page on another port of the same host gets nothing and changes nothing', async () => {
+  await device.keyValue.setItem('ACCOUNT', 'alice');
+  await device.keyValue.setItem('REMEMBER_USER_INFO', 'true');
+  await device.credentials.setSecret('PASSWORD', 'pw');
+  await page.goto(`${lookAlike.origin}/`);
+  await postFromPage({ actionName: 'getAccount' });
+  await postFromPage({
+    actionName: 'saveAccount',
+    arguments: { account: 'mallory', password: 'x' },
+  });
+  expect(await received()).toEqual([]);
+  expect(await device.keyValue.getItem('ACCOUNT')).toBe('alice');
+  expect(device.dialogs.alerts).toEqual([]);
+});
