@@ -1,3 +1,4 @@
+import { runInNewContext } from 'node:vm';
 import { installFakePlatform, type FakePlatform } from '../../test/support/fakePlatform';
 import { translate } from '../locales';
 import {
