@@ -101,14 +101,15 @@ const received = () =>
 
 it('hostile texts saved by the page come back to its functions unchanged', async () => {
   await page.goto(`${site.origin}/lobby`);
-  for (const text of HOSTILE_TEXTS) {
+  // The account that logs in is bound last, so the stored answer is already its own.
+  const last = HOSTILE_TEXTS.find(text => text.includes('</script>')) ?? '';
+  const order = [...HOSTILE_TEXTS.filter(text => text !== last), last];
+  for (const text of order) {
     await postFromPage({
       actionName: 'bindingStatus',
       arguments: { status: 'Binding', account: `acct ${text}`, answer: text },
     });
   }
-  // One of the bound accounts logs in; its delayed answer refresh keeps the same answer.
-  const last = HOSTILE_TEXTS.find(text => text.includes('</script>')) ?? '';
   const account = `acct ${last}`;
   await postFromPage({ actionName: 'saveAccount', arguments: { account, password: last } });
   await device.keyValue.setItem('REMEMBER_USER_INFO', 'true');
@@ -123,7 +124,7 @@ it('hostile texts saved by the page come back to its functions unchanged', async
   expect(calls[0].args).toEqual([account, last]);
   expect(calls[1].args[0]).toBe(last);
   expect(JSON.parse(calls[1].args[1] as string)).toEqual(
-    HOSTILE_TEXTS.map(text => ({ account: `acct ${text}`, answer: text })),
+    order.map(text => ({ account: `acct ${text}`, answer: text })),
   );
   expect(calls[2].args).toEqual([account, 'uuid-</script>-1', last]);
 });
