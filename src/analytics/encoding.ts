@@ -15,7 +15,7 @@ const DECODE_TABLE: Int16Array = (() => {
 const ENCODE_CODES: Uint8Array = Uint8Array.from(ALPHABET, c => c.charCodeAt(0));
 const PAD = 61; // "="
 // String.fromCharCode takes its arguments on the stack; convert in slices of this many.
-const CHUNK = 8192;
+const CHUNK = 4096;
 
 function codesToString(codes: Uint8Array): string {
   let out = '';
@@ -160,7 +160,7 @@ export function utf8ToString(bytes: Uint8Array): string {
       units.push(0xd800 + (v >>> 10), 0xdc00 + (v & 0x3ff));
     }
     // fromCharCode takes its arguments on the stack; flush in chunks.
-    if (units.length >= 8192) {
+    if (units.length >= CHUNK) {
       parts.push(String.fromCharCode(...units));
       units = [];
     }

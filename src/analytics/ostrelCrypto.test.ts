@@ -157,6 +157,10 @@ describe('random texts', () => {
     expect(getRandomString(length, chars)).toBe('');
   });
 
+  it('refuses an endless length instead of filling memory', () => {
+    expect(() => getRandomString(Infinity)).toThrow(RangeError);
+  });
+
   it('draws from the default alphabet, and nonces from lower-case letters and digits', () => {
     expect(getRandomString(64)).toMatch(/^[a-zA-Z0-9]{64}$/);
     for (let i = 0; i < 50; i++) {

@@ -101,6 +101,9 @@ export function getRandomString(length: number, chars: string = DEFAULT_RANDOM_C
   // Whole characters, so an alphabet with emoji or other astral symbols is never split.
   const symbols = Array.from(chars);
   const count = Math.floor(length);
+  if (count === Infinity) {
+    throw new RangeError('getRandomString needs a finite length');
+  }
   if (!(count > 0) || symbols.length === 0) {
     return '';
   }
