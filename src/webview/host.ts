@@ -1,0 +1,315 @@
+// The web view host: everything a mounted web view does for the app, written against the small
+// engine contract of ./types so that the phone's react-native-webview and the desktop host's
+// Chromium page run the very same behaviour. The React component only binds it to a view.
+import { AnalyticsEventName, AnalyticsEventType, normalizeEventUrl } from '../analytics';
+import { consolePrint, PrintColor } from '../common';
+import { AndroidWebViewParameters, AppManager, TargetEnv } from '../config';
+import { platform, type WindowMetrics } from '../platform';
+import { ACCEPT_ENCODING, getHeaderAcceptLanguage } from '../portal';
+import { enqueueAnalyticsEvent, heatmapInjectedJS } from '../telemetry';
+import { cookieCaptureScript, gamePageFlagScript, injectedJS, resizeScript } from './pageScripts';
+import { createShouldStartLoadWithRequestHandler } from './policy';
+import type {
+  SetIsGamePage,
+  WebViewEngine,
+  WebViewEngineConfig,
+  WebViewHandle,
+  WebViewMessageContext,
+  WebViewMessageEvent,
+  WebViewMessageHandlerFactory,
+  WebViewNavigationRequest,
+  WebViewNavigationState,
+  WebViewRef,
+  WebViewSource,
+} from './types';
+import { processUserAgent } from './urls';
+
+/** What the owner gives a host. A new host is made whenever `indexURL` changes. */
+export interface WebViewHostProps {
+  indexURL: string;
+  /** The owner's reference; filled with the host's handle while the host is shown. */
+  webviewRef?: WebViewRef;
+  /** Scheme and host of the operator's site; empty on the customer service screen. */
+  hostUrlDomain: string;
+  isGamePage?: boolean;
+  setIsGamePage?: SetIsGamePage;
+  isNowOpenKuFuPage?: boolean;
+  setIsNowOpenKuFuPage?: (isOpen: boolean) => void;
+  /** false switches the navigation request policy off; absent means on. */
+  enableRedirect?: boolean;
+  /** Builds the page message handler (the page bridge's `createWebViewMessageHandler`). */
+  createMessageHandler?: WebViewMessageHandlerFactory;
+}
+
+export interface WebViewHostState {
+  currentURI: string;
+  isBiometricsSupported: boolean;
+  /** The last completed navigation's URL; empty until one completed. */
+  lastSeenURL: string;
+  width: number;
+  height: number;
+}
+
+export interface WebViewHost {
+  /** The owner's current inputs. */
+  readonly props: WebViewHostProps;
+  /** Fixed for the host's life, as a web view's settings are once it is set up. */
+  readonly userAgent: string;
+  readonly documentStartScript: string;
+  /** The web view handle the host offers its owner. */
+  readonly handle: WebViewHandle;
+  getState(): WebViewHostState;
+  /** Calls `listener` after every change of the state; the answer unsubscribes. */
+  subscribe(listener: () => void): () => void;
+  /** The current URI with the first-load headers. */
+  getSource(): WebViewSource;
+  /** New inputs from the owner (its next rendering). */
+  update(props: WebViewHostProps): void;
+  attach(engine: WebViewEngine | null): void;
+  /** The host appears on screen. */
+  show(): void;
+  /** The host leaves the screen; its handle becomes empty. */
+  hide(): void;
+  /** Runs a script in the current page; dropped while no web view is attached. */
+  injectScript(script: string): void;
+  /** Replaces the current URI; the view loads it with the first-load headers. */
+  setURI(uri: string): void;
+  onMessage(event: WebViewMessageEvent): void;
+  onShouldStartLoadWithRequest(request: WebViewNavigationRequest): boolean;
+  handleState(state: WebViewNavigationState): void;
+  /** Everything an engine needs to show this host's page. */
+  engineConfig(): WebViewEngineConfig;
+}
+
+/** The user agent of the app's web views: the device's own, marked as the app's. */
+export function buildWebViewUserAgent(deviceUserAgent: string = AppManager.UserAgent): string {
+  return processUserAgent(`${deviceUserAgent} agra`);
+}
+
+function readWindow(): WindowMetrics | null {
+  try {
+    return platform().window.get();
+  } catch {
+    return null;
+  }
+}
+
+export function createWebViewHost(initialProps: WebViewHostProps): WebViewHost {
+  let props = initialProps;
+  let engine: WebViewEngine | null = null;
+  let shown = false;
+  let unsubscribeWindow: (() => void) | null = null;
+  const listeners = new Set<() => void>();
+  const initialWindow = readWindow();
+  let state: WebViewHostState = {
+    currentURI: initialProps.indexURL,
+    isBiometricsSupported: false,
+    lastSeenURL: '',
+    width: initialWindow?.width ?? 0,
+    height: initialWindow?.height ?? 0,
+  };
+
+  const userAgent = buildWebViewUserAgent();
+  const documentStartScript = TargetEnv.analytics.heatmapEnabled
+    ? `${injectedJS}\n${heatmapInjectedJS}`
+    : injectedJS;
+
+  function setState(patch: Partial<WebViewHostState>): void {
+    state = { ...state, ...patch };
+    for (const listener of [...listeners]) {
+      listener();
+    }
+  }
+
+  function injectScript(script: string): void {
+    if (engine === null) {
+      return;
+    }
+    try {
+      engine.injectJavaScript(script);
+    } catch (error) {
+      consolePrint(`injectScript failed: ${String(error)}`, PrintColor.red);
+    }
+  }
+
+  function withEngine(action: (attached: WebViewEngine) => void): void {
+    if (engine !== null) {
+      action(engine);
+    }
+  }
+
+  const handle: WebViewHandle = {
+    injectScript,
+    reload: () => withEngine(e => e.reload()),
+    goBack: () => withEngine(e => e.goBack()),
+    clearCache: () => withEngine(e => e.clearCache()),
+  };
+
+  function getSource(): WebViewSource {
+    return {
+      uri: state.currentURI,
+      headers: {
+        'Accept-Language': getHeaderAcceptLanguage(),
+        'Accept-Encoding': ACCEPT_ENCODING,
+      },
+    };
+  }
+
+  function setURI(uri: string): void {
+    if (uri === state.currentURI) {
+      return;
+    }
+    setState({ currentURI: uri });
+    withEngine(e => e.load(getSource()));
+  }
+
+  function onWindow(metrics: WindowMetrics): void {
+    if (metrics.width === state.width && metrics.height === state.height) {
+      return;
+    }
+    setState({ width: metrics.width, height: metrics.height });
+    injectScript(resizeScript);
+  }
+
+  function messageContext(): WebViewMessageContext {
+    return {
+      isBiometricsSupported: state.isBiometricsSupported,
+      currentURI: state.currentURI,
+      hostUrlDomain: props.hostUrlDomain,
+      injectScript,
+      setIsGamePage: props.setIsGamePage,
+    };
+  }
+
+  function onMessage(event: WebViewMessageEvent): void {
+    const factory = props.createMessageHandler;
+    if (!factory) {
+      return;
+    }
+    try {
+      const pending = factory(messageContext())(event);
+      if (pending instanceof Promise) {
+        pending.catch(error =>
+          consolePrint(`page message failed: ${String(error)}`, PrintColor.red),
+        );
+      }
+    } catch (error) {
+      consolePrint(`page message failed: ${String(error)}`, PrintColor.red);
+    }
+  }
+
+  function onShouldStartLoadWithRequest(request: WebViewNavigationRequest): boolean {
+    return createShouldStartLoadWithRequestHandler({
+      enableRedirect: props.enableRedirect,
+      isGamePage: props.isGamePage ?? false,
+      currentURI: state.currentURI,
+      indexURL: props.indexURL,
+      isNowOpenKuFuPage: props.isNowOpenKuFuPage,
+      setIsNowOpenKuFuPage: props.setIsNowOpenKuFuPage,
+      setIsGamePage: props.setIsGamePage,
+      setURI,
+      injectScript,
+    })(request);
+  }
+
+  function recordVisit(url: string): void {
+    try {
+      enqueueAnalyticsEvent(AnalyticsEventType.URL_ACCESS, AnalyticsEventName.URL_VISIT, {
+        url: normalizeEventUrl(url, props.hostUrlDomain),
+      });
+    } catch {
+      // A lost visit event is not worth disturbing the page for.
+    }
+  }
+
+  function handleState(report: WebViewNavigationState): void {
+    if (report.loading) {
+      return;
+    }
+    const url = report.url;
+    if (url === state.lastSeenURL) {
+      return;
+    }
+    setState({ lastSeenURL: url });
+    injectScript(gamePageFlagScript(props.isGamePage ?? false));
+    injectScript(cookieCaptureScript);
+    if (TargetEnv.analytics.analyticsEnabled && url.startsWith('http')) {
+      recordVisit(url);
+    }
+  }
+
+  const host: WebViewHost = {
+    get props() {
+      return props;
+    },
+    userAgent,
+    documentStartScript,
+    handle,
+    getState: () => state,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    getSource,
+    update(next) {
+      const gamePageChanged = (next.isGamePage ?? false) !== (props.isGamePage ?? false);
+      props = next;
+      if (shown && gamePageChanged) {
+        injectScript(gamePageFlagScript(next.isGamePage ?? false));
+      }
+    },
+    attach(next) {
+      engine = next;
+    },
+    show() {
+      if (shown) {
+        return;
+      }
+      shown = true;
+      if (props.webviewRef) {
+        props.webviewRef.current = handle;
+      }
+      consolePrint(`Browser Agent : ${userAgent}`, PrintColor.blue);
+      try {
+        const metrics = platform().window.get();
+        setState({ width: metrics.width, height: metrics.height });
+        unsubscribeWindow = platform().window.subscribe(onWindow);
+      } catch {
+        // Without a window service the view keeps the size it was given.
+      }
+      setState({ isBiometricsSupported: AndroidWebViewParameters.isSupportBiometric });
+      injectScript(resizeScript);
+      injectScript(gamePageFlagScript(props.isGamePage ?? false));
+    },
+    hide() {
+      if (!shown) {
+        return;
+      }
+      shown = false;
+      unsubscribeWindow?.();
+      unsubscribeWindow = null;
+      if (props.webviewRef && props.webviewRef.current === handle) {
+        props.webviewRef.current = null;
+      }
+      engine = null;
+    },
+    injectScript,
+    setURI,
+    onMessage,
+    onShouldStartLoadWithRequest,
+    handleState,
+    engineConfig() {
+      return {
+        source: getSource(),
+        userAgent,
+        documentStartScript,
+        onMessage,
+        onShouldStartLoadWithRequest,
+        onNavigationStateChange: handleState,
+      };
+    },
+  };
+  return host;
+}
