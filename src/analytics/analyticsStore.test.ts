@@ -555,3 +555,38 @@ describe.each(adapters)('analytics event store over the %s', (_name, makeService
     });
   });
 });
+
+describe('creating an analytics store', () => {
+  it('announces the names in force on the debug log without touching the database', () => {
+    const lines: [string, unknown][] = [];
+    configureOstrel(
+      testRuntimeConfig({
+        debug: true,
+        onDebugLog: (message, details) => lines.push([message, details]),
+      }),
+    );
+    lines.length = 0;
+    const opened: string[] = [];
+    createOstrelSqliteStorage({
+      tableName: 'events_v1',
+      sql: {
+        maxBoundParameters: 1,
+        open: async name => {
+          opened.push(name);
+          throw new Error('not expected');
+        },
+      },
+    });
+    expect(lines).toEqual([
+      [
+        'createOstrelSqliteStorage called',
+        {
+          databaseName: 'ostrel-analytics.db',
+          tableName: 'events_v1',
+          legacyTableName: 'ostrel_analytics_events_legacy',
+        },
+      ],
+    ]);
+    expect(opened).toEqual([]);
+  });
+});

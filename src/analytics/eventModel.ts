@@ -180,7 +180,7 @@ export function createHeatmapEvent(input: HeatmapEventInput): HeatmapEvent {
 const ORIGIN_PATTERN = /^https?:\/\/[^/?#]+/i;
 
 /** Scheme and host of an http(s) address exactly as written, or empty text. */
-export function getEventUrlOrigin(address: string): string {
+export function getEventUrlOrigin(address: string | null | undefined): string {
   if (!address) {
     return '';
   }
@@ -213,7 +213,10 @@ export function buildAllowedQueryString(path: string, query: string): string {
  * The form of a page address kept in events: addresses on the home origin become a path with
  * the allowed query only, addresses elsewhere keep their origin in front of that.
  */
-export function normalizeEventUrl(address: string, homeOrigin: string): string {
+export function normalizeEventUrl(
+  address: string | null | undefined,
+  homeOrigin: string | null | undefined,
+): string {
   if (!address) {
     return '';
   }

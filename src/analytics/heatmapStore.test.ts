@@ -14,6 +14,8 @@ import type { SqlService } from '../platform';
 import { createNativeSqlService } from '../platform/native/sqlite';
 import type { HeatmapEvent } from './eventModel';
 import { createOstrelHeatmapSqliteStorage } from './heatmapStore';
+import { configureOstrel } from './runtimeConfig';
+import { testRuntimeConfig } from './testing/runtimeConfigFixture';
 
 jest.mock(
   '@op-engineering/op-sqlite',
@@ -172,5 +174,36 @@ describe.each(adapters)('heatmap event store over the %s', (_name, makeService) 
     ]);
     expect(sql.opened).toEqual([DB_NAME]);
     expect(sql.statements.filter(s => s.startsWith('CREATE'))).toHaveLength(1);
+  });
+});
+
+describe('creating a heatmap store', () => {
+  it('announces the names in force on the debug log without touching the database', () => {
+    const lines: [string, unknown][] = [];
+    configureOstrel(
+      testRuntimeConfig({
+        debug: true,
+        onDebugLog: (message, details) => lines.push([message, details]),
+      }),
+    );
+    lines.length = 0;
+    const opened: string[] = [];
+    createOstrelHeatmapSqliteStorage({
+      databaseName: 'h.db',
+      sql: {
+        maxBoundParameters: 1,
+        open: async name => {
+          opened.push(name);
+          throw new Error('not expected');
+        },
+      },
+    });
+    expect(lines).toEqual([
+      [
+        'createOstrelHeatmapSqliteStorage called',
+        { databaseName: 'h.db', tableName: 'ostrel_heatmap_events' },
+      ],
+    ]);
+    expect(opened).toEqual([]);
   });
 });
