@@ -1,0 +1,323 @@
+// Heatmap collection and upload against the local analytics service: real SQLite rows, real
+// signing and encryption, the service's fault switches for refusals and lost connections.
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import type { AnalyticsService } from '../devstack/analytics';
+import { loadWorld, printedIn, startService, type TelemetryWorld } from './telemetry-harness';
+
+let service: AnalyticsService;
+let world: TelemetryWorld;
+
+beforeAll(async () => {
+  service = await startService();
+});
+
+afterAll(() => service.close());
+
+beforeEach(() => {
+  service.reset();
+  world = loadWorld(service);
+});
+
+afterEach(() => world.dispose());
+
+const T0 = Date.UTC(2026, 11, 23, 11, 0, 0);
+
+/** Collects `count` touch samples whose page path carries their number, oldest first. */
+async function collect(count: number, from = 0): Promise<void> {
+  for (let n = from; n < from + count; n++) {
+    await world.telemetry.addHeatmapEvent({
+      x: 10,
+      y: 10,
+      url: `/p/${n}`,
+      type: 1,
+      isLandscape: false,
+      timestamp: T0 + n * 1000,
+    });
+  }
+}
+
+async function storedNumbers(): Promise<number[]> {
+  const pending = await world.heatmapStorage.getPendingHeatmapEvents(100000);
+  return pending.map(item => Number(item.event.r.slice(3)));
+}
+
+const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
+
+function sentNumbers(): number[] {
+  return service
+    .heatmapBatches()
+    .flatMap(batch => batch.events)
+    .map(event => Number(String(event.r).slice(3)));
+}
+
+describe('addHeatmapEvent', () => {
+  it.each([
+    // x, y, gx, gy on a 360 × 800 window with a 20 × 40 grid
+    [359, 799, 19, 39],
+    [0, 0, 0, 0],
+    [180, 400, 10, 20],
+    [180, 5000, 10, 39], // a scroll sample deep in a long page
+    [720, 100, 19, 5], // beyond the window's width
+    [-5, -1, 0, 0],
+    [Number.NaN, 17.9, 0, 0],
+  ])('maps the point (%d, %d) to the cell (%i, %i)', async (x, y, gx, gy) => {
+    await world.telemetry.addHeatmapEvent({
+      x,
+      y,
+      url: '/Game?id=7',
+      type: 2,
+      isLandscape: true,
+      timestamp: T0 + 999,
+    });
+    const [stored] = await world.heatmapStorage.getPendingHeatmapEvents(10);
+    expect(stored.event).toEqual({ t: T0 / 1000, r: '/Game?id=7', gx, gy, type: 2, is_ls: 1 });
+  });
+
+  it('takes the grid and the window size at the moment of each sample', async () => {
+    world.config.TargetEnv.analytics.heatmapGridColumns = 4;
+    world.config.TargetEnv.analytics.heatmapGridRows = 4;
+    world.platform.window.resize({ width: 800.4, height: 359.6 });
+    await world.telemetry.addHeatmapEvent({
+      x: 600,
+      y: 100,
+      url: '/',
+      type: 1,
+      isLandscape: true,
+      timestamp: T0,
+    });
+    const [stored] = await world.heatmapStorage.getPendingHeatmapEvents(10);
+    expect([stored.event.gx, stored.event.gy]).toEqual([3, 1]);
+  });
+
+  it('stores nothing while heatmaps are off', async () => {
+    world.config.TargetEnv.analytics.heatmapEnabled = false;
+    await collect(3);
+    expect(await world.telemetry.getHeatmapQueueSize()).toBe(0);
+  });
+
+  it('cuts the store back to 2000 samples after each write, oldest first', async () => {
+    // Fill the store's own file in one transaction; 2000 single writes would only be slow.
+    await world.telemetry.getHeatmapQueueSize();
+    const file = new Database(join(world.platform.dir, 'databases', 'ostrel-heatmap.db'));
+    const insert = file.prepare('INSERT INTO ostrel_heatmap_events (event) VALUES (?)');
+    file.transaction(() => {
+      for (let n = 0; n < 2000; n++) {
+        const event = world.analytics.createHeatmapEvent({ url: `/p/${n}`, gx: 0, gy: 0 });
+        insert.run(JSON.stringify(event));
+      }
+    })();
+    file.close();
+    await collect(1, 2000);
+    const stored = await storedNumbers();
+    expect(stored).toHaveLength(2000);
+    expect(stored[0]).toBe(1);
+    expect(stored[stored.length - 1]).toBe(2000);
+    expect(printedIn(world, 'red')).toEqual(['[Heatmap] 達硬上限 2000，寫入端刪除最舊 1 筆']);
+  });
+
+  it('prints a sample it could not store and never throws', async () => {
+    world.heatmapStorage.insertHeatmapEvent = async () => {
+      throw new Error('database or disk is full');
+    };
+    await expect(collect(1)).resolves.toBeUndefined();
+    expect(printedIn(world, 'red')).toEqual([
+      '[Heatmap] 事件寫入失敗: Error: database or disk is full',
+    ]);
+  });
+
+  it('empties the queue on request', async () => {
+    await collect(5);
+    expect(await world.telemetry.getHeatmapQueueSize()).toBe(5);
+    await world.telemetry.resetHeatmapQueue();
+    expect(await world.telemetry.getHeatmapQueueSize()).toBe(0);
+  });
+});
+
+describe('registerHeatmapDevice', () => {
+  it('registers once per session with the rounded window size and pixel ratio', async () => {
+    world.platform.window.resize({ width: 411.43, height: 914.5, scale: 2.625 });
+    expect(await world.telemetry.registerHeatmapDevice()).toBe(true);
+    expect(await world.telemetry.registerHeatmapDevice()).toBe(true);
+    expect(service.requests('heatmapDevice')).toHaveLength(1);
+    expect(service.devices()[0]).toMatchObject({
+      s_id: 'session-one',
+      pl: 'android',
+      sw: 411,
+      sh: 915,
+      dpr: 2.625,
+      user_id: 'player1',
+      website_code: 'abc',
+    });
+    expect(printedIn(world, 'blue')).toEqual(['[Heatmap] 裝置註冊成功']);
+  });
+
+  it('answers false at once while a registration is in flight, sending no second one', async () => {
+    service.setFault('heatmapDevice', { kind: 'delay', ms: 200, times: 1 });
+    const first = world.telemetry.registerHeatmapDevice();
+    expect(await world.telemetry.registerHeatmapDevice()).toBe(false);
+    expect(await first).toBe(true);
+    expect(service.requests('heatmapDevice')).toHaveLength(1);
+  });
+
+  it('prints an answer that cannot be read and stays unregistered', async () => {
+    service.setFault('heatmapDevice', { kind: 'badCiphertext', times: 1 });
+    expect(await world.telemetry.registerHeatmapDevice()).toBe(false);
+    expect(printedIn(world, 'red')).toEqual([
+      expect.stringMatching(/^\[Heatmap\] 裝置註冊錯誤: .+/),
+    ]);
+  });
+
+  it.each([
+    ['refused', { kind: 'status', status: 403 } as const, '403'],
+    ['unreachable', { kind: 'drop' } as const, 'null'],
+  ])(
+    'when %s at start, blocks every batch without a request until resetDeviceRegistered',
+    async (_name, fault, printedStatus) => {
+      service.setFault('heatmapDevice', fault);
+      expect(await world.telemetry.registerHeatmapDevice()).toBe(false);
+      expect(printedIn(world, 'red')).toEqual([`[Heatmap] 裝置註冊失敗: ${printedStatus}`]);
+      service.clearFaults();
+
+      await collect(45);
+      const backoff = world.telemetry.getHeatmapUploadBackoffController();
+      expect(await world.telemetry.uploadHeatmapBatch()).toBe(false);
+      expect(await world.telemetry.uploadHeatmapBatch()).toBe(false);
+      expect(backoff.getConsecutiveFailures()).toBe(2);
+      // Each attempt asks again; the client answers status 0 without sending anything.
+      expect(printedIn(world, 'red').slice(1)).toEqual([
+        '[Heatmap] 裝置註冊失敗: 0',
+        '[Heatmap] 裝置未註冊，跳過上傳，連續失敗: 1，下次退避間隔: 60000ms',
+        '[Heatmap] 裝置註冊失敗: 0',
+        '[Heatmap] 裝置未註冊，跳過上傳，連續失敗: 2，下次退避間隔: 120000ms',
+      ]);
+      expect(service.requests()).toHaveLength(1);
+
+      // A new session: registration starts again at once, with the new session id.
+      world.config.AppManager.SessionID = 'session-two';
+      world.telemetry.resetDeviceRegistered();
+      await service.waitForRequests('heatmapDevice', 2);
+      expect(service.devices().map(device => device.s_id)).toEqual(['session-two']);
+      // A call while that registration is out answers false at once; afterwards true.
+      for (
+        let tries = 0;
+        !(await world.telemetry.registerHeatmapDevice()) && tries < 200;
+        tries++
+      ) {
+        await new Promise(resolve => setTimeout(resolve, 5));
+      }
+      expect(await world.telemetry.uploadHeatmapBatch()).toBe(true);
+      expect(service.heatmapBatches()).toMatchObject([
+        { s_id: 'session-two', device_registered: true },
+      ]);
+      expect(backoff.getConsecutiveFailures()).toBe(0);
+    },
+  );
+});
+
+describe('uploadHeatmapBatch', () => {
+  it('below the threshold tries no registration, sends nothing and records nothing', async () => {
+    await collect(39);
+    expect(await world.telemetry.uploadHeatmapBatch()).toBe(false);
+    expect(service.requests()).toEqual([]);
+    expect(world.telemetry.getHeatmapUploadBackoffController().getConsecutiveFailures()).toBe(0);
+    expect(printedIn(world, 'blue')).toEqual([
+      '[Heatmap] 當前DB 存量39',
+      '[Heatmap] 事件數量不足 40 筆',
+    ]);
+  });
+
+  it('counts a registration still in flight as a failure, skips the batch and trims', async () => {
+    world.config.TargetEnv.analytics.countOfHeatmapLimit = 40;
+    await collect(45);
+    service.setFault('heatmapDevice', { kind: 'delay', ms: 200, times: 1 });
+    const registering = world.telemetry.registerHeatmapDevice();
+    expect(await world.telemetry.uploadHeatmapBatch()).toBe(false);
+    expect(world.telemetry.getHeatmapUploadBackoffController().getConsecutiveFailures()).toBe(1);
+    expect(await storedNumbers()).toEqual(range(5, 45));
+    expect(printedIn(world, 'blue')).toContain('[Heatmap] 累積筆數超過上限 40，刪除舊資料 5 筆');
+    expect(service.requests('heatmapBatch')).toEqual([]);
+
+    expect(await registering).toBe(true);
+    expect(await world.telemetry.uploadHeatmapBatch()).toBe(true);
+  });
+
+  it('deletes exactly the samples that were accepted; samples added meanwhile stay', async () => {
+    await collect(60);
+    const backoff = world.telemetry.getHeatmapUploadBackoffController();
+    backoff.recordFailure();
+    const send = world.analytics.ostrelClient.heatmapBatch;
+    world.analytics.ostrelClient.heatmapBatch = async request => {
+      await collect(2, 100);
+      return send(request);
+    };
+    expect(await world.telemetry.uploadHeatmapBatch()).toBe(true);
+    expect(sentNumbers()).toEqual(range(0, 50));
+    expect(await storedNumbers()).toEqual([...range(50, 60), 100, 101]);
+    expect(backoff.getConsecutiveFailures()).toBe(0);
+    expect(service.heatmapBatches()[0]).toMatchObject({
+      s_id: 'session-one',
+      gc: 20,
+      gr: 40,
+      event_count: 50,
+    });
+    expect(printedIn(world, 'blue')).toEqual([
+      '[Heatmap] 當前DB 存量60',
+      '[Heatmap] 裝置註冊成功',
+      '[Heatmap] 上傳成功，已刪除 50 筆',
+    ]);
+  });
+
+  it.each([
+    // configured size, limit, stored samples, batch sent, drain message
+    [200, 500, 150, 100, false],
+    [200, 150, 150, 100, true],
+    [30, 150, 150, 100, true],
+    [30, 500, 150, 30, false],
+  ])(
+    'with batch size %i and limit %i, %i samples go out %i at a time (draining: %s)',
+    async (size, limit, stored, sent, draining) => {
+      world.config.TargetEnv.analytics.heatmapUploadBatchSize = size;
+      world.config.TargetEnv.analytics.countOfHeatmapLimit = limit;
+      await collect(stored);
+      expect(await world.telemetry.uploadHeatmapBatch()).toBe(true);
+      expect(service.heatmapBatches().map(batch => batch.event_count)).toEqual([sent]);
+      expect(
+        printedIn(world, 'blue').includes('[Heatmap] Drain Mode 啟用，batch size 提升為 100'),
+      ).toBe(draining);
+    },
+  );
+
+  it.each([
+    ['refused', { kind: 'status', status: 500 } as const, '500 {}'],
+    ['dropped', { kind: 'drop' } as const, 'null {}'],
+  ])('keeps a %s batch, records the failure and trims to the limit', async (_n, fault, tail) => {
+    world.config.TargetEnv.analytics.countOfHeatmapLimit = 40;
+    await collect(45);
+    expect(await world.telemetry.registerHeatmapDevice()).toBe(true);
+    service.setFault('heatmapBatch', fault);
+    expect(await world.telemetry.uploadHeatmapBatch()).toBe(false);
+    expect(await storedNumbers()).toEqual(range(5, 45));
+    expect(printedIn(world, 'red')).toEqual([
+      `[Heatmap] 上傳失敗，連續失敗: 1，下次退避間隔: 60000ms，Http Status: ${tail}`,
+    ]);
+    expect(printedIn(world, 'blue')).toContain('[Heatmap] 累積筆數超過上限 40，刪除舊資料 5 筆');
+  });
+
+  it('sends the samples again after the deletion of an accepted batch failed', async () => {
+    await collect(45);
+    const remove = world.heatmapStorage.deleteHeatmapEvents;
+    world.heatmapStorage.deleteHeatmapEvents = async () => {
+      world.heatmapStorage.deleteHeatmapEvents = remove;
+      throw new Error('disk I/O error');
+    };
+    expect(await world.telemetry.uploadHeatmapBatch()).toBe(false);
+    expect(world.telemetry.getHeatmapUploadBackoffController().getConsecutiveFailures()).toBe(1);
+    expect(printedIn(world, 'red')).toEqual(['[Heatmap] 上傳錯誤: Error: disk I/O error']);
+    expect(await storedNumbers()).toEqual(range(0, 45));
+
+    expect(await world.telemetry.uploadHeatmapBatch()).toBe(true);
+    expect(sentNumbers()).toEqual([...range(0, 45), ...range(0, 45)]);
+    expect(await storedNumbers()).toEqual([]);
+  });
+});
