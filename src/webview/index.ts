@@ -37,5 +37,3 @@ export { createShouldStartLoadWithRequestHandler, processSchemeUrl } from './pol
 export type { ShouldStartLoadWithRequestOptions } from './policy';
 export { createWebViewHost, buildWebViewUserAgent } from './host';
 export type { WebViewHost, WebViewHostProps, WebViewHostState } from './host';
-export { createWebViewHost, buildWebViewUserAgent } from './host';
-export type { WebViewHost, WebViewHostProps, WebViewHostState } from './host';
