@@ -5,7 +5,7 @@ export {
   getSavePermission,
   PICTURES_FOLDER,
 } from './imageSaving';
-export { pageFunctionCall, callPageFunction, toScriptStringLiteral } from './pageCalls';
+export { pageFunctionCall, callPageFunction } from './pageCalls';
 export type { PageFunctionName, PageArgument } from './pageCalls';
 export {
   createWebViewMessageHandler,
