@@ -1,7 +1,7 @@
 import { startAnalyticsService, type AnalyticsService } from '../../devstack/analytics';
 import { TargetEnv, type TargetEnvRecord } from '../config';
 import { isPlainObject, overrideExistingKeys } from './remoteConfig';
-import { TEST_AES, TEST_SECRET, testRuntimeConfig } from './testing/runtimeConfigFixture';
+import { TEST_AES, TEST_SECRET, testRuntimeConfig } from '../analytics/testing/runtimeConfigFixture';
 
 type Json = Record<string, unknown>;
 
@@ -199,7 +199,7 @@ describe('fetchAndApplyOstrelConfig against the analytics service', () => {
     jest.isolateModules(() => {
       const config: typeof import('../config') = require('../config');
       const common: typeof import('../common') = require('../common');
-      const runtime: typeof import('./runtimeConfig') = require('./runtimeConfig');
+      const runtime: typeof import('../analytics') = require('../analytics');
       const printed: [string, number][] = [];
       common.setConsolePrintSink((text, color) => printed.push([text, color]));
       config.AppManager.OstrelSecret = secret;

@@ -1,7 +1,11 @@
 import { consolePrint, PrintColor } from '../common';
 import { AppManager, TargetEnv } from '../config';
-import { getOstrelSettings, isPrototypeName, setOstrelSettings } from './settings';
-import { OstrelWebApi } from './webApi';
+import { OstrelWebApi } from '../analytics';
+import { getOstrelSettings, setOstrelSettings } from './settings';
+
+// Member names that reach an object's prototype rather than its data.
+const PROTOTYPE_NAMES = new Set(['__proto__', 'constructor', 'prototype']);
+const isPrototypeName = (name: string) => PROTOTYPE_NAMES.has(name);
 
 type PlainRecord = Record<string, unknown>;
 
