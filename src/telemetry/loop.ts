@@ -38,6 +38,7 @@ export function createUploadLoop(options: UploadLoopOptions): UploadLoop {
   function arm(run: LoopRun): void {
     run.timer = setTimeout(() => {
       run.timer = null;
+      // cycle() reports its own errors; this only keeps a throwing reporter from escaping.
       cycle(run).catch(() => {});
     }, run.backoff.getNextDelayMs());
   }
