@@ -218,6 +218,19 @@ describe('saving an image from its URL', () => {
     expect(alerts()[0].message).not.toBe('');
   });
 
+  it.each(['file:///data/data/app/shared_prefs/store.png', 'content://media/external/1.png'])(
+    'does not fetch %s',
+    async url => {
+      const download = jest.spyOn(device.files, 'download');
+      await saveImageUrlToFileAndDownload(url);
+      expect(download).not.toHaveBeenCalled();
+      expect(alerts()).toEqual([
+        { title: 'Failure', message: expect.stringMatching(/^download failed/) },
+      ]);
+      expect(savedNames()).toEqual([]);
+    },
+  );
+
   it('a malformed escape in the name raises before anything is downloaded', async () => {
     await expect(saveImageUrlToFileAndDownload(`${base}/img/%E0%A4%A.png`)).rejects.toThrow(
       URIError,

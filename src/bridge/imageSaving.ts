@@ -132,6 +132,11 @@ export async function saveImageUrlToFileAndDownload(url: string, name?: string):
   const files = platform().files;
   const tempPath = tempPathOf(fileName);
   try {
+    // Only web images are fetched: a page must not get the app to copy one of its own files
+    // (file:, content:) into the public gallery.
+    if (!/^https?:\/\//i.test(url)) {
+      throw new Error(`download failed: ${url.split(':')[0]} addresses are not downloaded`);
+    }
     const { status } = await files.download(url, tempPath);
     if (status !== 200) {
       throw new Error(`download failed with status ${status}`);
