@@ -26,3 +26,4 @@ export type { PortalStack, PortalStackDeployment, PortalStackOptions } from './s
 export { installLoopbackResolver, isLoopbackName } from './loopback-dns';
 export { refusedAddress, startLoopbackServer } from './server';
 export type { LoopbackServer } from './server';
+export { parseList, parseLoginFault, parseMirrorFault, parseWebsite } from './specs';

@@ -128,8 +128,10 @@ export interface ApiPostRequest extends ApiRequest {
   data: unknown;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+/** The error's message; errors of the HTTP layer may come from another realm, so no instanceof. */
+export function errorText(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : String(error);
 }
 
 /**

@@ -14,6 +14,7 @@ import {
   apiPost,
   createTimeoutSignal,
   ErrorDomainList,
+  errorText,
   getApiTimeOut,
   getAppVersion,
   getHeaderAcceptLanguage,
@@ -93,10 +94,6 @@ export const NOTIFY_MAX_ATTEMPTS = 5;
 
 /** The subset of TargetEnv the portal requests read, so the operator's tools can pass their own. */
 export type BootstrapConfiguration = typeof TargetEnv;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function failureRecord(domain: string, reasonType: number, reason: string): InvalidInfo {
   return {

@@ -1,0 +1,104 @@
+import { join, resolve } from 'node:path';
+import { decryptAes, encryptAes } from '../src/analytics';
+import { TargetEnv } from '../src/config';
+import { startPortalStack } from '../devstack/portal';
+import { mirrorDoc } from '../tools/mirror-doc';
+import { resetApp } from './portal-harness';
+
+// The operator's document tool enciphers with Node's crypto; the app deciphers with its own. Each
+// side reads what the other wrote.
+
+const DEPLOYMENT = join(resolve(__dirname, '..'), 'deployments', 'demo.json');
+
+async function run(...argv: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await mirrorDoc(
+    argv,
+    t => out.push(t),
+    t => err.push(t),
+  );
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+beforeEach(() => resetApp());
+
+it('makes a document that the app deciphers, and reads one the app enciphered', async () => {
+  const made = await run(
+    'encrypt',
+    '--deployment',
+    DEPLOYMENT,
+    '--portal',
+    'https://p1.example',
+    '--portal',
+    'https://p2.example',
+  );
+  expect(made.code).toBe(0);
+  const plain = decryptAes(made.out.replace(/\n/g, ''), TargetEnv.cdnAesKey, TargetEnv.cdnAesIv);
+  expect(JSON.parse(plain)).toEqual({ wer: ['https://p1.example', 'https://p2.example'] });
+
+  const fromApp = encryptAes(
+    '{"wer":["https://p3.example"]}',
+    TargetEnv.cdnAesKey,
+    TargetEnv.cdnAesIv,
+  );
+  const read = await run('decrypt', '--deployment', DEPLOYMENT, '--text', fromApp);
+  expect(read.code).toBe(0);
+  expect(JSON.parse(read.out)).toEqual({ wer: ['https://p3.example'] });
+});
+
+it('checks the document a mirror serves', async () => {
+  const stack = await startPortalStack({ deployment: TargetEnv, mirrors: ['none', 'damaged'] });
+  try {
+    const good = await run(
+      'decrypt',
+      '--deployment',
+      DEPLOYMENT,
+      '--url',
+      stack.mirrorUrls[0] + stack.cdnPath,
+    );
+    expect(good.code).toBe(0);
+    expect(JSON.parse(good.out).wer).toEqual([stack.portals[0].url]);
+    const bad = await run(
+      'decrypt',
+      '--deployment',
+      DEPLOYMENT,
+      '--url',
+      stack.mirrorUrls[1] + stack.cdnPath,
+    );
+    expect(bad.code).toBe(1);
+    expect(bad.err).toContain('does not decipher');
+  } finally {
+    await stack.close();
+  }
+});
+
+it.each([
+  [['{"other":1}'], 'no "wer" list'],
+  [['{"wer":[]}'], '"wer" is empty'],
+  [['{"wer":["https://p.example/api/"]}'], 'is not a base URL'],
+])('flags a deciphered document %s that the app cannot use', async ([text], problem) => {
+  const cipher = encryptAes(text, TargetEnv.cdnAesKey, TargetEnv.cdnAesIv);
+  const result = await run('decrypt', '--deployment', DEPLOYMENT, '--text', cipher);
+  expect(result.code).toBe(1);
+  expect(result.err).toContain(problem);
+});
+
+it('enciphers portal domain entries under the pair the app will use', async () => {
+  const result = await run('encrypt-domain', '--deployment', DEPLOYMENT, 'https://*.site.example');
+  expect(result.code).toBe(0);
+  expect(decryptAes(result.out, TargetEnv.cdnAesKey, TargetEnv.cdnAesIv)).toBe(
+    'https://*.site.example',
+  );
+});
+
+it.each([
+  [['encrypt'], '--deployment FILE is required'],
+  [['shuffle', '--deployment', DEPLOYMENT], 'unknown command'],
+  [['encrypt', '--deployment', DEPLOYMENT], 'give either --portal'],
+  [['decrypt', '--deployment', DEPLOYMENT], 'give exactly one of'],
+])('refuses %p with usage', async (argv, message) => {
+  const result = await run(...argv);
+  expect(result.code).toBe(2);
+  expect(result.err).toContain(message);
+});
