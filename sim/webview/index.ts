@@ -14,3 +14,5 @@ export type {
   NavigationHistory,
   ChromiumWebView,
 } from './chromium';
+export { mountChromiumWebViewHost } from './host';
+export type { MountedChromiumHost } from './host';

@@ -1,0 +1,137 @@
+import type { Browser } from 'playwright-core';
+import { configureOstrel, getAnalyticesEventsList, normalizeEventUrl } from '../src/analytics';
+import { testRuntimeConfig } from '../src/analytics/testing/runtimeConfigFixture';
+import { AppManager, TargetEnv } from '../src/config';
+import type { WebViewHostProps, WebViewMessageEvent, WebViewRef } from '../src/webview';
+import { mountChromiumWebViewHost, type MountedChromiumHost } from '../sim/webview';
+import { installFakePlatform, type FakePlatform } from './support/fakePlatform';
+import { ANDROID_USER_AGENT, launchChromium, waitFor } from './fixtures/webview/harness';
+import { startFixtureSite, type FixtureSite } from './fixtures/webview/site';
+
+// The app's own host and navigation policy on one side, Chromium on the other: what the desktop
+// host runs.
+let browser: Browser;
+let site: FixtureSite;
+let fake: FakePlatform;
+const saved = { userAgent: AppManager.UserAgent, analytics: { ...TargetEnv.analytics } };
+const mounted: MountedChromiumHost[] = [];
+
+beforeAll(async () => {
+  [browser, site] = await Promise.all([launchChromium(), startFixtureSite()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+});
+
+beforeEach(() => {
+  fake = installFakePlatform();
+  configureOstrel(testRuntimeConfig());
+  AppManager.UserAgent = ANDROID_USER_AGENT;
+  TargetEnv.analytics.analyticsEnabled = true;
+  TargetEnv.analytics.heatmapEnabled = false;
+});
+
+afterEach(async () => {
+  await Promise.all(mounted.splice(0).map(m => m.close()));
+  AppManager.UserAgent = saved.userAgent;
+  Object.assign(TargetEnv.analytics, saved.analytics);
+  fake.dispose();
+});
+
+async function mount(path: string, props: Partial<WebViewHostProps> = {}) {
+  const messages: WebViewMessageEvent[] = [];
+  const ref: WebViewRef = { current: null };
+  const setIsGamePage = jest.fn();
+  const setIsNowOpenKuFuPage = jest.fn();
+  const m = await mountChromiumWebViewHost(
+    {
+      indexURL: `${site.origin}${path}`,
+      hostUrlDomain: site.origin,
+      webviewRef: ref,
+      setIsGamePage,
+      setIsNowOpenKuFuPage,
+      isNowOpenKuFuPage: false,
+      createMessageHandler: () => event => {
+        messages.push(event);
+      },
+      ...props,
+    },
+    { browser },
+  );
+  mounted.push(m);
+  const actions = () => messages.map(e => JSON.parse(e.data).actionName as string);
+  await waitFor(() => m.host.getState().lastSeenURL === `${site.origin}${path}`, 'first load');
+  return { ...m, messages, actions, ref, setIsGamePage, setIsNowOpenKuFuPage };
+}
+
+describe('the web view host in Chromium', () => {
+  it('after a load tells the page its flag, captures cookies and records the visit', async () => {
+    const m = await mount('/cookies');
+    await waitFor(() => m.actions().includes('webCookie'), 'the cookie message');
+    const cookie = m.messages.find(e => e.data.includes('webCookie'));
+    expect(cookie?.url).toBe(`${site.origin}/cookies`);
+    expect(JSON.parse(cookie!.data).arguments.cookie).toContain('langKey=vi-VN');
+    expect(
+      await m.view.page.evaluate(
+        () => (window as unknown as Record<string, unknown>).__RN_IS_GAME_PAGE__,
+      ),
+    ).toBe(false);
+    expect(await m.view.page.evaluate(() => navigator.userAgent)).toBe(m.host.userAgent);
+    const events = await getAnalyticesEventsList();
+    expect(events.map(e => e.properties)).toEqual([
+      { url: normalizeEventUrl(`${site.origin}/cookies`, site.origin) },
+    ]);
+  });
+
+  it('moves a link to another site into the game page view and keeps the main page', async () => {
+    const m = await mount('/links');
+    const other = site.origin.replace('127.0.0.1', 'localhost');
+    await m.view.page.evaluate(url => {
+      window.location.href = url;
+    }, `${other}/lobby`);
+    await waitFor(() => m.setIsGamePage.mock.calls.length > 0, 'the game page request');
+    expect(m.setIsGamePage).toHaveBeenCalledWith({ isGamePage: true, url: `${other}/lobby` });
+    await m.view.settle();
+    expect(m.view.url()).toBe(`${site.origin}/links`);
+  });
+
+  it('hands tel: and intent: links to other apps', async () => {
+    const m = await mount('/links');
+    await m.view.page.click('#tel');
+    await m.view.page.click('#intent');
+    await waitFor(() => fake.linking.opened.length === 2, 'two hand-overs');
+    expect(fake.linking.opened).toEqual([
+      'tel:+15551234',
+      'pay://pay/abc#Intent;scheme=pay;package=com.pay;end',
+    ]);
+    expect(m.view.url()).toBe(`${site.origin}/links`);
+  });
+
+  it('returns from a blank page to the start URL', async () => {
+    const m = await mount('/links');
+    await m.view.page.click('#next');
+    await waitFor(() => m.host.getState().lastSeenURL === `${site.origin}/next`, 'next page');
+    await m.view.page.evaluate(() => {
+      window.location.href = 'about:blank';
+    });
+    await waitFor(() => m.host.getState().lastSeenURL === `${site.origin}/links`, 'the way home');
+    expect(m.setIsNowOpenKuFuPage).toHaveBeenCalledWith(false);
+  });
+
+  it('on a game page offers a long-pressed image for saving', async () => {
+    const m = await mount('/images', { isGamePage: true, setIsNowOpenKuFuPage: undefined });
+    const box = await m.view.page.locator('#srcOnly').boundingBox();
+    await m.view.page.mouse.click(box!.x + 5, box!.y + 5, { button: 'right' });
+    await waitFor(() => m.actions().includes('saveImageFromLongPress'), 'the image message');
+    const message = m.messages.find(e => e.data.includes('saveImageFromLongPress'));
+    expect(message).toEqual({
+      data: JSON.stringify({
+        actionName: 'saveImageFromLongPress',
+        arguments: { imageUrl: `${site.origin}/img/src-only.png` },
+      }),
+      url: `${site.origin}/images`,
+    });
+  });
+});
