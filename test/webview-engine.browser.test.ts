@@ -116,6 +116,28 @@ describe('Chromium web view engine', () => {
     expect(rv.view.profile.context.pages()).toHaveLength(pagesBefore);
   });
 
+  it('keeps hooking and posting after a navigation to another site', async () => {
+    const rv = await open('/links', { documentStartScript: injectedJS });
+    const other = site.origin.replace('127.0.0.1', 'localhost');
+    await rv.view.page.evaluate(url => {
+      window.location.href = url;
+    }, `${other}/order`);
+    await waitFor(
+      () => rv.messages.some(m => m.url === `${other}/order`),
+      'a message from the other site',
+    );
+    expect(
+      await rv.view.page.evaluate(
+        () => (window as unknown as Record<string, unknown>).sawHookFirst,
+      ),
+    ).toBe(true);
+    await rv.view.page.evaluate(() => {
+      window.location.href = 'tel:+15550000';
+    });
+    await waitFor(() => rv.requests.some(r => r.url === 'tel:+15550000'), 'the tel: hand-over');
+    expect(paths(rv)).toEqual([`${other}/order`, 'tel:+15550000']);
+  });
+
   it('sends the first-load headers with the first request only', async () => {
     const headers = { 'Accept-Language': 'vi-VN', 'Accept-Encoding': 'gzip, deflate, br' };
     const first = site.seen.length;

@@ -1,3 +1,6 @@
+// The web view's logic. The React Native view itself, `NativeWebView`, is imported from
+// './webview/NativeWebView' by the screens only: this index is also loaded by logic that runs on
+// Node (the page bridge, the desktop host), which must not pull in react-native.
 export type {
   WebViewHandle,
   WebViewRef,
