@@ -1,0 +1,69 @@
+import { AndroidWebViewParameters, AppManager, TargetEnv } from '../config';
+import { resetApp } from '../../test/portal-harness';
+import {
+  formatAndroidParameters,
+  getWebParams,
+  InitDomainStatus,
+  InitDomainStatusName,
+  wildcardSubdomainProcess,
+} from '.';
+
+beforeEach(() => resetApp());
+
+describe('wildcardSubdomainProcess', () => {
+  it.each([
+    ['https://*.site.example', /^https:\/\/[A-Za-z0-9]{3,8}\.site\.example$/],
+    ['HTTPS://*.site.example/path', /^HTTPS:\/\/[A-Za-z0-9]{3,8}\.site\.example\/path$/],
+    ['git+ssh://*.host', /^git\+ssh:\/\/[A-Za-z0-9]{3,8}\.host$/],
+  ])('replaces the leading wildcard of %s', (url, form) => {
+    expect(wildcardSubdomainProcess(url)).toMatch(form);
+  });
+
+  it.each([
+    'https://a.*.site.example',
+    'https://*site.example',
+    '*.site.example',
+    'https://site.example/*.png',
+    '1https://*.x',
+  ])('leaves %s unchanged', url => {
+    expect(wildcardSubdomainProcess(url)).toBe(url);
+  });
+});
+
+describe('website URL parameters', () => {
+  it('writes the non-empty members in declaration order and always the "&" before the group text', () => {
+    expect(getWebParams()).toBe('adid=unique-1&appversion=2.0.0+20&isSupportBiometric=false&');
+    AppManager.GAID = 'g-1';
+    AppManager.AppsFlyerUID = 'af-uid';
+    AppManager.GroupNums = [1, 2];
+    AppManager.CustomGroupWebParams = 'channel=c1&vip=1';
+    TargetEnv.appsFlyer.androidAppID = 'com.app';
+    TargetEnv.adjust.adjustAppToken = 'adj';
+    AndroidWebViewParameters.deviceId = 'install-1';
+    AndroidWebViewParameters.isSupportBiometric = true;
+    expect(getWebParams()).toBe(
+      'adid=unique-1&gaid=g-1&appsFlyerId=com.app&appsFlyerFId=af-uid&adjustAppToken=adj' +
+        '&appversion=2.0.0+20%5B1,2%5D&deviceId=install-1&isSupportBiometric=true&channel=c1&vip=1',
+    );
+  });
+
+  it('leaves out a null Adjust token and AppsFlyer id', () => {
+    TargetEnv.adjust.adjustAppToken = null;
+    TargetEnv.appsFlyer.androidAppID = null;
+    const text = getWebParams();
+    expect(text).not.toContain('adjustAppToken');
+    expect(text).not.toContain('appsFlyerId');
+    expect(AndroidWebViewParameters.adjustAppToken).toBeNull();
+  });
+
+  it('formats a record with nothing to write as empty text', () => {
+    expect(formatAndroidParameters({ a: '', b: null, c: undefined })).toBe('');
+    expect(formatAndroidParameters({ a: 0, b: false })).toBe('a=0&b=false');
+  });
+});
+
+it('maps start-up statuses both ways', () => {
+  expect(InitDomainStatus.GetPortalDomainListFail).toBe(5);
+  expect(InitDomainStatus[5]).toBe('GetPortalDomainListFail');
+  expect(Object.entries(InitDomainStatusName)).toHaveLength(6);
+});
