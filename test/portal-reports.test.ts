@@ -1,0 +1,67 @@
+import { configureOstrel } from '../src/analytics';
+import { testRuntimeConfig } from '../src/analytics/testing/runtimeConfigFixture';
+import { AppManager, TargetEnv } from '../src/config';
+import { initApp } from '../src/portal';
+import { startAnalyticsService, type AnalyticsService } from '../devstack/analytics';
+import { PortalStack } from '../devstack/portal';
+import { recordingScreen, resetApp, startStack } from './portal-harness';
+
+// Failure reports travel the whole way: the app's analytics client signs and encrypts them, and
+// the local analytics service checks the signature, deciphers them and stores them.
+
+const SECRET = 'portal-report-secret';
+const AES = { aesKey: 'R'.repeat(32), aesIv: 'I'.repeat(16) };
+let service: AnalyticsService;
+let stack: PortalStack | null = null;
+
+beforeAll(async () => {
+  service = await startAnalyticsService({ secret: SECRET, ...AES });
+});
+afterAll(() => service.close());
+
+beforeEach(() => {
+  resetApp({ apiTimeout: 1000 });
+  service.reset();
+  configureOstrel(
+    testRuntimeConfig({
+      getSecret: () => SECRET,
+      getAesConfig: () => ({ ...AES }),
+      getDomain: () => service.url,
+      getWebsiteCode: () => TargetEnv.websiteId,
+    }),
+  );
+});
+afterEach(async () => {
+  await stack?.close();
+  stack = null;
+});
+
+it('delivers a mirror error at debug level and the start-up failure at error level', async () => {
+  stack = await startStack({ mirrors: [{ status: 503, body: 'maintenance' }] });
+  await initApp(recordingScreen());
+  await service.waitForRequests('report', 2);
+
+  const reports = service.reports();
+  expect(reports.map(r => [r.log_level, r.message])).toEqual(
+    expect.arrayContaining([
+      ['debug', 'API 發生錯誤'],
+      ['error', 'initApp failed [1] GetDNSFail'],
+    ]),
+  );
+  const debug = reports.find(r => r.log_level === 'debug')!;
+  expect(JSON.parse(debug.context).apiInfo).toEqual({
+    url: stack.mirrorUrls[0] + stack.cdnPath,
+    status: 503,
+    response: 'maintenance',
+  });
+  expect(debug.website_code).toBe('dmo');
+});
+
+it('sends no start-up report without the analytics secret, but still the request report', async () => {
+  AppManager.OstrelSecret = '';
+  stack = await startStack({ mirrors: [{ status: 500 }] });
+  await initApp(recordingScreen());
+  await service.waitForRequests('report', 1);
+  await new Promise(resolve => setTimeout(resolve, 100));
+  expect(service.reports().map(r => r.log_level)).toEqual(['debug']);
+});
