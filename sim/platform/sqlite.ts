@@ -52,7 +52,36 @@ function toSqlValue(value: unknown): SqlValue {
   return value as SqlValue;
 }
 
+/**
+ * better-sqlite3 raises errors of a class its native part captured when first loaded; where a
+ * process loads the library more than once (test runners do), those errors stem from another
+ * realm and fail `instanceof Error`. Callers get an ordinary Error with SQLite's message and code.
+ */
+export function asOrdinaryError(error: unknown): Error {
+  if (error instanceof Error) {
+    return error;
+  }
+  const source = error as { message?: unknown; code?: unknown } | null;
+  const copy = new Error(String(source?.message ?? error)) as Error & { code?: unknown };
+  if (source?.code !== undefined) {
+    copy.code = source.code;
+  }
+  return copy;
+}
+
 function runStatement(
+  db: Database.Database,
+  sql: string,
+  params: readonly SqlValue[] | undefined,
+): SqlResult {
+  try {
+    return runStatementRaw(db, sql, params);
+  } catch (error) {
+    throw asOrdinaryError(error);
+  }
+}
+
+function runStatementRaw(
   db: Database.Database,
   sql: string,
   params: readonly SqlValue[] | undefined,
@@ -78,7 +107,12 @@ function runStatement(
 }
 
 function openNodeDatabase(name: string, file: string): SqlDatabase {
-  const db = new Database(file);
+  let db: Database.Database;
+  try {
+    db = new Database(file);
+  } catch (error) {
+    throw asOrdinaryError(error);
+  }
   // One queue per connection: a statement issued while a transaction is between two of its own
   // statements must not land inside it, and two transactions must never interleave.
   let tail: Promise<unknown> = Promise.resolve();
@@ -117,7 +151,11 @@ function openNodeDatabase(name: string, file: string): SqlDatabase {
         try {
           const value = await work(tx);
           finished = true;
-          db.exec('COMMIT');
+          try {
+            db.exec('COMMIT');
+          } catch (error) {
+            throw asOrdinaryError(error);
+          }
           return value;
         } catch (error) {
           finished = true;

@@ -6,6 +6,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { SqlDatabase, SqlService } from '../../src/platform';
+import { asOrdinaryError } from './sqlite';
 
 /** A fresh folder under the system's temporary folder; `remove` deletes it with its files. */
 export function makeTempDataDir(prefix = 'sqlite-test-'): { dir: string; remove: () => void } {
@@ -61,17 +62,21 @@ export const opSqliteStandIn = {
     standInState.open.push(db);
     return {
       async execute(sql: string, values?: unknown[]): Promise<StandInQueryResult> {
-        const statement = db.prepare(sql);
-        const bound = (values ?? []).map(toBindable);
-        if (statement.reader) {
-          const rows = statement.all(...bound) as Record<string, StandInScalar>[];
-          return { rows, rowsAffected: 0 };
+        try {
+          const statement = db.prepare(sql);
+          const bound = (values ?? []).map(toBindable);
+          if (statement.reader) {
+            const rows = statement.all(...bound) as Record<string, StandInScalar>[];
+            return { rows, rowsAffected: 0 };
+          }
+          const info = statement.run(...bound);
+          const insertId = Number(info.lastInsertRowid);
+          return info.changes > 0 && insertId !== 0
+            ? { rows: [], rowsAffected: info.changes, insertId }
+            : { rows: [], rowsAffected: info.changes };
+        } catch (error) {
+          throw asOrdinaryError(error);
         }
-        const info = statement.run(...bound);
-        const insertId = Number(info.lastInsertRowid);
-        return info.changes > 0 && insertId !== 0
-          ? { rows: [], rowsAffected: info.changes, insertId }
-          : { rows: [], rowsAffected: info.changes };
       },
       close() {
         db.close();
