@@ -168,6 +168,8 @@ describe('Chromium web view engine', () => {
       ['/second', true],
     ]);
 
+    // As on the phone, the app's own back and reload do not ask the hook.
+    rv.allow = () => false;
     rv.view.goBack();
     await waitFor(() => rv.states.filter(s => !s.loading).length === 3, 'the way back');
     expect(rv.view.url()).toBe(`${site.origin}/cookies`);
@@ -180,6 +182,7 @@ describe('Chromium web view engine', () => {
       'reload',
     );
 
+    expect(paths(rv)).toEqual(['/second']);
     const cookies = await rv.view.cookies();
     expect(cookies.map(c => `${c.name}=${c.value}`).sort()).toEqual([
       'langKey=vi-VN',

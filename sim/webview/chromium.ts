@@ -309,6 +309,10 @@ export async function createChromiumWebView(
   // The app's own load (first source, or a replaced URI): its first request carries the source's
   // headers and, as on the phone, is not put to the navigation hook; its redirects are.
   let appLoad: WebViewSource | null = null;
+  // A reload or a step back asked by the app: on the phone neither reaches the navigation hook.
+  // Cleared by its own request or by the next commit (a page restored from the back-forward cache
+  // makes no request).
+  let hostNavigation: string | null = null;
   const settleMarker = `__rnwv_settle_${Math.random().toString(36).slice(2)}__`;
   const settleWaiters: (() => void)[] = [];
 
@@ -407,6 +411,12 @@ export async function createChromiumWebView(
         report(request.url, true);
         return;
       }
+      if (hostNavigation !== null && normalise(request.url) === hostNavigation) {
+        hostNavigation = null;
+        await cdp.send('Fetch.continueRequest', { requestId });
+        report(request.url, true);
+        return;
+      }
       if (hook(request.url)) {
         await cdp.send('Fetch.continueRequest', { requestId });
         report(request.url, true);
@@ -426,6 +436,7 @@ export async function createChromiumWebView(
       if (!event.frame.parentId) {
         mainFrameId = event.frame.id;
         currentUrl = event.frame.url;
+        hostNavigation = null;
       }
     },
   );
@@ -493,6 +504,7 @@ export async function createChromiumWebView(
     injectJavaScript,
     reload() {
       if (!closed) {
+        hostNavigation = normalise(currentUrl);
         page
           .reload({ waitUntil: 'commit' })
           .catch(error => debug(`reload ended: ${String(error)}`));
@@ -511,9 +523,9 @@ export async function createChromiumWebView(
         if (raw.currentIndex - 1 < first) {
           return;
         }
-        await cdp.send('Page.navigateToHistoryEntry', {
-          entryId: raw.entries[raw.currentIndex - 1].id,
-        });
+        const entry = raw.entries[raw.currentIndex - 1];
+        hostNavigation = normalise(entry.url);
+        await cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id });
       })().catch(error => debug(`back ended: ${String(error)}`));
     },
     clearCache() {
