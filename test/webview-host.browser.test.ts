@@ -85,6 +85,17 @@ describe('the web view host in Chromium', () => {
     ]);
   });
 
+  it('installs the heatmap script right after the page hook when heatmaps are on', async () => {
+    TargetEnv.analytics.heatmapEnabled = true;
+    const m = await mount('/order');
+    expect(
+      await m.view.page.evaluate(() => {
+        const w = window as unknown as Record<string, unknown>;
+        return [w.sawHookFirst, w.__RN_IMAGE_LONG_PRESS_INSTALLED__, w.__RN_HEATMAP_INSTALLED__];
+      }),
+    ).toEqual([true, true, true]);
+  });
+
   it('moves a link to another site into the game page view and keeps the main page', async () => {
     const m = await mount('/links');
     const other = site.origin.replace('127.0.0.1', 'localhost');
