@@ -1,5 +1,6 @@
 import { decryptAes } from '../src/analytics';
 import {
+  AndroidWebViewParameters,
   AppManager,
   applyDeployment,
   GlobalStore,
@@ -123,6 +124,13 @@ export function prepareApp(deployment: Deployment, timeoutMs?: number): void {
   AppManager.AndroidAppVersion = tools.appVersion ?? device.version ?? '';
   AppManager.AndroidAppVersionCode = tools.appVersionCode ?? device.buildNumber ?? '';
   AppManager.GAID = tools.advertisingId ?? '';
+  // The device members of the URL as start-up fills them; the install id is per phone, so the
+  // doctor's URL goes without it.
+  AndroidWebViewParameters.deviceName = encodeURI(device.deviceName ?? '');
+  AndroidWebViewParameters.deviceSystem = encodeURI(
+    `${device.systemName ?? ''} ${device.systemVersion ?? ''}`.trim(),
+  );
+  AndroidWebViewParameters.isSupportBiometric = device.biometricSensor === true;
   const groups = (tools.groupNums ?? '')
     .split(',')
     .map(part => part.trim())
