@@ -463,7 +463,7 @@ export async function createChromiumWebView(
 
   // A new window that slipped past the page script (a modified click) is shut, and its address
   // goes to this page through the hook like any other navigation.
-  profile.context.on('page', popup => {
+  const onPopup = (popup: Page): void => {
     (async () => {
       const opener = await popup.opener().catch(() => null);
       if (opener !== page) {
@@ -475,7 +475,8 @@ export async function createChromiumWebView(
         injectJavaScript(`window.location.href = ${JSON.stringify(target)};`);
       }
     })().catch(() => undefined);
-  });
+  };
+  profile.context.on('page', onPopup);
 
   function load(source: WebViewSource): void {
     appLoad = source;
@@ -574,6 +575,7 @@ export async function createChromiumWebView(
         return;
       }
       closed = true;
+      profile!.context.off('page', onPopup);
       await page.close().catch(() => undefined);
       if (ownProfile) {
         await profile!.close().catch(() => undefined);
