@@ -47,6 +47,15 @@ export function encryptDocument(document: unknown, key: string, iv: string): str
   return (text.match(/.{1,76}/g) ?? []).join('\n') + '\n';
 }
 
+/**
+ * The ciphertext one byte short: no longer a whole number of AES blocks, so it cannot decipher
+ * under any key (a flipped byte could still decipher into text by chance).
+ */
+export function damage(base64: string): string {
+  const bytes = Buffer.from(base64.replace(/\n/g, ''), 'base64');
+  return bytes.subarray(0, bytes.length - 1).toString('base64');
+}
+
 export async function startMirror(options: MirrorOptions): Promise<Mirror> {
   let fault: MirrorFault = options.fault ?? 'none';
   const requests: MirrorRequest[] = [];
@@ -70,8 +79,11 @@ export async function startMirror(options: MirrorOptions): Promise<Mirror> {
         sendText(res, 200, '');
         return;
       case 'damaged': {
-        // Base64 that decodes to a length no block cipher accepts.
-        sendText(res, 200, 'bm90IGEgY2lwaGVydGV4dA==');
+        sendText(
+          res,
+          200,
+          damage(encryptDocument(options.document(), options.cdnAesKey, options.cdnAesIv)),
+        );
         return;
       }
       case 'not-json':

@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import { aesDecrypt, aesEncrypt, signJwt, verifyJwt } from './crypto';
+import { damage } from './mirror';
 import { hang, LoopbackServer, sendJson, sendText, startLoopbackServer } from './server';
 
 /** The deployment values the operator's side must share with the app. */
@@ -241,7 +242,7 @@ export async function startPortal(
       const damaged = new Set(list.damaged ?? []);
       const entries = list.domains.map((domain, index) => ({
         Domain: damaged.has(index)
-          ? 'AAAA' + aesEncrypt(domain, key, iv).slice(4)
+          ? damage(aesEncrypt(domain, key, iv))
           : aesEncrypt(domain, key, iv),
       }));
       const answer: Record<string, unknown> = {};
