@@ -1,5 +1,5 @@
 import { AppManager, GlobalStore, TargetEnv } from '../src/config';
-import { ErrorDomainList, initApp } from '../src/portal';
+import { ErrorDomainList, initApp, runBootstrapAttempt } from '../src/portal';
 import { installLoopbackResolver, PortalStack } from '../devstack/portal';
 import {
   captureReports,
@@ -440,5 +440,19 @@ describe('attempts', () => {
     expect(GlobalStore.getJwtToken()).toBe('');
     await running;
     expect(await again.nextWebsiteUrl()).toContain('/mobile?');
+  });
+});
+
+describe('headless attempt', () => {
+  it.each([
+    ['the website URL', {}, { kind: 'website', progress: [0, 0.3, 0.6, 1] }],
+    [
+      'the retry status',
+      { mirrors: ['empty' as const] },
+      { kind: 'retry', status: 1, detail: '', progress: [0, 0] },
+    ],
+  ])('answers %s as the screen would have seen it', async (_label, options, expected) => {
+    stack = await startStack(options);
+    expect(await runBootstrapAttempt()).toMatchObject(expected);
   });
 });

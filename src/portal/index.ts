@@ -58,3 +58,5 @@ export type {
   PortalDomainAnswer,
   ReportLevel,
 } from './bootstrap';
+export { runBootstrapAttempt } from './headless';
+export type { BootstrapOutcome } from './headless';
