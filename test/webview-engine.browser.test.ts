@@ -1,5 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { injectedJS } from '../src/webview';
+import { createChromiumWebView, createWebViewProfile } from '../sim/webview';
 import { startFixtureSite, type FixtureSite } from './fixtures/webview/site';
 import {
   launchChromium,
@@ -192,5 +193,35 @@ describe('Chromium web view engine', () => {
     rv.view.injectJavaScript('throw new Error("page script fault")');
     await rv.view.settle();
     expect(rv.debug.join('\n')).toContain('page script fault');
+  });
+
+  it("shares one device's cookies between its views, each with its own user agent", async () => {
+    const profile = await createWebViewProfile(browser, { userAgent: 'Main/1.0 agra' });
+    const openView = (uri: string, userAgent: string) =>
+      createChromiumWebView(
+        {
+          source: { uri, headers: {} },
+          userAgent,
+          documentStartScript: '',
+          onMessage: () => undefined,
+          onShouldStartLoadWithRequest: () => true,
+          onNavigationStateChange: () => undefined,
+        },
+        { profile },
+      );
+    try {
+      const main = await openView(`${site.origin}/cookies`, 'Main/1.0 agra');
+      await main.page.waitForURL(`${site.origin}/cookies`);
+      const game = await openView(`${site.origin}/plain`, 'Game/2.0 agra');
+      await game.page.waitForURL(`${site.origin}/plain`);
+      expect((await game.page.evaluate(() => document.cookie)).split('; ').sort()).toEqual([
+        'langKey=vi-VN',
+        'session=abc',
+      ]);
+      expect(await game.page.evaluate(() => navigator.userAgent)).toBe('Game/2.0 agra');
+      expect(await main.page.evaluate(() => navigator.userAgent)).toBe('Main/1.0 agra');
+    } finally {
+      await profile.close();
+    }
   });
 });
