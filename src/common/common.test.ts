@@ -66,7 +66,8 @@ describe('consolePrint', () => {
 });
 
 describe('getIp against echo services on loopback', () => {
-  type Answer = { status: number; body: string } | 'hang';
+  // 'hang' never answers; 'stall' sends the head and part of the body, then goes quiet.
+  type Answer = { status: number; body: string } | 'hang' | 'stall';
   let awsAnswers: Answer[] = [];
   let ipifyAnswers: Answer[] = [];
   const calls: string[] = [];
@@ -77,6 +78,11 @@ describe('getIp against echo services on loopback', () => {
       calls.push(`${name} ${req.url}`);
       const answer = answers().shift() ?? { status: 500, body: '' };
       if (answer === 'hang') {
+        return;
+      }
+      if (answer === 'stall') {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write('{"ip":"203.0');
         return;
       }
       res.writeHead(answer.status).end(answer.body);
@@ -133,6 +139,14 @@ describe('getIp against echo services on loopback', () => {
     ipifyAnswers = [{ status: 200, body: 'not json' }];
     const result = await getIp();
     expect([result.origin, result.ipv4]).toEqual(['AWS', '192.0.2.1']);
+    expect(calls).toEqual(['aws /', 'ipify /?format=json', 'aws /']);
+  });
+
+  it('cuts off a service that sends its head and then stalls in the body', async () => {
+    awsAnswers = ['stall', { status: 200, body: '192.0.2.9\n' }];
+    ipifyAnswers = ['stall'];
+    const result = await getIp();
+    expect([result.origin, result.ipv4]).toEqual(['AWS', '192.0.2.9']);
     expect(calls).toEqual(['aws /', 'ipify /?format=json', 'aws /']);
   });
 

@@ -33,13 +33,14 @@ function success(ipv4: string, origin: 'AWS' | 'IPIFY'): IpLookupResult {
   };
 }
 
-// Start-up waits for the lookup, so each query is cut off after the request time-out; a query
-// cut off counts as a failure of that service.
-async function boundedGet(url: string): Promise<Response> {
+// Start-up waits for the lookup, so each query, its answer's body included, is cut off after the
+// request time-out; a query cut off counts as a failure of that service.
+async function boundedGet<T>(url: string, read: (response: Response) => Promise<T>): Promise<T> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), getConfiguredApiTimeout());
   try {
-    return await fetch(url, { method: 'GET', signal: controller.signal });
+    const response = await fetch(url, { method: 'GET', signal: controller.signal });
+    return await read(response);
   } finally {
     clearTimeout(timer);
   }
@@ -47,9 +48,11 @@ async function boundedGet(url: string): Promise<Response> {
 
 async function queryAws(): Promise<IpLookupResult> {
   try {
-    const response = await boundedGet(IpServices.aws);
-    const text = (await response.text()).replace('\n', '');
-    if (response.status === 200 && text !== '') {
+    const { status, text } = await boundedGet(IpServices.aws, async response => ({
+      status: response.status,
+      text: (await response.text()).replace('\n', ''),
+    }));
+    if (status === 200 && text !== '') {
       return success(text, 'AWS');
     }
   } catch {
@@ -60,9 +63,11 @@ async function queryAws(): Promise<IpLookupResult> {
 
 async function queryIpify(): Promise<IpLookupResult> {
   try {
-    const response = await boundedGet(`${IpServices.ipify}?format=json`);
-    const body: unknown = await response.json();
-    if (response.status === 200 && body) {
+    const { status, body } = await boundedGet(
+      `${IpServices.ipify}?format=json`,
+      async response => ({ status: response.status, body: (await response.json()) as unknown }),
+    );
+    if (status === 200 && body) {
       return success(String((body as { ip?: unknown }).ip ?? ''), 'IPIFY');
     }
   } catch {
