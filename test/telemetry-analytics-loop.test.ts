@@ -75,6 +75,19 @@ describe('AnalyticsUploader', () => {
     expect(calls).toHaveLength(1);
   });
 
+  it('keeps the failure count across a stop and the next start', async () => {
+    answers.push(refused, ok);
+    world.telemetry.AnalyticsUploader.start();
+    await jest.advanceTimersByTimeAsync(30000);
+    world.telemetry.AnalyticsUploader.stop();
+    // The screen comes back: the first attempt waits the lengthened delay, not the base.
+    world.telemetry.AnalyticsUploader.start();
+    await jest.advanceTimersByTimeAsync(59999);
+    expect(calls).toEqual([30000]);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(calls).toEqual([30000, 90000]);
+  });
+
   it('runs no loop for a showing that began with analytics off, even when it is turned on', async () => {
     world.config.TargetEnv.analytics.analyticsEnabled = false;
     world.telemetry.AnalyticsUploader.start();

@@ -64,6 +64,15 @@ describe('enqueueAnalyticsEvent', () => {
     ]);
   });
 
+  it('prints nothing when the store declines a repeat of the last event', async () => {
+    world.telemetry.enqueueAnalyticsEvent('url_access', 'url_visit', { url: '/lobby' });
+    await new Promise(resolve => setTimeout(resolve, 20));
+    world.telemetry.enqueueAnalyticsEvent('url_access', 'url_visit', { url: '/lobby' });
+    await new Promise(resolve => setTimeout(resolve, 20));
+    expect(await world.analyticsStorage.getAnalyticeEventsCount()).toBe(1);
+    expect(world.printed).toEqual([]);
+  });
+
   it('does not throw into the caller when the SDK is not configured yet', () => {
     jest.resetModules();
     const telemetry: typeof import('../src/telemetry') = require('../src/telemetry');

@@ -160,6 +160,28 @@ describe('registerHeatmapDevice', () => {
     expect(service.requests('heatmapDevice')).toHaveLength(1);
   });
 
+  it('starts a new registration on reset even while an older one is in flight', async () => {
+    service.setFault('heatmapDevice', { kind: 'delay', ms: 200, times: 1 });
+    const first = world.telemetry.registerHeatmapDevice();
+    world.config.AppManager.SessionID = 'session-two';
+    world.telemetry.resetDeviceRegistered();
+    // The new registration is the one in flight now: a third call neither waits nor sends.
+    expect(await world.telemetry.registerHeatmapDevice()).toBe(false);
+    await service.waitForRequests('heatmapDevice', 2);
+    await first;
+    for (let tries = 0; service.devices().length < 2 && tries < 200; tries++) {
+      await new Promise(resolve => setTimeout(resolve, 5));
+    }
+    expect(
+      service
+        .devices()
+        .map(device => device.s_id)
+        .sort(),
+    ).toEqual(['session-one', 'session-two']);
+    expect(await world.telemetry.registerHeatmapDevice()).toBe(true);
+    expect(service.requests('heatmapDevice')).toHaveLength(2);
+  });
+
   it('prints an answer that cannot be read and stays unregistered', async () => {
     service.setFault('heatmapDevice', { kind: 'badCiphertext', times: 1 });
     expect(await world.telemetry.registerHeatmapDevice()).toBe(false);
