@@ -74,7 +74,7 @@ export type {
   PageScreenshotRequest,
 } from './webApi';
 
-export { getOstrelSetting, getOstrelSettings, setOstrelSettings } from './settings';
+export { setOstrelSettings, getOstrelSetting, getOstrelSettings } from './settings';
 export type { OstrelSettings, OstrelSettingValue } from './settings';
 
 export { createOstrelSqliteStorage } from './analyticsStore';
