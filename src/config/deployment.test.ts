@@ -106,6 +106,26 @@ describe('deployment validation', () => {
       /^OSTREL_DOMAIN: /,
     ],
     [
+      'a key given as a number, described not echoed',
+      d => (d.TargetEnv.deviceAesKey = 12345678),
+      /^TargetEnv\.deviceAesKey: 32 letters or digits \/ a number$/,
+    ],
+    [
+      'a misspelt member of TargetEnv',
+      d => (d.TargetEnv.apiTimout = 5000),
+      /^TargetEnv\.apiTimout: a member of TargetEnv \/ an unknown member$/,
+    ],
+    [
+      'a misspelt analytics member',
+      d => (d.TargetEnv.analytics.heatmapGridColumn = 10),
+      /^TargetEnv\.analytics\.heatmapGridColumn: a member of TargetEnv\.analytics \//,
+    ],
+    [
+      'a misspelt member of the loading view style',
+      d => (d.LoadingViewStyleConfig = { android: { isDisplayBackgroundImage: true } }),
+      /^LoadingViewStyleConfig\.android\.isDisplayBackgroundImage: .* \/ an unknown member$/,
+    ],
+    [
       'a group entry without numbers',
       d => (d.TargetEnv.groupNums = [{ group: ['1'], params: {} }]),
       /^TargetEnv\.groupNums\[0\]\.group: a list of numbers/,
@@ -175,6 +195,142 @@ describe('installing a deployment', () => {
     expect(getReloadConfigInterval()).toBe(15);
     TargetEnv.apiTimeout = saved;
     TargetEnv.analytics.reloadConfigInterval = 15;
+  });
+});
+
+describe('records before a deployment is installed', () => {
+  const fresh = (): typeof import('.') => {
+    let mod!: typeof import('.');
+    jest.isolateModules(() => {
+      mod = require('.');
+    });
+    return mod;
+  };
+  // Deployment values are "" until a deployment is installed; everything else is as shipped.
+  const TEXTS = (names: string): Record<string, string> =>
+    Object.fromEntries(names.split(' ').map(name => [name, '']));
+
+  it.each<[string, (m: typeof import('.')) => unknown, unknown]>([
+    [
+      'TargetEnv',
+      m => m.TargetEnv,
+      {
+        configID: '',
+        appName: '',
+        language: 'zh-CN',
+        merchantId: '',
+        bundleId: '',
+        customerBundleId: null,
+        customerServiceURL: null,
+        websiteId: '',
+        apiKey: '',
+        cdnAesKey: '',
+        cdnAesIv: '',
+        domainAesKey: null,
+        domainAesIv: null,
+        deviceAesKey: '',
+        deviceAesIv: '',
+        groupNums: [],
+        associationDomains: null,
+        globalSetting: { cdnDomainArray: [], cdnPath: '' },
+        openInstall: { openInstallAppKey: null, openInstallAppScheme: null },
+        privateOpenInstall: { privateOpenInstallAppKey: null },
+        adjust: { adjustAppToken: null },
+        appsFlyer: { devKey: null, androidAppID: null, iosAppID: null },
+        openShare: { openShareAppKey: null },
+        jPush: { appKey: null, channel: null },
+        firebase: { isEnable: false },
+        analytics: {
+          apiErrorReportEnable: true,
+          analyticsEnabled: true,
+          analyticsReportInterval: 30000,
+          analyticsUploadThreshold: 20,
+          analyticsUploadBatchSize: 50,
+          countOfReportLimit: 500,
+          reloadConfigInterval: 15,
+          heatmapEnabled: true,
+          heatmapReportInterval: 30000,
+          heatmapUploadBatchSize: 50,
+          heatmapUploadThreshold: 40,
+          heatmapGridColumns: 20,
+          heatmapGridRows: 40,
+          countOfHeatmapLimit: 500,
+        },
+        apiTimeout: 15000,
+      },
+    ],
+    [
+      'LoadingViewStyleConfig',
+      m => m.LoadingViewStyleConfig,
+      {
+        textColor: 'white',
+        loadingbarPaddingBottom: 60,
+        loadingbarColor: 'white',
+        backgroundColor: 'black',
+        versionTextPaddingBottom: 10,
+        ios: { isBackgroundImageEnable: true },
+        android: { isBackgroundImageEnable: true, isDisplayAndroidBackgroundImage: false },
+        notifyIconBgColor: null,
+        safeAreaBgColor: null,
+      },
+    ],
+    [
+      'AppManager',
+      m => m.AppManager,
+      {
+        ...TEXTS(
+          'ApplicationId MainDomainURL JwtToken AndroidAppVersion AndroidAppVersionCode ' +
+            'IOSAppVersion IOSAppVersionCode Ip CountryCode UniqueId UserAgent GAID IDFA AppsFlyerUID',
+        ),
+        DoNotShowCodePushDialog: false,
+        FCMToken: '',
+        UUID: '',
+        SessionID: '',
+        GroupNums: [],
+        CustomGroupWebParams: '',
+        OstrelSecret: '',
+        PromotionId: '',
+        OstrelConfigLoaded: false,
+        User: { account: '' },
+        OstrelConfig: { aesKey: '', aesIv: '' },
+      },
+    ],
+    [
+      'IOSWebViewParameters',
+      m => m.IOSWebViewParameters,
+      {
+        ...TEXTS(
+          'idfa idfv appsFlyerId appsFlyerFId adjustAppToken appversion a p c deviceId ' +
+            'deviceName deviceSystem',
+        ),
+        isSupportBiometric: false,
+      },
+    ],
+    [
+      'the mirror tables and path constants',
+      m => [
+        m.Regional_CDNDomainArray_CHINA,
+        m.Regional_CDNDomainArray_Vietnam,
+        m.Regional_CDNDomainArray_Philippines,
+        m.Regional_CDNDomainArray_Thailand,
+        m.Regional_CDNDomainArray_Japen,
+        m.CDNFilePath_CHINA,
+        m.CDNFilePath_Vietnam,
+        m.CDNFilePath_Philippines,
+        m.CDNFilePath_Thailand,
+        m.CDNFilePath_Japen,
+        m.OSTREL_DOMAIN,
+      ],
+      [[], [], [], [], [], '', '', '', '', '', ''],
+    ],
+  ])('%s has its members in declaration order with their initial values', (_name, of, want) => {
+    // JSON text compares the order of members at every depth, not only the values.
+    expect(JSON.stringify(of(fresh()))).toBe(JSON.stringify(want));
+  });
+
+  it('points the shipped mirror selection at the CHINA table', () => {
+    const m = fresh();
+    expect(m.TargetEnv.globalSetting.cdnDomainArray).toBe(m.Regional_CDNDomainArray_CHINA);
   });
 });
 

@@ -123,7 +123,30 @@ function describe(v: Json, secret = false): string {
   if (typeof v === 'object') {
     return 'a record';
   }
-  return `${typeof v} ${String(v)}`;
+  return secret ? `a ${typeof v}` : `${typeof v} ${String(v)}`;
+}
+
+// A misspelt member would otherwise be dropped without a word and its default used in its place.
+function checkMembers(
+  c: Checker,
+  rec: Record<string, Json>,
+  prefix: string,
+  template: Record<string, Json>,
+): void {
+  for (const key of Object.keys(rec)) {
+    if (key === '$comment') {
+      continue;
+    }
+    if (!Object.prototype.hasOwnProperty.call(template, key)) {
+      c.problem(prefix + key, `a member of ${prefix.slice(0, -1)}`, 'an unknown member');
+      continue;
+    }
+    const inner = template[key];
+    const value = rec[key];
+    if (isRecord(inner) && isRecord(value)) {
+      checkMembers(c, value, `${prefix}${key}.`, inner);
+    }
+  }
 }
 
 /** The form of a mirror or service base URL: "https://" and a host, no path, no "/" at the end. */
@@ -438,6 +461,10 @@ function checkLoadingStyle(c: Checker, rec: Record<string, Json>): LoadingViewSt
 const LOADING_DEFAULTS: LoadingViewStyleConfigRecord = JSON.parse(
   JSON.stringify(LoadingViewStyleConfig),
 );
+// Taken at load, before any deployment is installed: the members each record is declared with.
+const TARGET_ENV_MEMBERS: Record<string, Json> = JSON.parse(JSON.stringify(TargetEnv));
+const OSTREL_CONFIG_MEMBERS: Record<string, Json> = { aesKey: '', aesIv: '' };
+const IP_SERVICE_MEMBERS: Record<string, Json> = { aws: '', ipify: '' };
 
 function checkTargetEnv(
   c: Checker,
@@ -592,6 +619,9 @@ export function validateDeployment(json: Json, source = 'deployment'): Deploymen
     c.problem('TargetEnv', 'a record', describe(target));
   }
   const { env, selected } = checkTargetEnv(c, isRecord(target) ? target : {}, mirrors, rawMirrors);
+  if (isRecord(target)) {
+    checkMembers(c, target, 'TargetEnv.', TARGET_ENV_MEMBERS);
+  }
   const ostrelDomain = own(json, 'OSTREL_DOMAIN');
   if (typeof ostrelDomain !== 'string' || checkBaseUrl(ostrelDomain)) {
     c.problem(
@@ -624,7 +654,16 @@ export function validateDeployment(json: Json, source = 'deployment'): Deploymen
     return v;
   };
   const ipServices = { aws: ipService('aws'), ipify: ipService('ipify') };
-  const loading = checkLoadingStyle(c, c.record(json, '', 'LoadingViewStyleConfig'));
+  const rawLoading = c.record(json, '', 'LoadingViewStyleConfig');
+  const loading = checkLoadingStyle(c, rawLoading);
+  checkMembers(
+    c,
+    rawLoading,
+    'LoadingViewStyleConfig.',
+    LOADING_DEFAULTS as unknown as Record<string, Json>,
+  );
+  checkMembers(c, ostrelConfig, 'OstrelConfig.', OSTREL_CONFIG_MEMBERS);
+  checkMembers(c, ip, 'ipServices.', IP_SERVICE_MEMBERS);
   const device = c.record(json, '', 'device') as Partial<SimulatedDevice>;
   const tools = c.record(json, '', 'tools') as Partial<SimulatedTools>;
   if (c.problems.length > 0) {
