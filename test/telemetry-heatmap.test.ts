@@ -3,6 +3,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import type { AnalyticsService } from '../devstack/analytics';
+import type { HeatmapSample } from '../src/telemetry';
 import { loadWorld, printedIn, startService, type TelemetryWorld } from './telemetry-harness';
 
 let service: AnalyticsService;
@@ -123,6 +124,27 @@ describe('addHeatmapEvent', () => {
     await expect(collect(1)).resolves.toBeUndefined();
     expect(printedIn(world, 'red')).toEqual([
       '[Heatmap] 事件寫入失敗: Error: database or disk is full',
+    ]);
+  });
+
+  it.each([
+    ['a text type', { type: 'tap' }, 'timestamp: number, type: string'],
+    ['a fractional type', { type: 1.5 }, 'timestamp: number, type: number'],
+    ['a record as type', { type: { n: 1 } }, 'timestamp: number, type: object'],
+    ['a text timestamp', { timestamp: 'soon' }, 'timestamp: string, type: number'],
+  ])('drops a posted sample with %s, which the service would refuse', async (_n, odd, kinds) => {
+    await world.telemetry.addHeatmapEvent({
+      x: 10,
+      y: 10,
+      url: '/',
+      type: 1,
+      isLandscape: false,
+      timestamp: T0,
+      ...(odd as object),
+    } as HeatmapSample);
+    expect(await world.telemetry.getHeatmapQueueSize()).toBe(0);
+    expect(printedIn(world, 'red')).toEqual([
+      `[Heatmap] 事件寫入失敗: Error: sample needs a numeric timestamp and a whole-number type (${kinds})`,
     ]);
   });
 

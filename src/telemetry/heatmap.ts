@@ -93,6 +93,15 @@ export async function addHeatmapEvent(sample: HeatmapSample): Promise<void> {
       type: sample.type as HeatmapEventType,
       isLandscape: sample.isLandscape,
     });
+    // Any page in the view may post these samples. A record whose time or type is not a whole
+    // number fails the service's format check, and every batch that carries it would be refused
+    // until trimming happened to drop it, taking good samples with it.
+    if (!Number.isInteger(event.t) || !Number.isInteger(event.type)) {
+      throw new Error(
+        `sample needs a numeric timestamp and a whole-number type ` +
+          `(timestamp: ${typeof sample.timestamp}, type: ${typeof sample.type})`,
+      );
+    }
     await storeHeatmapEvent(event);
     await enforceHardLimit();
   } catch (error) {
