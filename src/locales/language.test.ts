@@ -119,9 +119,9 @@ describe('resolveLanguage', () => {
     ['zh-CN', 'zh-CN'],
     ['th', 'th'],
     ['en-PH', 'en-PH'],
-    // letter case and "_" for "-"
+    // letter case
     ['ZH-cn', 'zh-CN'],
-    ['zh_TW', 'zh-TW'],
+    ['zh-tw', 'zh-TW'],
     ['EN-ph', 'en-PH'],
     ['TH', 'th'],
     // another region, or none, of a language with one table
@@ -136,21 +136,22 @@ describe('resolveLanguage', () => {
     ['km', 'km-KH'],
     ['ur-IN', 'ur-PK'],
     ['ms-SG', 'ms-MY'],
-    // English never lands on the Filipino table; Filipino's own codes do
+    // English never lands on the Filipino table
     ['en-GB', 'en-US'],
     ['en', 'en-US'],
-    ['fil-PH', 'en-PH'],
-    ['tl', 'en-PH'],
-    // Chinese by script, then by region
+    // Chinese by region
     ['zh', 'zh-CN'],
     ['zh-SG', 'zh-CN'],
     ['zh-HK', 'zh-TW'],
     ['zh-MO', 'zh-TW'],
-    ['zh-Hant', 'zh-TW'],
-    ['zh-Hant-TW', 'zh-TW'],
-    ['zh-Hans-HK', 'zh-CN'],
-    // no table
+    // no table: another language, or more than a case or region apart from a table's code
     ['fr-FR', undefined],
+    ['fil-PH', undefined],
+    ['tl', undefined],
+    ['zh_TW', undefined],
+    ['zh-Hant', undefined],
+    ['zh-Hant-TW', undefined],
+    ['th-TH-u-nu-thai', undefined],
     ['', undefined],
     [' en-US', undefined],
     ['__proto__', undefined],

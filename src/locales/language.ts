@@ -12,11 +12,9 @@ const byLowerCaseCode = new Map<string, LanguageCode>(
 );
 
 // Languages with exactly one table, by their primary subtag. English goes to en-US only: en-PH
-// holds Filipino, which is reached through its own subtags instead.
+// holds Filipino, and only its own code reaches it.
 const byPrimarySubtag = new Map<string, LanguageCode>([
   ['en', 'en-US'],
-  ['fil', 'en-PH'],
-  ['tl', 'en-PH'],
   ['th', 'th'],
   ['vi', 'vi-VN'],
   ['pt', 'pt-BR'],
@@ -30,26 +28,19 @@ const byPrimarySubtag = new Map<string, LanguageCode>([
 
 const TRADITIONAL_CHINESE_REGIONS = new Set(['tw', 'hk', 'mo']);
 
-function resolveChinese(subtags: string[]): LanguageCode {
-  if (subtags.includes('hant')) {
-    return 'zh-TW';
-  }
-  if (subtags.includes('hans')) {
-    return 'zh-CN';
-  }
-  return subtags.some(tag => TRADITIONAL_CHINESE_REGIONS.has(tag)) ? 'zh-TW' : 'zh-CN';
-}
+// A language subtag with at most a region subtag (two letters or three digits) after it.
+const LANGUAGE_AND_REGION = /^([a-z]{2,3})(?:-([a-z]{2}|\d{3}))?$/;
 
 /**
  * The table that a language code selects, or undefined when none does (its texts are then the
  * fallback's).
  *
  * The websites send whatever their language cookie holds, and language tags are case-insensitive,
- * so an exact code wins, then the same code in any letter case or with "_" for "-" ("ZH-cn",
- * "zh_CN"). A code in a language that has a table but another region ("pt-PT", "th-TH", "en-GB")
- * selects that language's table: Portuguese in the Brazilian wording reads better to a Portuguese
- * user than English does. Chinese follows the script (Hant, or TW/HK/MO without one, is
- * traditional; anything else simplified). Every other language ("fr-FR") stays on the fallback.
+ * so an exact code wins, then the same code in any letter case ("ZH-cn"). A code that differs from
+ * a table's only in its region part ("th-TH", "pt-PT", "en-GB", or no region at all) selects that
+ * language's table: Portuguese in the Brazilian wording reads better to a Portuguese user than
+ * English does. Chinese of Taiwan, Hong Kong or Macao is traditional, any other simplified. Every
+ * other code ("fr-FR", "fil", "zh_TW", "zh-Hant-TW") stays on the fallback.
  */
 export function resolveLanguage(code: unknown): LanguageCode | undefined {
   if (typeof code !== 'string') {
@@ -58,14 +49,18 @@ export function resolveLanguage(code: unknown): LanguageCode | undefined {
   if (hasOwn(resources, code)) {
     return code as LanguageCode;
   }
-  const normalised = code.replace(/_/g, '-').toLowerCase();
+  const normalised = code.toLowerCase();
   const sameCode = byLowerCaseCode.get(normalised);
   if (sameCode !== undefined) {
     return sameCode;
   }
-  const [primary, ...rest] = normalised.split('-');
+  const match = LANGUAGE_AND_REGION.exec(normalised);
+  if (match === null) {
+    return undefined;
+  }
+  const [, primary, region] = match;
   if (primary === 'zh') {
-    return resolveChinese(rest);
+    return region !== undefined && TRADITIONAL_CHINESE_REGIONS.has(region) ? 'zh-TW' : 'zh-CN';
   }
   return byPrimarySubtag.get(primary);
 }
