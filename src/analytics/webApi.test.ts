@@ -445,6 +445,34 @@ describe('heatmap device registration', () => {
 });
 
 describe('OstrelWebApi', () => {
+  const callerParser = (text: string) => text;
+  it.each<[keyof typeof OstrelWebApi, keyof typeof ostrelClient, unknown[]]>([
+    ['GetDeviceIp', 'getDeviceIp', []],
+    ['GetIpCountry', 'getIpCountry', []],
+    ['GetIpRegion', 'getIpRegion', []],
+    ['GetIpRegionDetail', 'getIpRegionDetail', []],
+    ['Report', 'report', [{ message: 'm' }]],
+    ['AnalyticsEvents', 'analyticsEvents', [{ anything: 1 }]],
+    ['AnalyticsEventsBatch', 'analyticsEventsBatch', [{ events: [] }]],
+    ['HeatmapDevice', 'heatmapDevice', [device]],
+    ['HeatmapBatch', 'heatmapBatch', [heatmapBatch()]],
+    ['PageScreenshot', 'pageScreenshot', [{ path: '/Lobby' }]],
+    ['Config', 'config', ['id-1', callerParser]],
+  ])('%s forwards to the operation installed at call time', async (entry, operation, args) => {
+    const answer = { ok: true, status: 200, body: { from: operation } };
+    const replaced = ostrelClient[operation];
+    const stub = jest.fn().mockResolvedValue(answer);
+    (ostrelClient as unknown as Record<string, unknown>)[operation] = stub;
+    try {
+      const call = OstrelWebApi[entry] as (...a: unknown[]) => Promise<unknown>;
+      expect(await call(...args)).toBe(answer);
+    } finally {
+      (ostrelClient as unknown as Record<string, unknown>)[operation] = replaced;
+    }
+    expect(stub.mock.calls).toEqual([args]);
+    expect(service.requests()).toHaveLength(0);
+  });
+
   it('looks up the client operation at call time', async () => {
     const stub = jest
       .spyOn(ostrelClient, 'config')
