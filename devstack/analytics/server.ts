@@ -429,12 +429,12 @@ export async function startAnalyticsService(
         return;
       }
       authenticate(req, body);
+      // The app's header set names exactly this type on every request, GET included.
+      if (entry.headers.contentType !== 'application/json') {
+        throw new Refusal(415, 'Content-Type must be application/json');
+      }
       let record: unknown;
       if (req.method === 'POST') {
-        const contentType = entry.headers.contentType ?? '';
-        if (!/^application\/json\b/i.test(contentType)) {
-          throw new Refusal(415, 'Content-Type must be application/json');
-        }
         try {
           record = openEnvelope(body.toString('utf8'), keys);
         } catch (err) {

@@ -290,6 +290,31 @@ describe('signature checks', () => {
     ).toBe(200);
   });
 
+  it.each([
+    ['a GET without it', 'GET', undefined],
+    ['a GET of text/plain', 'GET', 'text/plain'],
+    ['a POST with a charset', 'POST', 'application/json; charset=utf-8'],
+    ['a POST of text/plain', 'POST', 'text/plain'],
+  ])(
+    'answers 415 to %s: the header set names exactly application/json',
+    async (_n, method, type) => {
+      const body =
+        method === 'POST' ? JSON.stringify({ data: encryptAes('{"events":[]}', TEST_KEYS) }) : '';
+      const headers: Record<string, string> = { ...signRequest(body, signOpts) } as never;
+      delete headers['Content-Type'];
+      if (type !== undefined) {
+        headers['Content-Type'] = type;
+      }
+      const res = await fetch(`${service.url}${method === 'POST' ? path : '/v2/info/ip'}`, {
+        method,
+        headers,
+        body: method === 'POST' ? body : undefined,
+      });
+      expect(res.status).toBe(415);
+      expect(storedCount()).toBe(0);
+    },
+  );
+
   it('signs a GET over timestamp and nonce alone', async () => {
     const headers = signRequest('', signOpts) as unknown as Record<string, string>;
     expect((await fetch(`${service.url}/v2/info/ip`, { headers })).status).toBe(200);
@@ -303,9 +328,19 @@ describe('signature checks', () => {
 describe('envelopes and records', () => {
   const path = '/v1/analytics/events/batch';
   const sealed = (plain: string) => JSON.stringify({ data: encryptAes(plain, TEST_KEYS) });
+  const batchData = encryptAes('{"events":[]}', TEST_KEYS);
+  // The same bytes, but with a padding bit set that a canonical encoder leaves clear.
+  const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+  const nonCanonical =
+    batchData.slice(0, -3) + B64[B64.indexOf(batchData[batchData.length - 3]) ^ 1] + '==';
 
   it.each([
     ['a body that is not JSON', 'data=abc', 'not JSON'],
+    ['a member besides data', `{"data":"${batchData}","v":1}`, 'members besides data: v'],
+    ['white space in the envelope', `{ "data": "${batchData}" }`, 'without white space'],
+    ['blanks around the ciphertext', `{"data":" ${batchData}\\n"}`, 'not Base64'],
+    ['Base64 that is not canonical', `{"data":"${nonCanonical}"}`, 'not Base64'],
+    ['a byte-order mark before the record', sealed('\ufeff{"events":[]}'), 'not JSON'],
     ['a list instead of a record', '[]', 'not a JSON record'],
     ['an envelope without data', '{"payload":"x"}', 'no data'],
     ['data that is not Base64', '{"data":"%%%"}', 'not Base64'],

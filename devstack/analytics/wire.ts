@@ -50,6 +50,11 @@ export function encryptAes(plain: string, keys: CipherKeys): string {
   return Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]).toString('base64');
 }
 
+/** Canonical Base64 of whole bytes: the only form the app's encoder writes. */
+function isCanonicalBase64(text: string): boolean {
+  return BASE64_PATTERN.test(text) && Buffer.from(text, 'base64').toString('base64') === text;
+}
+
 /**
  * Strict inverse of `encryptAes`: blanks around the text are allowed, anything else that is not
  * canonical Base64 of whole blocks with sound PKCS#7 padding and UTF-8 content is an error.
@@ -57,8 +62,8 @@ export function encryptAes(plain: string, keys: CipherKeys): string {
 export function decryptAes(cipherText: string, keys: CipherKeys): string {
   const { key, iv } = keyBytes(keys);
   const text = cipherText.trim();
-  if (!BASE64_PATTERN.test(text)) {
-    throw new Error('ciphertext is not Base64');
+  if (!isCanonicalBase64(text)) {
+    throw new Error('ciphertext is not Base64 in canonical form');
   }
   const raw = Buffer.from(text, 'base64');
   if (raw.length === 0 || raw.length % 16 !== 0) {
@@ -72,7 +77,8 @@ export function decryptAes(cipherText: string, keys: CipherKeys): string {
     throw new Error('ciphertext does not decrypt (bad padding: wrong key or damaged data)');
   }
   try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+    // A leading byte-order mark stays text, as the app's decoder keeps it.
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(plain);
   } catch {
     throw new Error('decrypted bytes are not UTF-8 text');
   }
@@ -116,7 +122,11 @@ export function sealEnvelope(value: unknown, keys: CipherKeys): string {
 
 export class EnvelopeError extends Error {}
 
-/** Opens a request envelope: JSON record with a non-empty text `data` that decrypts to JSON. */
+/**
+ * Opens a request envelope. The app sends exactly one member, `data`, written without white
+ * space, holding canonical Base64 with no blanks around it; anything else means its serialiser
+ * or encoder drifted, and is refused rather than read leniently. The data must decrypt to JSON.
+ */
 export function openEnvelope(bodyText: string, keys: CipherKeys): unknown {
   let envelope: unknown;
   try {
@@ -130,6 +140,16 @@ export function openEnvelope(bodyText: string, keys: CipherKeys): unknown {
   const data = (envelope as { data?: unknown }).data;
   if (typeof data !== 'string' || data === '') {
     throw new EnvelopeError('envelope has no data text');
+  }
+  const extra = Object.keys(envelope).filter(name => name !== 'data');
+  if (extra.length > 0) {
+    throw new EnvelopeError(`envelope has members besides data: ${extra.join(', ')}`);
+  }
+  if (bodyText !== JSON.stringify({ data })) {
+    throw new EnvelopeError('envelope is not written as {"data":"..."} without white space');
+  }
+  if (!isCanonicalBase64(data)) {
+    throw new EnvelopeError('envelope data: ciphertext is not Base64 in canonical form');
   }
   let plain: string;
   try {
