@@ -131,6 +131,20 @@ describe('the web view host in Chromium', () => {
     expect(m.setIsNowOpenKuFuPage).toHaveBeenCalledWith(false);
   });
 
+  it('answers page messages with the page bridge when no handler is named', async () => {
+    const m = await mount('/images', {
+      isGamePage: true,
+      setIsNowOpenKuFuPage: undefined,
+      createMessageHandler: undefined,
+    });
+    await m.view.page.evaluate(() => window.close());
+    await waitFor(() => m.setIsGamePage.mock.calls.length > 0, 'the game page to close');
+    expect(m.setIsGamePage).toHaveBeenCalledWith({
+      isGamePage: false,
+      url: `${site.origin}/images`,
+    });
+  });
+
   it('on a game page offers a long-pressed image for saving', async () => {
     const m = await mount('/images', { isGamePage: true, setIsNowOpenKuFuPage: undefined });
     const box = await m.view.page.locator('#srcOnly').boundingBox();

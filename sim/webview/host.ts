@@ -1,5 +1,6 @@
 // A web view host of the app shown in a Chromium page: the desktop host's counterpart of
 // mounting NativeWebView.
+import { createWebViewMessageHandler } from '../../src/bridge';
 import { createWebViewHost, type WebViewHost, type WebViewHostProps } from '../../src/webview';
 import {
   createChromiumWebView,
@@ -18,7 +19,11 @@ export async function mountChromiumWebViewHost(
   props: WebViewHostProps,
   options: ChromiumWebViewOptions,
 ): Promise<MountedChromiumHost> {
-  const host = createWebViewHost(props);
+  // As on the phone, page messages go to the page bridge unless the caller names a handler.
+  const host = createWebViewHost({
+    ...props,
+    createMessageHandler: props.createMessageHandler ?? createWebViewMessageHandler,
+  });
   const view = await createChromiumWebView(host.engineConfig(), options);
   host.attach(view);
   host.show();

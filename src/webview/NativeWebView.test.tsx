@@ -2,9 +2,10 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { WebView } from 'react-native-webview';
 import NativeRNCWebViewModule from 'react-native-webview/lib/NativeRNCWebViewModule';
+import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
 import { installFakePlatform, type FakePlatform } from '../../test/support/fakePlatform';
 import { AppManager, TargetEnv } from '../config';
-import { injectedJS } from './pageScripts';
+import { cookieCaptureScript, gamePageFlagScript, injectedJS } from './pageScripts';
 import { NativeWebView } from './NativeWebView';
 import type { WebViewMessageEvent, WebViewRef } from './types';
 
@@ -83,6 +84,9 @@ describe('NativeWebView', () => {
       bounces: false,
       injectedJavaScriptBeforeContentLoaded: injectedJS,
     });
+    // Load failures and HTTP error statuses are left to the view.
+    expect(props.onError).toBeUndefined();
+    expect(props.onHttpError).toBeUndefined();
     const { width, height } = fake.window.get();
     expect(screen.UNSAFE_getByType(WebView).parent?.props.style).toEqual(
       expect.arrayContaining([{ width, height }]),
@@ -118,12 +122,42 @@ describe('NativeWebView', () => {
     expect(screen.UNSAFE_getByType(WebView).props.source.uri).toBe('https://site.example/file');
   });
 
+  it('runs the flag and cookie scripts after each completed navigation the view reports', () => {
+    renderHost({ isGamePage: true });
+    const injected = jest.spyOn(Commands, 'injectJavaScript').mockImplementation(() => undefined);
+    try {
+      const report = (type: string, url: string, loading: boolean) =>
+        fireEvent(nativeView(), type, { nativeEvent: { url, loading } });
+      report('loadingStart', 'https://site.example/a', true);
+      report('loadingFinish', 'https://site.example/a', false);
+      report('loadingFinish', 'https://site.example/a', false);
+      expect(injected.mock.calls.map(call => call[1])).toEqual([
+        gamePageFlagScript(true),
+        cookieCaptureScript,
+      ]);
+    } finally {
+      injected.mockRestore();
+    }
+  });
+
   it("hands page messages to the handler with the page's address", () => {
     const { messages } = renderHost();
     fireEvent(nativeView(), 'message', {
       nativeEvent: { data: '{"actionName":"logout"}', url: 'https://site.example/me' },
     });
     expect(messages).toEqual([{ data: '{"actionName":"logout"}', url: 'https://site.example/me' }]);
+  });
+
+  it('hands page messages to the page bridge when the owner names no handler', async () => {
+    const { setIsGamePage } = renderHost({ createMessageHandler: undefined });
+    fireEvent(nativeView(), 'message', {
+      nativeEvent: {
+        data: JSON.stringify({ actionName: 'webviewEvent', arguments: { event: 'windowClose' } }),
+        url: 'https://games.example/7',
+      },
+    });
+    await act(async () => undefined);
+    expect(setIsGamePage).toHaveBeenCalledWith({ isGamePage: false, url: SITE });
   });
 
   it("fills the owner's handle while mounted and empties it when removed", () => {
