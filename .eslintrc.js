@@ -58,12 +58,7 @@ module.exports = {
       },
     },
     {
-      files: [
-        'src/platform/native/**',
-        'src/screens/**',
-        'src/components/**',
-        'src/**/*.tsx',
-      ],
+      files: ['src/platform/native/**', 'src/screens/**', 'src/components/**', 'src/**/*.tsx'],
       rules: {
         'no-restricted-imports': [
           'error',
@@ -80,11 +75,11 @@ module.exports = {
     },
     {
       files: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
-      rules: {'no-restricted-imports': 'off'},
+      rules: { 'no-restricted-imports': 'off' },
     },
     {
       files: ['*.js'],
-      env: {node: true},
+      env: { node: true },
     },
   ],
 };
