@@ -193,6 +193,11 @@ describe('opening a link with another app', () => {
       'alipays://x#Intent;scheme=alipays=1;end',
     ],
     [
+      'a "$" in the scheme is taken as it is written',
+      "intent://x#Intent;scheme=a$&$'b;end",
+      "a$&$'b://x#Intent;scheme=a$&$'b;end",
+    ],
+    [
       'an intent link without a scheme piece stays as it is',
       'intent://x#Intent;package=p;end',
       'intent://x#Intent;package=p;end',

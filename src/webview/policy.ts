@@ -48,7 +48,8 @@ function intentTarget(url: string): string {
   for (const piece of url.split(';')) {
     if (piece.startsWith('scheme=')) {
       const scheme = piece.slice('scheme='.length).split('=')[0];
-      target = target.replace(INTENT_PREFIX, `${scheme}://`);
+      // A function replacement: "$" in a scheme taken from the page must stay literal text.
+      target = target.replace(INTENT_PREFIX, () => `${scheme}://`);
     }
   }
   return target;
