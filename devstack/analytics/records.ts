@@ -249,7 +249,13 @@ export interface ScreenshotRecord {
 export function checkScreenshot(value: unknown): ScreenshotRecord {
   const rec = requireRecord(value, 'screenshot');
   requireText(rec, 'path', 'screenshot', true);
-  requireText(rec, 'content_type', 'screenshot', true);
+  // The app always names this type, whatever the caller put in the record.
+  const contentType = requireText(rec, 'content_type', 'screenshot', true);
+  if (contentType !== 'image/jpg') {
+    throw new RecordError(
+      `screenshot.content_type ${JSON.stringify(contentType)} is not image/jpg`,
+    );
+  }
   requireText(rec, 'website_code', 'screenshot');
   return rec as ScreenshotRecord;
 }

@@ -392,6 +392,7 @@ describe('envelopes and records', () => {
       'gc is not a whole number',
     ],
     ['heatmapDevice', { ...sampleDevice, sw: '360' }, 'sw is not a whole number'],
+    ['pageScreenshot', { ...sampleScreenshot, content_type: 'image/png' }, 'not image/jpg'],
     ['report', { ...sampleReport, log_level: 'info' }, 'not a level'],
     ['report', { ...sampleReport, stack_trace: undefined }, 'lacks stack_trace'],
   ] as const)(
