@@ -5,7 +5,7 @@
 //   node --import tsx bench/bootstrap.bench.ts
 import { performance } from 'node:perf_hooks';
 import { AppManager, applyDeployment, TargetEnv } from '../src/config';
-import { headlessScreen, initApp } from '../src/portal';
+import { getAppVersion, getHeaders, headlessScreen, initApp } from '../src/portal';
 import { aesEncrypt, startPortalStack } from '../devstack/portal';
 import { loadDeploymentFile } from '../sim/deployment';
 import { deviceInfoFrom, installDevicePlatform } from '../tools/doctor-platform';
@@ -34,11 +34,12 @@ async function main() {
   TargetEnv.globalSetting = { cdnDomainArray: stack.mirrorUrls, cdnPath: stack.cdnPath };
   const portal = stack.portals[0].url;
   const website = stack.websites[0].domain;
-  const headers = { 'Content-Type': 'application/json' };
+  // The portal checks the app's header set, so the baseline sends the same set.
+  const headers = () => getHeaders() as unknown as Record<string, string>;
 
   async function raw(): Promise<void> {
     const mirror = stack.mirrorUrls[Math.floor(Math.random() * stack.mirrorUrls.length)];
-    await (await fetch(mirror + stack.cdnPath, { headers })).text();
+    await (await fetch(mirror + stack.cdnPath, { headers: headers() })).text();
     const Token = aesEncrypt(
       JSON.stringify({
         AppCode: `${TargetEnv.websiteId}-${Math.floor(Date.now() / 1000)}`,
@@ -49,16 +50,16 @@ async function main() {
     );
     const login = await fetch(`${portal}/api/v1/User/DeviceLogin`, {
       method: 'POST',
-      headers,
+      headers: headers(),
       body: JSON.stringify({ Token }),
     });
     const jwt = (await login.json()).Result.JwtToken;
     const list = await fetch(`${portal}/api/v1/Domain/GetPortalDomain`, {
       method: 'POST',
-      headers: { ...headers, Authorization: `Bearer  ${jwt}` },
+      headers: { ...headers(), Authorization: `Bearer  ${jwt}` },
       body: JSON.stringify({
         AppMappingCode: TargetEnv.websiteId,
-        CurrentVersion: '1',
+        CurrentVersion: getAppVersion(),
         GroupNums: [],
         Ip: '',
       }),

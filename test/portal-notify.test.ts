@@ -70,13 +70,14 @@ it('sends the list as it stands at each retry, even after a new attempt emptied 
     Domain: 'http://late',
     ReasonType: 2,
     Reason: 'Network_Error',
-    Time: 't',
+    Time: '2026-12-23 09:05:07',
     Ip: '',
   });
   await jest.advanceTimersByTimeAsync(3000);
   await settle(() => sends() === 2);
   const second = stack.state.notifications[1].body as { InvalidInfos: Array<{ Domain: string }> };
   expect(second.InvalidInfos.map(i => i.Domain)).toEqual(['http://late']);
+  expect(stack.state.notifications.map(n => n.status)).toEqual([500, 200]);
 });
 
 it('sends nothing for an empty list, and retries a portal that does not answer', async () => {
@@ -88,7 +89,7 @@ it('sends nothing for an empty list, and retries a portal that does not answer',
     Domain: 'http://x',
     ReasonType: 2,
     Reason: 'Network_Error',
-    Time: 't',
+    Time: '2026-12-23 09:05:07',
     Ip: '',
   });
   GlobalStore.setJwtToken('');

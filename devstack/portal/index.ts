@@ -2,7 +2,10 @@ export { aesDecrypt, aesEncrypt, signJwt, verifyJwt } from './crypto';
 export { encryptDocument, startMirror } from './mirror';
 export type { Mirror, MirrorFault, MirrorOptions, MirrorRequest } from './mirror';
 export {
+  checkDomainListBody,
   checkLoginToken,
+  checkNotifyBody,
+  checkPortalHeaders,
   createPortalState,
   DEVICE_LOGIN_PATH,
   domainEntryKeys,

@@ -129,15 +129,139 @@ function parseJson(text: string): unknown {
   }
 }
 
+/** The JWT of the header, written "Bearer" and two blanks as the app writes it; null otherwise. */
 function bearer(req: IncomingMessage): string | null {
   const value = req.headers.authorization;
-  const match = typeof value === 'string' ? /^Bearer\s+(\S+)\s*$/.exec(value) : null;
+  const match = typeof value === 'string' ? /^Bearer {2}(\S+)$/.exec(value) : null;
   return match ? match[1] : null;
+}
+
+export const ACCEPT_ENCODING_VALUE = 'gzip, deflate, br';
+
+/**
+ * Checks the header set the app sends with every portal API request; answers what is wrong, or
+ * null. HTTP drops the trailing blanks of a value, so "Bearer" and two blanks with no JWT yet
+ * arrives as "Bearer".
+ */
+export function checkPortalHeaders(req: IncomingMessage): string | null {
+  const h = req.headers;
+  const userAgent = h['user-agent'];
+  if (typeof userAgent !== 'string' || !/^\S.* agwv$/.test(userAgent)) {
+    return 'User-Agent must be the browser user agent followed by " agwv"';
+  }
+  const language = h['accept-language'];
+  if (typeof language !== 'string' || !/^[^A-Z-]+(-[^a-z-]*)?$/.test(language)) {
+    return 'Accept-Language must be a lower-case language with an optional upper-case region';
+  }
+  if (h.accept_encoding !== ACCEPT_ENCODING_VALUE) {
+    return `ACCEPT_ENCODING must be "${ACCEPT_ENCODING_VALUE}"`;
+  }
+  if (h['content-type'] !== 'application/json') {
+    return 'Content-Type must be "application/json"';
+  }
+  const version = h.appversion;
+  if (typeof version !== 'string' || !/^[^+]+\+[^[\]]+(\[[^[\]]+\])?$/.test(version)) {
+    return 'AppVersion must be {name}+{code} with an optional [groups] suffix';
+  }
+  const authorization = h.authorization;
+  if (typeof authorization !== 'string' || !/^Bearer( {2}\S+)?$/.test(authorization)) {
+    return 'Authorization must be "Bearer", two blanks and the JWT (or nothing before the login)';
+  }
+  return null;
+}
+
+function hasKeys(value: unknown, keys: string[]): value is Record<string, unknown> {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    JSON.stringify(Object.keys(value)) === JSON.stringify(keys)
+  );
+}
+
+/** Checks the domain-list request body against the request's own AppVersion header. */
+export function checkDomainListBody(
+  state: PortalState,
+  req: IncomingMessage,
+  body: unknown,
+): string | null {
+  if (!hasKeys(body, ['AppMappingCode', 'CurrentVersion', 'GroupNums', 'Ip'])) {
+    return 'the body must have AppMappingCode, CurrentVersion, GroupNums and Ip, in this order';
+  }
+  if (body.AppMappingCode !== state.keys.websiteId) {
+    return 'unknown AppMappingCode';
+  }
+  if (body.CurrentVersion !== req.headers.appversion) {
+    return 'CurrentVersion must be the version text of the AppVersion header';
+  }
+  const groups = body.GroupNums;
+  // A NaN group number travels as null inside the list.
+  if (
+    groups !== null &&
+    !(Array.isArray(groups) && groups.every(g => g === null || typeof g === 'number'))
+  ) {
+    return 'GroupNums must be a list of numbers or null';
+  }
+  if (typeof body.Ip !== 'string') {
+    return 'Ip must be a text';
+  }
+  return null;
+}
+
+const REASON_TYPES = new Set([-1, 1, 2, 3, 4, 5, 6]);
+const REASONS = new Set([
+  'Network request failed',
+  'Connection_Fail',
+  'Network_Error',
+  'HttpStatus_No_Response',
+]);
+const LOCAL_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
+
+/** Checks the invalid-domain notification body; answers what is wrong, or null. */
+export function checkNotifyBody(state: PortalState, body: unknown): string | null {
+  if (!hasKeys(body, ['DeviceId', 'AppMappingCode', 'IsAuthDomain', 'InvalidInfos'])) {
+    return 'the body must have DeviceId, AppMappingCode, IsAuthDomain and InvalidInfos, in this order';
+  }
+  if (typeof body.DeviceId !== 'string') {
+    return 'DeviceId must be a text';
+  }
+  if (body.AppMappingCode !== state.keys.websiteId.trim()) {
+    return 'unknown AppMappingCode';
+  }
+  if (body.IsAuthDomain !== false) {
+    return 'IsAuthDomain must be false';
+  }
+  const infos = body.InvalidInfos;
+  if (!Array.isArray(infos) || infos.length === 0) {
+    return 'InvalidInfos must be a non-empty list';
+  }
+  for (const [index, info] of infos.entries()) {
+    const problem = !hasKeys(info, ['Domain', 'ReasonType', 'Reason', 'Time', 'Ip'])
+      ? 'must have Domain, ReasonType, Reason, Time and Ip, in this order'
+      : typeof info.Domain !== 'string' || info.Domain === ''
+      ? 'Domain must be a non-empty text'
+      : !REASON_TYPES.has(info.ReasonType as number)
+      ? 'ReasonType is not a known reason type'
+      : !REASONS.has(info.Reason as string)
+      ? 'Reason is not a known reason'
+      : typeof info.Time !== 'string' || !LOCAL_TIME.test(info.Time)
+      ? 'Time must be "yyyy-MM-dd HH:mm:ss"'
+      : typeof info.Ip !== 'string'
+      ? 'Ip must be a text'
+      : null;
+    if (problem) {
+      return `InvalidInfos[${index}] ${problem}`;
+    }
+  }
+  return null;
 }
 
 /** Checks the device-login token; answers the reason it is refused, or null when it is sound. */
 export function checkLoginToken(state: PortalState, body: unknown): string | null {
-  const token = (body as { Token?: unknown } | undefined)?.Token;
+  if (!hasKeys(body, ['Token'])) {
+    return 'the body must have Token and nothing else';
+  }
+  const token = body.Token;
   if (typeof token !== 'string' || token === '') {
     return 'missing Token';
   }
@@ -160,6 +284,9 @@ export function checkLoginToken(state: PortalState, body: unknown): string | nul
   }
   if (Math.abs(nowSeconds() - Number(match[2])) > state.maxClockSkewSeconds) {
     return 'AppCode time is not recent';
+  }
+  if (plain !== JSON.stringify({ AppCode: record.AppCode, AppType: 1 })) {
+    return 'Token must be the JSON text of AppCode and AppType, in this order, without white space';
   }
   return null;
 }
@@ -199,6 +326,12 @@ export async function startPortal(
         sendText(res, 200, '<html>maintenance</html>');
         return;
       }
+      const headerFault = checkPortalHeaders(req);
+      if (headerFault !== null) {
+        state.logins.push({ portal: url, status: 400, reason: headerFault });
+        sendJson(res, 400, { Code: 400, Message: headerFault });
+        return;
+      }
       const refusal = checkLoginToken(state, body);
       if (refusal !== null) {
         state.logins.push({ portal: url, status: 401, reason: refusal });
@@ -227,9 +360,9 @@ export async function startPortal(
         sendJson(res, 401, { Code: 401, Message: 'a valid JWT is required' });
         return;
       }
-      const appCode = (body as { AppMappingCode?: unknown } | undefined)?.AppMappingCode;
-      if (appCode !== state.keys.websiteId) {
-        sendJson(res, 400, { Code: 400, Message: 'unknown AppMappingCode' });
+      const fault = checkPortalHeaders(req) ?? checkDomainListBody(state, req, body);
+      if (fault !== null) {
+        sendJson(res, 400, { Code: 400, Message: fault });
         return;
       }
       const list = state.domainList;
@@ -261,6 +394,12 @@ export async function startPortal(
       if (!hasValidJwt(state, req)) {
         state.notifications.push({ portal: url, status: 401, headers: { ...req.headers }, body });
         sendJson(res, 401, { Code: 401, Message: 'a valid JWT is required' });
+        return;
+      }
+      const fault = checkPortalHeaders(req) ?? checkNotifyBody(state, body);
+      if (fault !== null) {
+        state.notifications.push({ portal: url, status: 400, headers: { ...req.headers }, body });
+        sendJson(res, 400, { Code: 400, Message: fault });
         return;
       }
       state.notifyCount += 1;

@@ -14,12 +14,37 @@ const deployment = {
   globalSetting: { cdnPath: '/App/0b6c1f39-8e5e-4c4e-9a7c-3f1d2a1b0c9d-fiel.je' },
 };
 
-const post = (url: string, body: unknown, jwt = '') =>
-  fetch(url, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer  ${jwt}` },
-    body: JSON.stringify(body),
-  });
+// The header set of the app's portal requests, written out here so the stack is checked against
+// the wire form rather than against the app's own header code.
+const portalHeaders = (jwt = ''): Record<string, string> => ({
+  'User-Agent': 'Mozilla/5.0 (Linux; Android 14) TestWebView/1.0 agwv',
+  'Accept-Language': 'zh-CN',
+  ACCEPT_ENCODING: 'gzip, deflate, br',
+  'Content-Type': 'application/json',
+  AppVersion: '1.0.0+1',
+  Authorization: `Bearer  ${jwt}`,
+});
+
+const post = (url: string, body: unknown, jwt = '', headers = portalHeaders(jwt)) =>
+  fetch(url, { method: 'POST', headers, body: JSON.stringify(body) });
+
+const notice = (infos: unknown[] = [failure()]) => ({
+  DeviceId: 'dev-1',
+  AppMappingCode: 'abc',
+  IsAuthDomain: false,
+  InvalidInfos: infos,
+});
+
+function failure(patch: Record<string, unknown> = {}) {
+  return {
+    Domain: 'http://127.0.0.1:1',
+    ReasonType: 2,
+    Reason: 'Connection_Fail',
+    Time: '2026-12-23 09:05:07',
+    Ip: '',
+    ...patch,
+  };
+}
 
 const loginToken = (appCode: string, appType = 1) =>
   aesEncrypt(
@@ -90,9 +115,52 @@ describe('portal devstack', () => {
       'a token under another key',
       aesEncrypt('{"AppCode":"abc-1","AppType":1}', deployment.cdnAesKey, deployment.cdnAesIv),
     ],
+    [
+      'a token with white space in its JSON',
+      aesEncrypt(
+        JSON.stringify({ AppCode: `abc-${Math.floor(Date.now() / 1000)}`, AppType: 1 }, null, 1),
+        deployment.deviceAesKey,
+        deployment.deviceAesIv,
+      ),
+    ],
+    [
+      'a token with its members the other way round',
+      aesEncrypt(
+        JSON.stringify({ AppType: 1, AppCode: `abc-${Math.floor(Date.now() / 1000)}` }),
+        deployment.deviceAesKey,
+        deployment.deviceAesIv,
+      ),
+    ],
   ])('refuses the device login with %s', async (_label, Token) => {
     const res = await post(stack.portals[0].url + '/api/v1/User/DeviceLogin', { Token });
     expect(res.status).toBe(401);
+  });
+
+  const fresh = () => loginToken(`abc-${Math.floor(Date.now() / 1000)}`);
+  it.each([
+    ['no " agwv" after the user agent', { 'User-Agent': 'Mozilla/5.0' }],
+    ['a lower-case region', { 'Accept-Language': 'zh-cn' }],
+    ['no ACCEPT_ENCODING header', { ACCEPT_ENCODING: '' }],
+    ['another content type', { 'Content-Type': 'text/plain' }],
+    ['a version without its code', { AppVersion: '1.0.0' }],
+    ['one blank after Bearer', { Authorization: 'Bearer x.y.z' }],
+  ])('refuses the device login with %s', async (_label, patch) => {
+    const headers: Record<string, string> = { ...portalHeaders(), ...patch };
+    for (const [name, value] of Object.entries(headers)) {
+      if (value === '') {
+        delete headers[name];
+      }
+    }
+    const res = await post(
+      stack.portals[0].url + '/api/v1/User/DeviceLogin',
+      { Token: fresh() },
+      '',
+      headers,
+    );
+    expect(res.status).toBe(400);
+    expect(
+      (await post(stack.portals[0].url + '/api/v1/User/DeviceLogin', { Token: fresh() })).status,
+    ).toBe(200);
   });
 
   it('answers a JWT that the domain list and notification require', async () => {
@@ -103,8 +171,20 @@ describe('portal devstack', () => {
     expect(login.status).toBe(200);
     const jwt = (await login.json()).Result.JwtToken as string;
 
-    const body = { AppMappingCode: 'abc', CurrentVersion: '1+1', GroupNums: [], Ip: '' };
+    const body = { AppMappingCode: 'abc', CurrentVersion: '1.0.0+1', GroupNums: [], Ip: '' };
     expect((await post(portal + '/api/v1/Domain/GetPortalDomain', body)).status).toBe(401);
+    const withOneBlank = { ...portalHeaders(jwt), Authorization: `Bearer ${jwt}` };
+    expect(
+      (await post(portal + '/api/v1/Domain/GetPortalDomain', body, jwt, withOneBlank)).status,
+    ).toBe(401);
+    for (const wrong of [
+      { ...body, CurrentVersion: '2.0.0+2' },
+      { ...body, GroupNums: '1,2' },
+      { CurrentVersion: body.CurrentVersion, AppMappingCode: 'abc', GroupNums: [], Ip: '' },
+      { ...body, AppMappingCode: 'xyz' },
+    ]) {
+      expect((await post(portal + '/api/v1/Domain/GetPortalDomain', wrong, jwt)).status).toBe(400);
+    }
     const list = await post(portal + '/api/v1/Domain/GetPortalDomain', body, jwt);
     const answer = await list.json();
     expect(answer.Code).toBe(200);
@@ -114,15 +194,39 @@ describe('portal devstack', () => {
     expect(domains).toEqual(stack.websites.map(site => site.domain));
     expect(domains[1]).toMatch(/^http:\/\/\*\.localhost:\d+$/);
 
+    const notify = (sent: unknown) =>
+      post(portal + '/api/v2/Domain/InvalidDomainNotify', sent, jwt).then(res => res.status);
+    for (const wrong of [
+      notice([]),
+      { ...notice(), IsAuthDomain: 'false' },
+      { ...notice(), AppMappingCode: ' abc ' },
+      notice([failure({ Time: '2026-12-23T09:05:07' })]),
+      notice([failure({ Reason: 'timeout' })]),
+      notice([failure({ ReasonType: '2' })]),
+      notice([
+        {
+          ReasonType: 2,
+          Domain: 'http://x',
+          Reason: 'Network_Error',
+          Time: '2026-12-23 09:05:07',
+          Ip: '',
+        },
+      ]),
+    ]) {
+      expect(await notify(wrong)).toBe(400);
+    }
+    // Refused bodies do not count towards the switched faults.
     const statuses = [];
     for (let i = 0; i < 3; i++) {
-      statuses.push(
-        (await post(portal + '/api/v2/Domain/InvalidDomainNotify', { InvalidInfos: [] }, jwt))
-          .status,
-      );
+      statuses.push(await notify(notice()));
     }
     expect(statuses).toEqual([500, 500, 200]);
-    expect(stack.state.notifications).toHaveLength(3);
+    expect(stack.state.notifications.map(n => n.status)).toEqual([
+      ...Array(7).fill(400),
+      500,
+      500,
+      200,
+    ]);
   });
 
   it('follows a website redirect chain to its final status and serves wildcard names', async () => {
