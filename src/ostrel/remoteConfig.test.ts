@@ -1,7 +1,11 @@
 import { startAnalyticsService, type AnalyticsService } from '../../devstack/analytics';
 import { TargetEnv, type TargetEnvRecord } from '../config';
 import { isPlainObject, overrideExistingKeys } from './remoteConfig';
-import { TEST_AES, TEST_SECRET, testRuntimeConfig } from '../analytics/testing/runtimeConfigFixture';
+import {
+  TEST_AES,
+  TEST_SECRET,
+  testRuntimeConfig,
+} from '../analytics/testing/runtimeConfigFixture';
 
 type Json = Record<string, unknown>;
 
