@@ -237,6 +237,28 @@ describe('record makers', () => {
     ]);
   });
 
+  it('writes one debug line per record with the details the log expects', () => {
+    const lines: [string, Record<string, unknown> | undefined][] = [];
+    configureOstrel(testRuntimeConfig({ debug: true, onDebugLog: (m, d) => lines.push([m, d]) }));
+    lines.length = 0;
+    createReportRequest(LogLevel.DEBUG, 'boom', 'at x');
+    const event = createAnalyticsEvent('login', 'login_success', { account: 'u1', n: 2 });
+    createHeatmapEvent({ url: '/Game', gx: 4, gy: 5 });
+    expect(lines).toEqual([
+      ['createReportRequest called', { level: 'debug', message: 'boom' }],
+      [
+        'createAnalyticsEvent called',
+        {
+          eventType: 'login',
+          eventName: 'login_success',
+          data: event,
+          propertyKeys: ['account', 'n'],
+        },
+      ],
+      ['createHeatmapEvent called', { gx: 4, gy: 5, r: '/Game' }],
+    ]);
+  });
+
   it('fails without a runtime configuration', () => {
     jest.isolateModules(() => {
       const isolated = jest.requireActual('./eventModel') as typeof import('./eventModel');
@@ -244,6 +266,9 @@ describe('record makers', () => {
         'Ostrel runtime has not been configured.',
       );
       expect(() => isolated.createReportRequest(LogLevel.ERROR, 'x')).toThrow(
+        'Ostrel runtime has not been configured.',
+      );
+      expect(() => isolated.createHeatmapEvent({ url: '/', gx: 0, gy: 0 })).toThrow(
         'Ostrel runtime has not been configured.',
       );
     });

@@ -165,6 +165,8 @@ export function createAnalyticsEvent(
 }
 
 export function createHeatmapEvent(input: HeatmapEventInput): HeatmapEvent {
+  // It reads nothing from the configuration, yet an unconfigured SDK refuses it like any record.
+  getOstrelRuntimeConfig();
   const event: HeatmapEvent = {
     t: Math.floor((input.timestamp ?? Date.now()) / 1000),
     r: input.url,
