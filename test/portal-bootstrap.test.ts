@@ -1,4 +1,5 @@
 import { AppManager, GlobalStore, TargetEnv } from '../src/config';
+import { PrintColor, setConsolePrintSink } from '../src/common';
 import { ErrorDomainList, initApp, runBootstrapAttempt } from '../src/portal';
 import { installLoopbackResolver, PortalStack } from '../devstack/portal';
 import {
@@ -394,6 +395,40 @@ describe('website probes', () => {
     );
   });
 
+  it('records an unexpected error of one domain and goes on with the next', async () => {
+    stack = await startStack({
+      websites: [{ behaviour: { status: 200 }, wildcard: true }, { behaviour: { status: 200 } }],
+    });
+    const [wildcard, healthy] = stack.websites.map(w => w.domain);
+    // The random label is the one step of a probe that can raise on its own.
+    jest.spyOn(globalThis.crypto, 'getRandomValues').mockImplementationOnce(() => {
+      throw new Error('no entropy');
+    });
+    const lines: Array<[string, number]> = [];
+    setConsolePrintSink((text, color) => lines.push([text, color]));
+    const screen = recordingScreen();
+    try {
+      await initApp(screen);
+    } finally {
+      setConsolePrintSink(null);
+    }
+    expect(await screen.nextWebsiteUrl()).toMatch(new RegExp(`^${healthy}/mobile\\?`));
+    expect(lines).toContainEqual(['error:no entropy', PrintColor.red]);
+    const [report] = initReports();
+    expect(report.log_level).toBe('information');
+    expect(JSON.parse(report.context.initInfo.detail).results).toEqual([
+      { domain: wildcard, status: null, reason: 'no entropy', duration: 0 },
+    ]);
+    expect(ErrorDomainList).toEqual([
+      expect.objectContaining({
+        Domain: wildcard,
+        ReasonType: 2,
+        Reason: 'HttpStatus_No_Response',
+      }),
+    ]);
+    expect(stack.websites[0].requests).toHaveLength(0);
+  });
+
   it('writes a single "/" before mobile? for a domain that ends in "/"', async () => {
     stack = await startStack({ websites: [{ behaviour: { status: 200 }, trailingSlash: true }] });
     const screen = recordingScreen();
@@ -440,6 +475,44 @@ describe('attempts', () => {
     expect(GlobalStore.getJwtToken()).toBe('');
     await running;
     expect(await again.nextWebsiteUrl()).toContain('/mobile?');
+  });
+});
+
+describe('debug lines', () => {
+  it('names each stage in its words and colours', async () => {
+    stack = await startStack({
+      mirrors: ['refuse', 'none'],
+      portals: ['refuse', 'none'],
+      websites: [{ behaviour: { refuse: true } }, { behaviour: { status: 200 } }],
+    });
+    const lines: Array<[string, number]> = [];
+    setConsolePrintSink((text, color) => lines.push([text, color]));
+    const screen = recordingScreen();
+    try {
+      await initApp(screen);
+    } finally {
+      setConsolePrintSink(null);
+    }
+    const url = await screen.nextWebsiteUrl();
+    const [refusedMirror, mirror] = stack.mirrorUrls.map(m => m + stack!.cdnPath);
+    const [refused, healthy] = stack.websites.map(w => w.domain);
+    const { white, blue, red } = PrintColor;
+    // The request layer's own lines are covered with the client; only the stages are kept.
+    const stages = lines.filter(([text]) => !/^(\[apiGetFile\]|API 錯誤:)/.test(text));
+    expect(stages).toEqual([
+      [`Fail:[${refusedMirror}] -----> Try Next`, white],
+      [`Success DNS:[${mirror}]`, white],
+      ['第一步 GetDNSAesCode : true', white],
+      [expect.stringMatching(/^第二步 DeviceLoginRequest 失敗 \S/), white],
+      ['第二步 DeviceLoginRequest : true', white],
+      [expect.stringMatching(/^\[CheckDomain\] 錯誤: \S/), white],
+      [`實際網址：${healthy}`, white],
+      [`最終網址:${url}`, blue],
+    ]);
+    expect(refused).not.toBe(healthy);
+    expect(lines.filter(([, color]) => color === red).map(([text]) => text)).toEqual([
+      expect.stringMatching(/^API 錯誤:/),
+    ]);
   });
 });
 

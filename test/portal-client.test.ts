@@ -1,4 +1,5 @@
 import { AppManager, GlobalStore, TargetEnv } from '../src/config';
+import { PrintColor, setConsolePrintSink } from '../src/common';
 import {
   apiGet,
   apiGetString,
@@ -184,6 +185,37 @@ describe('request functions', () => {
       },
       apiInfo: { url, status: 502, response: 'bad gateway' },
     });
+  });
+
+  it('writes its log lines in their words and colours, and the POST writes none', async () => {
+    const lines: Array<[string, number]> = [];
+    setConsolePrintSink((text, color) => lines.push([text, color]));
+    try {
+      const failing = `${server.url}/status/502?text=bad`;
+      const refused = 'http://127.0.0.1:1/json';
+      await apiGet({ url: `${server.url}/json`, headers: getHeaders() });
+      await apiGet({ url: failing, headers: getHeaders() });
+      await apiGet({ url: refused, headers: getHeaders() });
+      await apiGetString({ url: `${server.url}/text`, headers: getHeaders() });
+      await apiGetString({ url: failing, headers: getHeaders() });
+      await apiGetString({ url: refused, headers: getHeaders() });
+      const before = lines.length;
+      await apiPost({ url: failing, headers: getHeaders(), data: {} });
+      await apiPost({ url: refused, headers: getHeaders(), data: {} }).catch(() => {});
+      expect(lines.length).toBe(before);
+    } finally {
+      setConsolePrintSink(null);
+    }
+    const { white, red } = PrintColor;
+    expect(lines).toEqual([
+      [`[apiGet] [${server.url}/json][200]`, white],
+      [`[apiGet] [${server.url}/status/502?text=bad][502]`, white],
+      [`API 錯誤:${server.url}/status/502?text=bad 狀態碼:502 Error:bad`, red],
+      [expect.stringMatching(/^API 錯誤:http:\/\/127\.0\.0\.1:1\/json 錯誤訊息:\S/), red],
+      [`[apiGetFile] [${server.url}/text][200]`, white],
+      [`[apiGetFile] [${server.url}/status/502?text=bad][502]`, white],
+      [expect.stringMatching(/^API 錯誤:http:\/\/127\.0\.0\.1:1\/json 錯誤訊息:\S/), red],
+    ]);
   });
 
   it('answers a POST of 500 with an empty body with the generic message', async () => {
