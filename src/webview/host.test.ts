@@ -197,6 +197,17 @@ describe('navigation state handling', () => {
     expect(await visits()).toEqual([]);
   });
 
+  it('does not report a visit the store fails to keep', async () => {
+    const failing = testRuntimeConfig().analyticsStorage;
+    failing.insertAnalyticeEvent = () => Promise.reject(new Error('disk full'));
+    configureOstrel(testRuntimeConfig({ analyticsStorage: failing }));
+    const { host, engine } = mount();
+    host.handleState({ url: `${HOME}/a`, loading: false });
+    await flush();
+    expect(engine.scripts).toHaveLength(2);
+    expect(printed.filter(([text]) => /Analytics|disk full/.test(text))).toEqual([]);
+  });
+
   it('normalises visits without a home domain on the customer service screen', async () => {
     const { host } = mount({ hostUrlDomain: '' });
     host.handleState({ url: 'https://help.example/chat?ticket=9', loading: false });

@@ -1,12 +1,18 @@
 // The web view host: everything a mounted web view does for the app, written against the small
 // engine contract of ./types so that the phone's react-native-webview and the desktop host's
 // Chromium page run the very same behaviour. The React component only binds it to a view.
-import { AnalyticsEventName, AnalyticsEventType, normalizeEventUrl } from '../analytics';
+import {
+  addAnalyticeEvent,
+  AnalyticsEventName,
+  AnalyticsEventType,
+  createAnalyticsEvent,
+  normalizeEventUrl,
+} from '../analytics';
 import { consolePrint, PrintColor } from '../common';
 import { AndroidWebViewParameters, AppManager, TargetEnv } from '../config';
 import { platform, type WindowMetrics } from '../platform';
 import { ACCEPT_ENCODING, getHeaderAcceptLanguage } from '../portal';
-import { enqueueAnalyticsEvent, heatmapInjectedJS } from '../telemetry';
+import { heatmapInjectedJS } from '../telemetry';
 import { cookieCaptureScript, gamePageFlagScript, injectedJS, resizeScript } from './pageScripts';
 import { createShouldStartLoadWithRequestHandler } from './policy';
 import type {
@@ -212,13 +218,18 @@ export function createWebViewHost(initialProps: WebViewHostProps): WebViewHost {
     })(request);
   }
 
+  // Not waited for, and a lost visit is not reported: the store itself skips a repeat of the
+  // last stored address.
   function recordVisit(url: string): void {
     try {
-      enqueueAnalyticsEvent(AnalyticsEventType.URL_ACCESS, AnalyticsEventName.URL_VISIT, {
-        url: normalizeEventUrl(url, props.hostUrlDomain),
-      });
+      const event = createAnalyticsEvent(
+        AnalyticsEventType.URL_ACCESS,
+        AnalyticsEventName.URL_VISIT,
+        { url: normalizeEventUrl(url, props.hostUrlDomain) },
+      );
+      addAnalyticeEvent(event).catch(() => undefined);
     } catch {
-      // A lost visit event is not worth disturbing the page for.
+      // An SDK that is not configured yet records nothing.
     }
   }
 
