@@ -1,15 +1,32 @@
+const fs = require('fs');
 const path = require('path');
 const { getDefaultConfig, mergeConfig } = require('@react-native/metro-config');
 
 // The deployment compiled into the bundle: the file named by APP_DEPLOYMENT, or the demo one.
-// The app imports it under the module name 'app-deployment'.
+// The app imports it under the module name 'app-deployment'. Only what the phone reads goes in:
+// the desktop host's simulated device and native-module answers (the latter hold the analytics
+// secret, which the phone gets from its own native module) are left out of the bundle.
 const deploymentFile = path.resolve(
   process.env.APP_DEPLOYMENT || path.join(__dirname, 'deployments', 'demo.json'),
 );
+const PHONE_ONLY_OMITS = ['device', 'tools', '$comment'];
+
+function phoneDeploymentFile() {
+  const deployment = JSON.parse(fs.readFileSync(deploymentFile, 'utf8'));
+  for (const key of PHONE_ONLY_OMITS) {
+    delete deployment[key];
+  }
+  const dir = path.join(__dirname, 'node_modules', '.cache', 'app-deployment');
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, 'deployment.json');
+  fs.writeFileSync(file, JSON.stringify(deployment));
+  return file;
+}
+
+const phoneDeployment = phoneDeploymentFile();
 
 /** @type {import('@react-native/metro-config').MetroConfig} */
 const config = {
-  watchFolders: [path.dirname(deploymentFile)],
   resolver: {
     // Node-only parts of the repository never reach the phone bundle.
     blockList: [
@@ -19,7 +36,7 @@ const config = {
     ],
     resolveRequest: (context, moduleName, platform) =>
       moduleName === 'app-deployment'
-        ? { type: 'sourceFile', filePath: deploymentFile }
+        ? { type: 'sourceFile', filePath: phoneDeployment }
         : context.resolveRequest(context, moduleName, platform),
   },
 };
