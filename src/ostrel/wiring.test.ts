@@ -4,13 +4,16 @@ import * as path from 'node:path';
 import { installFakePlatform, type FakePlatform } from '../../test/support/fakePlatform';
 import {
   createAnalyticsEvent,
+  getAnalyticeEventsCount,
+  getAnalyticesEventsList,
   getHeatmapEventsCount,
   getPendingHeatmapEvents,
   normalizeEventUrl,
   peekOstrelRuntimeConfig,
 } from '../analytics';
-import { setConsolePrintSink, type PrintColorValue } from '../common';
-import { AppManager, TargetEnv } from '../config';
+import { PrintColor, setConsolePrintSink, type PrintColorValue } from '../common';
+import { AppManager, OSTREL_DOMAIN, TargetEnv } from '../config';
+import { getAppVersion } from '../portal';
 import { analyticsStorage, heatmapStorage } from './index';
 import { formatOstrelDebugLine, formatStorageErrorLine } from './wiring';
 
@@ -41,6 +44,26 @@ describe('SDK wiring', () => {
       '/Game': ['id'],
       '/Lobby': ['lobbyId', 'kindId', 'categoryKey'],
     });
+    expect(Object.keys(config ?? {})).toEqual([
+      'getSecret',
+      'getAesConfig',
+      'getWebsiteCode',
+      'getUserId',
+      'getAppVersion',
+      'getPlatform',
+      'getDomain',
+      'getUserAgent',
+      'getUUID',
+      'getSessionID',
+      'getIP',
+      'getRegion',
+      'getApiTimeout',
+      'analyticsStorage',
+      'heatmapStorage',
+      'debug',
+      'allowedQueryParamsByPath',
+      'onDebugLog',
+    ]);
   });
 
   it('reads the app state at every use, so later changes reach events without reconfiguring', () => {
@@ -62,6 +85,14 @@ describe('SDK wiring', () => {
     expect(config.getAesConfig()).toEqual({ aesKey: 'K'.repeat(32), aesIv: 'I'.repeat(16) });
     expect(config.getUserAgent()).toBe(fake.deviceInfo.getUserAgent());
     expect(config.getApiTimeout?.()).toBe(TargetEnv.apiTimeout);
+    AppManager.OstrelSecret = 'secret-from-tools';
+    AppManager.UUID = 'device-42';
+    AppManager.AndroidAppVersion = '3.1.0';
+    expect(config.getSecret()).toBe('secret-from-tools');
+    expect(config.getUUID()).toBe('device-42');
+    expect(config.getAppVersion()).toBe(getAppVersion());
+    expect(config.getAppVersion()).toMatch(/^3\.1\.0\+/);
+    expect(config.getDomain()).toBe(OSTREL_DOMAIN);
     expect(normalizeEventUrl('https://a.example/Lobby?x=1&kindId=3', '')).toBe('/Lobby?kindId=3');
   });
 
@@ -77,6 +108,18 @@ describe('SDK wiring', () => {
     expect(printed).toHaveLength(1);
     expect(printed[0][0]).toMatch(/^\[Heatmap Storage\] 解析熱力圖事件失敗: SyntaxError: /);
     expect(printed[0][1]).toBe(2);
+  });
+
+  it('prints an analytics row that cannot be parsed in red, without a prefix', async () => {
+    expect(await getAnalyticeEventsCount()).toBe(0);
+    const db = new Database(path.join(fake.dir, 'databases', 'ostrel-analytics.db'));
+    db.prepare('INSERT INTO ostrel_analytics_events (event) VALUES (?)').run('{broken');
+    db.close();
+
+    expect(await getAnalyticesEventsList()).toHaveLength(1);
+    expect(printed).toHaveLength(1);
+    expect(printed[0][0]).toMatch(/^解析分析事件 event 失敗: SyntaxError: /);
+    expect(printed[0][1]).toBe(PrintColor.red);
   });
 });
 
