@@ -2,10 +2,11 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { TargetEnv } from '../src/config';
+import { AppManager, TargetEnv } from '../src/config';
+import { getAppVersion } from '../src/portal';
 import { PortalStack, startPortalStack } from '../devstack/portal';
 import { loadDeploymentFile } from '../sim/deployment';
-import { renderDoctorReport, runDoctor } from '../tools/doctor-core';
+import { applyGroupText, renderDoctorReport, runDoctor } from '../tools/doctor-core';
 import { resetApp } from './portal-harness';
 
 // The doctor against the loopback stack with a mix of healthy and broken mirrors, portals and
@@ -154,6 +155,60 @@ it.each([
     await stack.websites[2].setBehaviour({ status: 200 });
     await stack.websites[3].setBehaviour({ status: 200 });
   }
+});
+
+it.each([
+  ['a domain list whose Code is text', { code: '200' }, "the domain list's Code"],
+  [
+    'an entry before the healthy ones that does not decipher',
+    { damaged: [0] },
+    'entry 1 does not decipher',
+  ],
+])('follows the app, which stops at %s: not usable', async (_label, fault, problem) => {
+  const file = writeDeployment('list-fault', stack.mirrorUrls.slice(3, 4));
+  const saved = { ...stack.state.domainList };
+  Object.assign(stack.state.domainList, fault);
+  try {
+    const report = await runDoctor(loadDeploymentFile(file));
+    expect(report.usable).toBe(false);
+    expect(report.selectedDomain).toBeNull();
+    expect(report.websiteUrl).toBeNull();
+    expect(report.problems.join('\n')).toContain(problem);
+    // Every domain is still probed for the operator.
+    expect(report.websites.filter(w => w.status === 200)).toHaveLength(2);
+  } finally {
+    stack.state.domainList = saved;
+  }
+});
+
+it('names a mirror that would stop the app whenever it is tried first', async () => {
+  const file = writeDeployment('mirror-fault', stack.mirrorUrls.slice(2, 4));
+  const report = await runDoctor(loadDeploymentFile(file));
+  expect(report.usable).toBe(true);
+  expect(report.problems).toEqual([
+    expect.stringMatching(/^mirror http:\S+ answers a document that does not decipher: .*status 2/),
+  ]);
+});
+
+it.each([
+  ['', [], '', '1.0.0+1'],
+  ['NONE', [], '', '1.0.0+1'],
+  ['NULL', null, 'channel=none', '1.0.0+1[null]'],
+  ['3,1', [3, 1], 'channel=demo31&vip=1', '1.0.0+1[3,1]'],
+  [' 3 ,1', [3, 1], 'channel=demo31&vip=1', '1.0.0+1[3,1]'],
+  ['3,,x', [3, 0, NaN], '', '1.0.0+1[3,0,NaN]'],
+])('derives group text %p as start-up does', (text, groups, params, version) => {
+  resetApp();
+  TargetEnv.groupNums = [
+    { group: [], params: { channel: 'none' } },
+    { group: [3, 1], params: { channel: 'demo31', vip: 1 } },
+  ];
+  AppManager.AndroidAppVersion = '1.0.0';
+  AppManager.AndroidAppVersionCode = '1';
+  applyGroupText(text);
+  expect(AppManager.GroupNums).toEqual(groups);
+  expect(AppManager.CustomGroupWebParams).toBe(params);
+  expect(getAppVersion()).toBe(version);
 });
 
 it('reports deployment file errors as the configuration check words them, and exits 2', async () => {

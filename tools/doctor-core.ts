@@ -77,7 +77,7 @@ export interface DoctorReport {
   /** The domain the app would select, and the URL it would load. */
   selectedDomain: string | null;
   websiteUrl: string | null;
-  /** True when at least one website domain answered 200. */
+  /** True when the app, taking the steps in its order, would end with a domain that answered 200. */
   usable: boolean;
   problems: string[];
 }
@@ -131,24 +131,35 @@ export function prepareApp(deployment: Deployment, timeoutMs?: number): void {
     `${device.systemName ?? ''} ${device.systemVersion ?? ''}`.trim(),
   );
   AndroidWebViewParameters.isSupportBiometric = device.biometricSensor === true;
-  const groups = (tools.groupNums ?? '')
-    .split(',')
-    .map(part => part.trim())
-    .filter(part => part !== '')
-    .map(Number)
-    .filter(Number.isFinite);
-  AppManager.GroupNums = groups;
-  const entry = (TargetEnv.groupNums ?? []).find(
-    candidate =>
-      candidate.group.length === groups.length &&
-      candidate.group.every((value, index) => value === groups[index]),
-  );
-  AppManager.CustomGroupWebParams = entry
-    ? Object.entries(entry.params)
-        .map(([name, value]) => `${name}=${value}`)
-        .join('&')
-    : '';
+  applyGroupText(tools.groupNums ?? '');
   GlobalStore.setJwtToken('');
+}
+
+/**
+ * The group numbers and group parameters exactly as start-up derives them from the tools module's
+ * group text, so the version text and URL shown are the ones the phone would send: "" and "NONE"
+ * add no parameters, "NULL" is no list at all, and every other piece is a number (an empty one 0,
+ * a word NaN, which matches nothing).
+ */
+export function applyGroupText(text: string): void {
+  AppManager.GroupNums = [];
+  AppManager.CustomGroupWebParams = '';
+  if (text === '' || text === 'NONE') {
+    return;
+  }
+  const groups = text === 'NULL' ? null : text.split(',').map(Number);
+  AppManager.GroupNums = groups;
+  const entry = (TargetEnv.groupNums ?? []).find(candidate =>
+    groups === null
+      ? candidate.group.length === 0
+      : candidate.group.length === groups.length &&
+        candidate.group.every((value, index) => value === groups[index]),
+  );
+  if (entry) {
+    AppManager.CustomGroupWebParams = Object.entries(entry.params)
+      .map(([name, value]) => `${name}=${value}`)
+      .join('&');
+  }
 }
 
 async function timed<T>(run: () => Promise<T>): Promise<{ value: T; ms: number }> {
@@ -221,6 +232,19 @@ export async function runDoctor(
       const check = await checkMirror(mirror.trim() + path);
       report.mirrors.push(check);
       emit({ kind: 'mirror', check });
+    }
+    // The app takes the first mirror that answers at all, in a random order, so one that answers
+    // 200 with a useless document fails every start that happens to try it first.
+    for (const m of report.mirrors) {
+      if (m.answer === 'empty') {
+        report.problems.push(
+          `mirror ${m.url} answers an empty document: the app stops with status 1 when it tries it first`,
+        );
+      } else if (m.answer === 'ok' && !m.deciphers) {
+        report.problems.push(
+          `mirror ${m.url} answers a document that does not decipher: the app stops with status 2 when it tries it first`,
+        );
+      }
     }
     const source = report.mirrors.find(m => m.deciphers);
     if (!source) {
@@ -315,8 +339,13 @@ export async function runDoctor(
     }
 
     const { key, iv } = domainEntryKeys(TargetEnv);
+    // Every entry is probed, but the app's own walk is followed beside it: the app ends at a
+    // domain list it refuses, at the first 200, or at an entry that does not decipher before one.
+    let appStopped = !listCheck.codeMatches || listCheck.count === 0;
+    let appFound = false;
     let fallback: string | null = null;
-    for (const entry of entries) {
+    for (const [index, entry] of entries.entries()) {
+      const appWalking = !appStopped && !appFound;
       let check: WebsiteCheck;
       let listed: string;
       try {
@@ -332,6 +361,14 @@ export async function runDoctor(
         };
         report.websites.push(check);
         emit({ kind: 'website', check });
+        if (appWalking) {
+          appStopped = true;
+          report.problems.push(
+            `website domain entry ${
+              index + 1
+            } does not decipher: the app stops there with status 5`,
+          );
+        }
         continue;
       }
       const probed = wildcardSubdomainProcess(listed);
@@ -349,16 +386,19 @@ export async function runDoctor(
             ? 'network_error'
             : 'non_200_response',
       };
-      if (probe.status === 200 && !report.usable) {
+      if (appWalking && probe.status === 200) {
+        appFound = true;
         report.usable = true;
         report.selectedDomain = probed;
-      } else if (probe.status !== null && fallback === null) {
+      } else if (appWalking && probe.status !== null && fallback === null) {
         fallback = probed;
       }
       report.websites.push(check);
       emit({ kind: 'website', check });
     }
-    if (!report.usable) {
+    if (appStopped) {
+      report.selectedDomain = null;
+    } else if (!report.usable) {
       report.selectedDomain = fallback;
       report.problems.push(
         fallback
