@@ -1,3 +1,5 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { decryptAes, encryptAes } from '../src/analytics';
 import { TargetEnv } from '../src/config';
@@ -22,6 +24,14 @@ async function run(...argv: string[]) {
 }
 
 beforeEach(() => resetApp());
+
+let tempDir: string | null = null;
+const dir = () => (tempDir ??= mkdtempSync(join(tmpdir(), 'mirror-doc-')));
+afterAll(() => {
+  if (tempDir) {
+    rmSync(tempDir, { recursive: true, force: true });
+  }
+});
 
 it('makes a document that the app deciphers, and reads one the app enciphered', async () => {
   const made = await run(
@@ -48,7 +58,10 @@ it('makes a document that the app deciphers, and reads one the app enciphered', 
 });
 
 it('checks the document a mirror serves', async () => {
-  const stack = await startPortalStack({ deployment: TargetEnv, mirrors: ['none', 'damaged'] });
+  const stack = await startPortalStack({
+    deployment: TargetEnv,
+    mirrors: ['none', 'damaged', 'hang'],
+  });
   try {
     const good = await run(
       'decrypt',
@@ -68,6 +81,20 @@ it('checks the document a mirror serves', async () => {
     );
     expect(bad.code).toBe(1);
     expect(bad.err).toContain('does not decipher');
+    // The deployment's own time-out bounds a mirror that never answers.
+    const file = join(dir(), 'short.json');
+    const json = JSON.parse(readFileSync(DEPLOYMENT, 'utf8'));
+    json.TargetEnv.apiTimeout = 200;
+    writeFileSync(file, JSON.stringify(json));
+    const silent = await run(
+      'decrypt',
+      '--deployment',
+      file,
+      '--url',
+      stack.mirrorUrls[2] + stack.cdnPath,
+    );
+    expect(silent.code).toBe(1);
+    expect(silent.err).toContain('did not answer within 200 ms');
   } finally {
     await stack.close();
   }

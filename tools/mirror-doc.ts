@@ -165,12 +165,19 @@ export async function mirrorDoc(
     cipherText = readFileSync(one(parsed, '--file')!, 'utf8');
   } else if (source === '--url') {
     const url = one(parsed, '--url')!;
-    const response = await fetch(url);
-    if (!response.ok) {
-      err(`${url} answered ${response.status}`);
+    // Bounded like the app's own mirror fetch, so a mirror that never answers cannot hold the tool.
+    const timeout = deployment.TargetEnv.apiTimeout ?? 15000;
+    try {
+      const response = await fetch(url, { signal: AbortSignal.timeout(timeout) });
+      if (!response.ok) {
+        err(`${url} answered ${response.status}`);
+        return 1;
+      }
+      cipherText = await response.text();
+    } catch (error) {
+      err(`${url} did not answer within ${timeout} ms: ${(error as Error).message}`);
       return 1;
     }
-    cipherText = await response.text();
   } else {
     cipherText = one(parsed, '--text')!;
   }
