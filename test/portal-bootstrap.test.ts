@@ -478,6 +478,75 @@ describe('attempts', () => {
   });
 });
 
+describe('time-outs', () => {
+  // Fake timers against real sockets: the hung request has reached its server, the clock is moved
+  // to just before the time-out and then onto it.
+  async function settle(condition: () => boolean = () => false): Promise<void> {
+    for (let i = 0; i < 2000 && !condition(); i++) {
+      await new Promise(resolve => setImmediate(resolve));
+    }
+  }
+
+  it.each([
+    [
+      'a mirror',
+      { mirrors: ['hang' as const, 'none' as const] },
+      (s: PortalStack) => s.mirrors[0].requests.length === 1,
+      () => ErrorDomainList.map(e => e.Reason),
+      ['Network request failed'],
+    ],
+    [
+      'a device login',
+      { portals: ['hang' as const, 'none' as const] },
+      (s: PortalStack) => s.state.logins.length === 1,
+      () => ErrorDomainList.map(e => e.Reason),
+      ['Connection_Fail'],
+    ],
+    [
+      'the domain list',
+      { domainList: { hang: true } },
+      (s: PortalStack) => s.state.domainListRequests.length === 1,
+      () => screenNow!.dialogs.map(d => d.status),
+      [5],
+    ],
+    [
+      'a website probe',
+      { websites: [{ behaviour: { hang: true as const } }, { behaviour: { status: 200 } }] },
+      (s: PortalStack) => s.websites[0].requests.length === 1,
+      () => ErrorDomainList.map(e => e.Reason),
+      ['Network_Error'],
+    ],
+  ])(
+    'ends %s that never answers at apiTimeout and not before',
+    async (_l, options, reached, outcome, after) => {
+      stack = await startStack(options);
+      TargetEnv.apiTimeout = 5000;
+      jest.useFakeTimers({
+        doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date', 'hrtime', 'performance'],
+      });
+      try {
+        screenNow = recordingScreen();
+        const running = initApp(screenNow);
+        await settle(() => reached(stack!));
+        expect(reached(stack)).toBe(true);
+        await jest.advanceTimersByTimeAsync(4999);
+        await settle();
+        expect(outcome()).toEqual([]);
+        await jest.advanceTimersByTimeAsync(1);
+        await settle(() => outcome().length > 0);
+        expect(outcome()).toEqual(after);
+        await jest.advanceTimersByTimeAsync(5000);
+        await running;
+      } finally {
+        jest.clearAllTimers();
+        jest.useRealTimers();
+      }
+    },
+  );
+});
+
+let screenNow: ReturnType<typeof recordingScreen> | null = null;
+
 describe('debug lines', () => {
   it('names each stage in its words and colours', async () => {
     stack = await startStack({

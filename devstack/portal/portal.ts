@@ -48,6 +48,7 @@ export interface NotifyConfig {
 
 export interface LoginRecord {
   portal: string;
+  /** 0 for a login left unanswered. */
   status: number;
   reason: string;
 }
@@ -313,6 +314,7 @@ export async function startPortal(
 
     if (path === DEVICE_LOGIN_PATH) {
       if (loginFault === 'hang') {
+        state.logins.push({ portal: url, status: 0, reason: 'hang' });
         hang(res);
         return;
       }
