@@ -147,8 +147,14 @@ describe('mirror stage', () => {
 
     expect(screen.dialogs).toEqual([{ status: 2 }]);
     const [report] = initReports();
-    expect(report.message).toBe('initApp failed [2] DecryptAESFail');
     expect(report.context.initInfo.detail).not.toBe('');
+    expectInitReport(report, {
+      status: 2,
+      name: 'DecryptAESFail',
+      detail: report.context.initInfo.detail,
+      host: '',
+      level: 'error',
+    });
     expect(screen.progress).toEqual([0, 0.3, 0]);
   });
 });
@@ -246,17 +252,34 @@ describe('domain list', () => {
     await initApp(screen);
 
     expect(screen.dialogs).toEqual([{ status: 5, detail: "HttpCode doesn't match BodyCode" }]);
-    expect(initReports()[0].context.initInfo.detail).toMatch(detail);
+    const [report] = initReports();
+    expect(report.context.initInfo.detail).toMatch(detail);
+    expectInitReport(report, {
+      status: 5,
+      name: 'GetPortalDomainListFail',
+      detail: report.context.initInfo.detail,
+      host: '',
+      level: 'error',
+    });
     await new Promise(resolve => setTimeout(resolve, 50));
     expect(stack.state.notifications).toHaveLength(0);
   });
 
-  it('fails with empty_domains on an empty list', async () => {
-    stack = await startStack({ websites: [] });
+  it('fails with empty_domains on an empty list, without a notification', async () => {
+    stack = await startStack({ portals: ['refuse', 'none'], websites: [] });
     const screen = recordingScreen();
     await initApp(screen);
     expect(screen.dialogs).toEqual([{ status: 5, detail: 'empty_domains' }]);
-    expect(initReports()[0].context.initInfo.detail).toBe('empty_domains');
+    expectInitReport(initReports()[0], {
+      status: 5,
+      name: 'GetPortalDomainListFail',
+      detail: 'empty_domains',
+      host: '',
+      level: 'error',
+    });
+    expect(ErrorDomainList).toHaveLength(1);
+    await new Promise(resolve => setTimeout(resolve, 50));
+    expect(stack.state.notifications).toHaveLength(0);
   });
 
   it.each([
@@ -271,7 +294,13 @@ describe('domain list', () => {
     expect(screen.dialogs).toHaveLength(1);
     expect(screen.dialogs[0].status).toBe(5);
     expect(screen.dialogs[0].detail).toBeTruthy();
-    expect(initReports()[0].context.initInfo.detail).toBe(screen.dialogs[0].detail);
+    expectInitReport(initReports()[0], {
+      status: 5,
+      name: 'GetPortalDomainListFail',
+      detail: screen.dialogs[0].detail!,
+      host: '',
+      level: 'error',
+    });
     await waitFor(() => stack!.state.notifications.length === 1, 'the notification');
     expect(stack.state.notifications[0].portal).toBe(stack.portals[1].url);
   });
@@ -367,7 +396,13 @@ describe('website probes', () => {
 
     expect(screen.dialogs).toEqual([{ status: 6, detail: 'all_domains_unavailable' }]);
     const [report] = initReports();
-    expect(report.log_level).toBe('error');
+    expectInitReport(report, {
+      status: 6,
+      name: 'CheckAvailablePortalDomainFail',
+      detail: report.context.initInfo.detail,
+      host: stack.websites[1].domain,
+      level: 'error',
+    });
     expect(JSON.parse(report.context.initInfo.detail).selectedDomain).toBeNull();
     expect(ErrorDomainList.map(e => e.Reason)).toEqual(['Network_Error', 'Network_Error']);
     await new Promise(resolve => setTimeout(resolve, 50));
