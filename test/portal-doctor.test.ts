@@ -218,13 +218,19 @@ it('reports deployment file errors as the configuration check words them, and ex
   const result = await runCli(['--deployment', file]);
   expect(result.code).toBe(2);
   let expected = '';
+  let problems: unknown = null;
   try {
     loadDeploymentFile(file);
   } catch (error) {
     expected = (error as Error).message;
+    problems = (error as { problems?: unknown }).problems;
   }
   expect(expected).not.toBe('');
   expect(result.stderr).toContain(expected);
+  const json = await runCli(['--deployment', file, '--json']);
+  expect(json.code).toBe(2);
+  expect(JSON.parse(json.stdout)).toEqual({ error: 'deployment', problems });
+  expect(json.stdout).not.toContain('"short"');
   // A key is described, never echoed.
   expect(result.stderr).not.toContain('"short"');
 });
