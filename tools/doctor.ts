@@ -1,6 +1,6 @@
 // Deployment doctor: `npm run doctor -- --deployment FILE [--json] [--timeout MS]`.
-// Exit code 0 only when a website domain answers 200; 1 when none does; 2 for a bad invocation
-// or a deployment file with errors.
+// Exit code 0 only when the app would end with a website domain that answers 200; 1 when not; 2 for
+// a bad invocation or a deployment file with errors.
 import { DeploymentError } from '../src/config';
 import { loadDeploymentFile } from '../sim/deployment';
 import { progressLine, renderDoctorReport, runDoctor } from './doctor-core';
