@@ -7,6 +7,7 @@ import {
   randomInt,
   timingSafeEqual,
 } from 'node:crypto';
+import { aesCbcCipherName } from '../common/aes';
 
 export interface CipherKeys {
   /** key text; its UTF-8 bytes are the AES key (32 bytes for AES-256) */
@@ -21,19 +22,6 @@ export const SIGNATURE_PATTERN = /^[0-9a-f]{64}$/;
 const BASE64_PATTERN = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 const NONCE_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
 
-function cipherName(key: Buffer): string {
-  switch (key.length) {
-    case 16:
-      return 'aes-128-cbc';
-    case 24:
-      return 'aes-192-cbc';
-    case 32:
-      return 'aes-256-cbc';
-    default:
-      throw new Error(`AES key must be 16, 24 or 32 bytes, got ${key.length}`);
-  }
-}
-
 function keyBytes(keys: CipherKeys): { key: Buffer; iv: Buffer } {
   const key = Buffer.from(keys.aesKey, 'utf8');
   const iv = Buffer.from(keys.aesIv, 'utf8');
@@ -46,7 +34,7 @@ function keyBytes(keys: CipherKeys): { key: Buffer; iv: Buffer } {
 /** AES-CBC with PKCS#7 over the UTF-8 bytes of the text; standard Base64 with padding. */
 export function encryptAes(plain: string, keys: CipherKeys): string {
   const { key, iv } = keyBytes(keys);
-  const cipher = createCipheriv(cipherName(key), key, iv);
+  const cipher = createCipheriv(aesCbcCipherName(key), key, iv);
   return Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]).toString('base64');
 }
 
@@ -69,7 +57,7 @@ export function decryptAes(cipherText: string, keys: CipherKeys): string {
   if (raw.length === 0 || raw.length % 16 !== 0) {
     throw new Error('ciphertext is not a whole number of AES blocks');
   }
-  const decipher = createDecipheriv(cipherName(key), key, iv);
+  const decipher = createDecipheriv(aesCbcCipherName(key), key, iv);
   let plain: Buffer;
   try {
     plain = Buffer.concat([decipher.update(raw), decipher.final()]);

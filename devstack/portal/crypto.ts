@@ -1,32 +1,20 @@
 import { createCipheriv, createDecipheriv, createHmac, timingSafeEqual } from 'node:crypto';
+import { aesCbcCipherName } from '../common/aes';
 
 // The operator's side enciphers with Node's own crypto, never the app's, so that a fault in either
 // implementation shows up as a refusal instead of two wrong halves agreeing with each other.
 
-function cipherName(key: Buffer): string {
-  switch (key.length) {
-    case 16:
-      return 'aes-128-cbc';
-    case 24:
-      return 'aes-192-cbc';
-    case 32:
-      return 'aes-256-cbc';
-    default:
-      throw new Error(`AES key must be 16, 24 or 32 bytes, got ${key.length}`);
-  }
-}
-
 /** AES-CBC with PKCS#7 padding; key and vector are UTF-8 texts; answers Base64. */
 export function aesEncrypt(plain: string, key: string, iv: string): string {
   const k = Buffer.from(key, 'utf8');
-  const cipher = createCipheriv(cipherName(k), k, Buffer.from(iv, 'utf8'));
+  const cipher = createCipheriv(aesCbcCipherName(k), k, Buffer.from(iv, 'utf8'));
   return Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]).toString('base64');
 }
 
 /** Inverse of aesEncrypt; throws on damaged input or wrong padding. */
 export function aesDecrypt(base64: string, key: string, iv: string): string {
   const k = Buffer.from(key, 'utf8');
-  const decipher = createDecipheriv(cipherName(k), k, Buffer.from(iv, 'utf8'));
+  const decipher = createDecipheriv(aesCbcCipherName(k), k, Buffer.from(iv, 'utf8'));
   const data = Buffer.from(base64.trim(), 'base64');
   return Buffer.concat([decipher.update(data), decipher.final()]).toString('utf8');
 }
