@@ -170,6 +170,8 @@ describe('credential actions and the page origin', () => {
 
   it.each([
     ['another port', 'https://site.test:8443/lobby'],
+    ['the default port written out', 'https://site.test:443/lobby'],
+    ['a fully qualified host', 'https://site.test./lobby'],
     ['a longer host that starts with the site', 'https://site.test.evil.test/'],
     ['a user part', 'https://user@site.test/'],
     ['the site as a user part', 'https://site.test@evil.test/'],
