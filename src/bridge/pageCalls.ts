@@ -1,4 +1,4 @@
-import type { InjectScript } from '../webview';
+import { toScriptStringLiteral, type InjectScript } from '../webview';
 
 /** The page's global functions that the app calls. */
 export type PageFunctionName =
@@ -9,18 +9,6 @@ export type PageFunctionName =
   | 'clearBiometricSkipAsk';
 
 export type PageArgument = string | boolean;
-
-/**
- * A script string literal that holds `value` exactly. JSON's quoting covers quotes, backslashes
- * and line breaks; U+2028 and U+2029 end a line in older script engines, and "<" is escaped so
- * that "</script>" or "<!--" cannot close or comment out an enclosing script element.
- */
-export function toScriptStringLiteral(value: string): string {
-  return JSON.stringify(value)
-    .replace(/\u2028/g, '\\u2028')
-    .replace(/\u2029/g, '\\u2029')
-    .replace(/</g, '\\u003c');
-}
 
 function toScriptArgument(value: PageArgument): string {
   if (typeof value === 'boolean') {
