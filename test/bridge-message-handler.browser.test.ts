@@ -1,19 +1,12 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium } from '../sim/webview';
 import { createWebViewMessageHandler } from '../src/bridge';
 import { AppManager } from '../src/config';
 import { getUrlDomain } from '../src/webview';
 import { HOSTILE_TEXTS } from './bridge-fixtures';
 import { installFakePlatform, type FakePlatform } from './support/fakePlatform';
-
-const CHROMIUM_FLAGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-];
 
 // The site's side: page functions that record what they receive.
 const SITE_PAGE = `<!doctype html><script>
@@ -51,7 +44,7 @@ let page: Page;
 let device: FakePlatform;
 
 beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: CHROMIUM_FLAGS });
+  browser = await launchChromium();
   site = await listen();
   lookAlike = await listen();
 });
