@@ -126,6 +126,43 @@ describe('saving Base64 data', () => {
     expect(readFileSync(join(savedFolder(), 'share.jpg'))).toEqual(IMAGES.jpeg);
   });
 
+  it('two QR codes saved at once both succeed, each copied whole, the later one kept', async () => {
+    const copied: Buffer[] = [];
+    const copy = device.files.copy.bind(device.files);
+    jest.spyOn(device.files, 'copy').mockImplementation(async (from, to) => {
+      copied.push(readFileSync(from));
+      await copy(from, to);
+    });
+    const writes = jest.spyOn(device.files, 'writeBase64');
+
+    await Promise.all([
+      saveBase64ToFileAndDownload(IMAGES.png.toString('base64'), 'share.jpg'),
+      saveBase64ToFileAndDownload(IMAGES.jpeg.toString('base64'), 'share.jpg'),
+    ]);
+
+    expect(writes.mock.calls.map(([path]) => path)).toEqual([
+      join(device.files.cacheDir, 'share.jpg'),
+      join(device.files.cacheDir, 'share.jpg'),
+    ]);
+    expect(copied).toEqual([IMAGES.png, IMAGES.jpeg]);
+    expect(readFileSync(join(savedFolder(), 'share.jpg'))).toEqual(IMAGES.jpeg);
+    expect(scratchNames()).toEqual([]);
+    expect(alerts()).toEqual([
+      { title: 'Success', message: 'The image has been successfully saved.' },
+      { title: 'Success', message: 'The image has been successfully saved.' },
+    ]);
+  });
+
+  it('a save that fails does not hold up the next one under the same name', async () => {
+    const [first, second] = await Promise.allSettled([
+      saveBase64ToFileAndDownload('not Base64!', 'share.jpg'),
+      saveBase64ToFileAndDownload(IMAGES.png.toString('base64'), 'share.jpg'),
+    ]);
+    expect(first.status).toBe('rejected');
+    expect(second.status).toBe('fulfilled');
+    expect(readFileSync(join(savedFolder(), 'share.jpg'))).toEqual(IMAGES.png);
+  });
+
   it('raises on a payload that is not Base64, with no alert and nothing saved', async () => {
     await expect(
       saveBase64ToFileAndDownload('data:image/gif;base64,R0lGOD', 'share.jpg'),
@@ -156,6 +193,21 @@ describe('saving an image from its URL', () => {
       if (request.url?.startsWith('/img/photo.png')) {
         response.writeHead(200, { 'Content-Type': 'image/png' });
         response.end(IMAGES.png);
+      } else if (request.url === '/slow/photo.png') {
+        // Byte by byte, so a second download of the same name would land in the middle of it.
+        response.writeHead(200, { 'Content-Type': 'image/png' });
+        const sendFrom = (at: number): void => {
+          if (at === IMAGES.png.length) {
+            response.end();
+            return;
+          }
+          response.write(IMAGES.png.subarray(at, at + 1));
+          setImmediate(() => sendFrom(at + 1));
+        };
+        sendFrom(0);
+      } else if (request.url === '/other/photo.png') {
+        response.writeHead(200, { 'Content-Type': 'image/webp' });
+        response.end(IMAGES.webp);
       } else if (request.url === '/moved.webp') {
         response.writeHead(302, { Location: '/img/photo.png' });
         response.end();
@@ -181,7 +233,13 @@ describe('saving an image from its URL', () => {
   });
 
   it('saves the downloaded bytes under the URL name, indexed, with no scratch file left', async () => {
+    const download = jest.spyOn(device.files, 'download');
     await saveImageUrlToFileAndDownload(`${base}/img/photo.png?v=3#zoom`);
+    // Into the scratch file of that name, and with no headers of the app's (the portal's token
+    // must never reach an image host).
+    expect(download.mock.calls).toEqual([
+      [`${base}/img/photo.png?v=3#zoom`, join(device.files.cacheDir, 'photo.png')],
+    ]);
     expect(readFileSync(join(savedFolder(), 'photo.png'))).toEqual(IMAGES.png);
     expect(device.files.scanned).toEqual([
       { path: join(savedFolder(), 'photo.png'), mimeType: 'image/png' },
@@ -190,6 +248,25 @@ describe('saving an image from its URL', () => {
     expect(alerts()).toEqual([
       { title: 'Success', message: 'The image has been successfully saved.' },
     ]);
+  });
+
+  it('two images of the same name saved at once are each copied whole, the later one kept', async () => {
+    const copied: Buffer[] = [];
+    const copy = device.files.copy.bind(device.files);
+    jest.spyOn(device.files, 'copy').mockImplementation(async (from, to) => {
+      copied.push(readFileSync(from));
+      await copy(from, to);
+    });
+
+    await Promise.all([
+      saveImageUrlToFileAndDownload(`${base}/slow/photo.png`),
+      saveImageUrlToFileAndDownload(`${base}/other/photo.png`),
+    ]);
+
+    expect(copied).toEqual([IMAGES.png, IMAGES.webp]);
+    expect(readFileSync(join(savedFolder(), 'photo.png'))).toEqual(IMAGES.webp);
+    expect(scratchNames()).toEqual([]);
+    expect(alerts().map(alert => alert.title)).toEqual(['Success', 'Success']);
   });
 
   it('follows a redirect and keeps the name of the URL it was given', async () => {

@@ -78,6 +78,27 @@ function assertPlainName(name: string): void {
   }
 }
 
+// Saves under one name share the scratch file and the target (two QR codes are both
+// "share.jpg"). Left to interleave, one save copies the other's half-written scratch file or
+// deletes it under the other's feet; so the file steps of such saves run one after another,
+// while saves under other names still interleave freely.
+const fileStepsByName = new Map<string, Promise<unknown>>();
+
+async function oneAtATimeFor<T>(name: string, steps: () => Promise<T>): Promise<T> {
+  const before = fileStepsByName.get(name) ?? Promise.resolve();
+  const run = before.then(steps);
+  const settled = run.catch(() => undefined);
+  fileStepsByName.set(name, settled);
+  try {
+    return await run;
+  } finally {
+    // Nothing lasts from one save to the next: the last save under a name takes its entry away.
+    if (fileStepsByName.get(name) === settled) {
+      fileStepsByName.delete(name);
+    }
+  }
+}
+
 function tempPathOf(name: string): string {
   return `${platform().files.cacheDir}/${name}`;
 }
@@ -111,24 +132,15 @@ export async function saveBase64ToFileAndDownload(data: string, name: string): P
   for (const header of DATA_URL_HEADERS) {
     payload = payload.split(header).join('');
   }
-  const tempPath = tempPathOf(name);
-  await platform().files.writeBase64(tempPath, payload);
-  await publishToPictures(tempPath, name);
-  showAlert('Success', translate('ImageSavesSuccessfully'));
+  await oneAtATimeFor(name, async () => {
+    const tempPath = tempPathOf(name);
+    await platform().files.writeBase64(tempPath, payload);
+    await publishToPictures(tempPath, name);
+    showAlert('Success', translate('ImageSavesSuccessfully'));
+  });
 }
 
-/**
- * Downloads an image and saves it in the pictures folder, under `name` or the name its URL
- * gives. Every outcome ends in an alert, except a malformed escape in the URL's name, which is
- * raised before anything is downloaded.
- */
-export async function saveImageUrlToFileAndDownload(url: string, name?: string): Promise<void> {
-  if (!(await requestSavePermission())) {
-    showPermissionRefused();
-    return;
-  }
-  const fileName = name || getImageFileName(url);
-  assertPlainName(fileName);
+async function downloadAndPublish(url: string, fileName: string): Promise<void> {
   const files = platform().files;
   const tempPath = tempPathOf(fileName);
   try {
@@ -153,4 +165,19 @@ export async function saveImageUrlToFileAndDownload(url: string, name?: string):
       // The alert is already up; a scratch file that cannot be removed is the cache's to clear.
     }
   }
+}
+
+/**
+ * Downloads an image and saves it in the pictures folder, under `name` or the name its URL
+ * gives. Every outcome ends in an alert, except a malformed escape in the URL's name, which is
+ * raised before anything is downloaded.
+ */
+export async function saveImageUrlToFileAndDownload(url: string, name?: string): Promise<void> {
+  if (!(await requestSavePermission())) {
+    showPermissionRefused();
+    return;
+  }
+  const fileName = name || getImageFileName(url);
+  assertPlainName(fileName);
+  await oneAtATimeFor(fileName, () => downloadAndPublish(url, fileName));
 }
