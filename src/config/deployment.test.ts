@@ -130,6 +130,26 @@ describe('deployment validation', () => {
       d => (d.TargetEnv.groupNums = [{ group: ['1'], params: {} }]),
       /^TargetEnv\.groupNums\[0\]\.group: a list of numbers/,
     ],
+    [
+      'a misspelt member of the simulated tools',
+      d => (d.tools.ostrelSecrect = d.tools.ostrelSecret),
+      /^tools\.ostrelSecrect: a member of tools \/ an unknown member$/,
+    ],
+    [
+      'a simulated secret of the wrong kind, described not echoed',
+      d => (d.tools.ostrelSecret = 123456),
+      /^tools\.ostrelSecret: a text \/ a number$/,
+    ],
+    [
+      'a simulated API level given as a text',
+      d => (d.device.apiLevel = '34'),
+      /^device\.apiLevel: a whole number of at least 1 \/ "34"$/,
+    ],
+    [
+      'a misspelt member of the simulated device',
+      d => (d.device.userAgnet = 'x'),
+      /^device\.userAgnet: a member of device \/ an unknown member$/,
+    ],
   ])('reports %s', (_name, mutate, expected) => {
     const problems = problemsOf(mutate);
     expect(problems).toHaveLength(1);
@@ -163,6 +183,15 @@ describe('deployment validation', () => {
     expect(env.analytics.countOfHeatmapLimit).toBe(500);
     expect(env.groupNums).toEqual([]);
     expect(env.language).toBe('zh-CN');
+  });
+
+  it('keeps the simulated device and tools as given, a null member left to its default', () => {
+    const d = base();
+    d.device.brand = null;
+    const deployment = validateDeployment(d);
+    expect(deployment.tools).toEqual(demo.tools);
+    expect(deployment.device).toEqual({ ...demo.device, brand: undefined });
+    expect('brand' in deployment.device).toBe(false);
   });
 
   it('takes a null groupNums as given', () => {

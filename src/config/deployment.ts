@@ -582,6 +582,82 @@ function checkTargetEnv(
   return { env, selected };
 }
 
+type SimulatedKind = 'text' | 'count' | 'flag';
+
+const DEVICE_KINDS: Record<keyof SimulatedDevice, SimulatedKind> = {
+  userAgent: 'text',
+  uniqueId: 'text',
+  deviceId: 'text',
+  deviceName: 'text',
+  model: 'text',
+  brand: 'text',
+  systemName: 'text',
+  systemVersion: 'text',
+  apiLevel: 'count',
+  applicationId: 'text',
+  version: 'text',
+  buildNumber: 'text',
+  biometricSensor: 'flag',
+};
+
+const TOOLS_KINDS: Record<keyof SimulatedTools, SimulatedKind> = {
+  ostrelSecret: 'text',
+  promotionId: 'text',
+  appVersion: 'text',
+  appVersionCode: 'text',
+  advertisingId: 'text',
+  groupNums: 'text',
+};
+
+const SIMULATED_EXPECTED: Record<SimulatedKind, string> = {
+  text: 'a text',
+  count: 'a whole number of at least 1',
+  flag: 'true or false',
+};
+
+// The desktop host fills every member left out with its default, so a misspelt or mistyped one
+// would otherwise pass unnoticed: a misspelt ostrelSecret silently turns analytics off.
+function checkSimulated<T>(
+  c: Checker,
+  rec: Record<string, Json>,
+  prefix: string,
+  opts: { kinds: Record<string, SimulatedKind>; secrets?: string[] },
+): Partial<T> {
+  const out: Record<string, Json> = {};
+  for (const key of Object.keys(rec)) {
+    if (key === '$comment') {
+      continue;
+    }
+    const kind = Object.prototype.hasOwnProperty.call(opts.kinds, key)
+      ? opts.kinds[key]
+      : undefined;
+    if (kind === undefined) {
+      c.problem(prefix + key, `a member of ${prefix.slice(0, -1)}`, 'an unknown member');
+      continue;
+    }
+    const v = rec[key];
+    if (v === null) {
+      continue;
+    }
+    const fits =
+      kind === 'text'
+        ? typeof v === 'string'
+        : kind === 'flag'
+        ? typeof v === 'boolean'
+        : typeof v === 'number' && Number.isInteger(v) && v >= 1;
+    if (!fits) {
+      c.problem(
+        prefix + key,
+        SIMULATED_EXPECTED[kind],
+        describe(v, opts.secrets?.includes(key) ?? false),
+      );
+      continue;
+    }
+    out[key] = v;
+  }
+  return out as Partial<T>;
+}
+
 const KNOWN_TOP = new Set([
   'name',
   'TargetEnv',
@@ -664,8 +740,13 @@ export function validateDeployment(json: Json, source = 'deployment'): Deploymen
   );
   checkMembers(c, ostrelConfig, 'OstrelConfig.', OSTREL_CONFIG_MEMBERS);
   checkMembers(c, ip, 'ipServices.', IP_SERVICE_MEMBERS);
-  const device = c.record(json, '', 'device') as Partial<SimulatedDevice>;
-  const tools = c.record(json, '', 'tools') as Partial<SimulatedTools>;
+  const device = checkSimulated<SimulatedDevice>(c, c.record(json, '', 'device'), 'device.', {
+    kinds: DEVICE_KINDS,
+  });
+  const tools = checkSimulated<SimulatedTools>(c, c.record(json, '', 'tools'), 'tools.', {
+    kinds: TOOLS_KINDS,
+    secrets: ['ostrelSecret'],
+  });
   if (c.problems.length > 0) {
     throw new DeploymentError(source, c.problems);
   }
