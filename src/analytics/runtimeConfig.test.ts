@@ -134,6 +134,22 @@ describe('settings record', () => {
     });
   });
 
+  it('writes one debug line per call, in order, and none for text that does not parse', () => {
+    const { runtime, settings } = freshModules();
+    const sink = jest.fn();
+    runtime.configureOstrel(testRuntimeConfig({ debug: true, onDebugLog: sink }));
+    sink.mockClear();
+    expect(() => settings.setOstrelSettings('{"b":')).toThrow(SyntaxError);
+    settings.setOstrelSettings('{"b":1,"a":2}');
+    settings.getOstrelSetting('a');
+    settings.getOstrelSettings();
+    expect(sink.mock.calls).toEqual([
+      ['setOstrelSettings called', { keys: ['b', 'a'] }],
+      ['getOstrelSetting called', { key: 'a' }],
+      ['getOstrelSettings called', undefined],
+    ]);
+  });
+
   it.each([
     'never-set',
     'flag',
