@@ -11,8 +11,17 @@ export const nativeFiles: FileService = {
     return fs.exists(path);
   },
   async mkdir(path) {
-    if (!(await fs.exists(path))) {
+    if (await fs.exists(path)) {
+      return;
+    }
+    try {
       await fs.mkdir(path);
+    } catch (error) {
+      // The library refuses a folder that exists; one made by a save running alongside since
+      // the check above is just as good.
+      if (!(await fs.exists(path))) {
+        throw error;
+      }
     }
   },
   writeBase64(path, base64) {
