@@ -1,6 +1,6 @@
 // The app's one debug output. It prints nothing unless a sink is installed: the shipped build
-// installs none, a development build on the phone installs the console, and the desktop host
-// installs a coloured terminal writer when asked to.
+// installs none; a development build or the desktop host may install one (ansiPrintSink colours
+// the lines for a terminal).
 
 /** Colours of consolePrint, by name and by number. */
 export const PrintColor = {
