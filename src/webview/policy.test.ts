@@ -1,5 +1,6 @@
 import { runInNewContext } from 'node:vm';
 import { installFakePlatform, type FakePlatform } from '../../test/support/fakePlatform';
+import { PrintColor, setConsolePrintSink } from '../common';
 import { translate } from '../locales';
 import {
   createShouldStartLoadWithRequestHandler,
@@ -94,12 +95,21 @@ const table: [View, string, Expected][] = [
   ],
   ['main', 'http://site.example:8080/x', { answer: false, gamePage: 'http://site.example:8080/x' }],
   ['main', 'https://SITE.example/x', { answer: false, gamePage: 'https://SITE.example/x' }],
+  ['main', 'https:///no-host', { answer: true }],
   ['main', 'https://site.example/testQRCode.html?c=1', { answer: true }],
   ['main', 'blob:https://site.example/f00d', { answer: false, uri: 'https://site.example/f00d' }],
   ['main', 'about:blank', { answer: false, kefu: false, opened: ['about:blank'], script: true }],
   ['main', 'tel:+15551234', { answer: false, opened: ['tel:+15551234'] }],
   ['main', 'weixin://dl/pay', { answer: false, opened: ['weixin://dl/pay'] }],
   ['main', 'https://site.example/kefu/chat', { answer: true, kefu: true, camera: true }],
+  // Letter case counts in every text test.
+  ['main', 'https://site.example/KeFu/chat', { answer: true }],
+  ['main', 'About:blank', { answer: false, opened: ['About:blank'] }],
+  [
+    'main',
+    'BLOB:https://site.example/f',
+    { answer: false, opened: ['BLOB:https://site.example/f'] },
+  ],
   [
     'mainWithChat',
     'https://site.example/deposit',
@@ -164,6 +174,28 @@ describe('navigation request policy', () => {
     expect(policy({ url: 'https://site.example/kefu' })).toBe(true);
     fake = installFakePlatform();
     await flush();
+  });
+
+  it('prints a failed site check and goes on with the later rules', () => {
+    const printed: [string, number][] = [];
+    setConsolePrintSink((text, color) => printed.push([text, color]));
+    const { options, calls } = optionsFor('main');
+    const policy = createShouldStartLoadWithRequestHandler({
+      ...options,
+      get currentURI(): string {
+        throw new Error('unreadable');
+      },
+    });
+    try {
+      expect(policy({ url: 'https://elsewhere.example/kefu' })).toBe(true);
+    } finally {
+      setConsolePrintSink(null);
+    }
+    expect(printed).toEqual([
+      ['🌍 domain check → URL parse error Error: unreadable', PrintColor.red],
+    ]);
+    expect(calls.setIsGamePage).not.toHaveBeenCalled();
+    expect(calls.setIsNowOpenKuFuPage).toHaveBeenCalledWith(true);
   });
 
   it('lets a request without a URL load', () => {
