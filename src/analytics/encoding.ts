@@ -1,6 +1,9 @@
-// Base64 (standard alphabet, "=" padding) and strict UTF-8 decoding. Written here rather than
-// taken from the runtime: Hermes has neither Buffer nor a dependable fatal TextDecoder, and the
-// decoders must refuse damaged input instead of guessing.
+// Base64 (standard alphabet, "=" padding), strict UTF-8 decoding and form-urlencoded text.
+// Written here rather than taken from the runtime: Hermes has neither Buffer nor a dependable
+// fatal TextDecoder, the decoders must refuse damaged input instead of guessing, and the
+// phone's URLSearchParams does not follow the URL Standard.
+
+import { utf8ToBytes } from '@noble/hashes/utils.js';
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
@@ -168,4 +171,160 @@ export function utf8ToString(bytes: Uint8Array): string {
   }
   parts.push(String.fromCharCode(...units));
   return parts.join('');
+}
+
+const REPLACEMENT = 0xfffd;
+
+/**
+ * Decodes UTF-8 the forgiving way of the WHATWG Encoding Standard: each maximal ill-formed
+ * subsequence becomes one U+FFFD and a byte-order mark stays text. For decoded query values,
+ * where a page's bad escape must not throw.
+ */
+export function utf8ToStringLenient(bytes: Uint8Array): string {
+  const units: number[] = [];
+  const parts: string[] = [];
+  let needed = 0;
+  let seen = 0;
+  let cp = 0;
+  let lower = 0x80;
+  let upper = 0xbf;
+  const push = (code: number) => {
+    if (code < 0x10000) {
+      units.push(code);
+    } else {
+      const v = code - 0x10000;
+      units.push(0xd800 + (v >>> 10), 0xdc00 + (v & 0x3ff));
+    }
+    if (units.length >= CHUNK) {
+      parts.push(String.fromCharCode(...units));
+      units.length = 0;
+    }
+  };
+  for (let i = 0; i < bytes.length; i++) {
+    const b = bytes[i];
+    if (needed === 0) {
+      if (b < 0x80) {
+        push(b);
+      } else if (b >= 0xc2 && b <= 0xdf) {
+        needed = 1;
+        cp = b & 0x1f;
+      } else if (b >= 0xe0 && b <= 0xef) {
+        lower = b === 0xe0 ? 0xa0 : 0x80;
+        upper = b === 0xed ? 0x9f : 0xbf;
+        needed = 2;
+        cp = b & 0x0f;
+      } else if (b >= 0xf0 && b <= 0xf4) {
+        lower = b === 0xf0 ? 0x90 : 0x80;
+        upper = b === 0xf4 ? 0x8f : 0xbf;
+        needed = 3;
+        cp = b & 0x07;
+      } else {
+        push(REPLACEMENT);
+      }
+      continue;
+    }
+    if (b < lower || b > upper) {
+      // The broken sequence ends before this byte, which starts afresh.
+      needed = 0;
+      seen = 0;
+      lower = 0x80;
+      upper = 0xbf;
+      push(REPLACEMENT);
+      i--;
+      continue;
+    }
+    lower = 0x80;
+    upper = 0xbf;
+    cp = (cp << 6) | (b & 0x3f);
+    seen++;
+    if (seen === needed) {
+      push(cp);
+      needed = 0;
+      seen = 0;
+    }
+  }
+  if (needed !== 0) {
+    push(REPLACEMENT);
+  }
+  parts.push(String.fromCharCode(...units));
+  return parts.join('');
+}
+
+const HEX_DIGITS = '0123456789ABCDEF';
+
+function hexValue(code: number): number {
+  if (code >= 0x30 && code <= 0x39) {
+    return code - 0x30;
+  }
+  const lowered = code | 0x20;
+  return lowered >= 0x61 && lowered <= 0x66 ? lowered - 0x61 + 10 : -1;
+}
+
+function formDecode(text: string): string {
+  const bytes = utf8ToBytes(text.replace(/\+/g, ' '));
+  const out = new Uint8Array(bytes.length);
+  let o = 0;
+  for (let i = 0; i < bytes.length; i++) {
+    const b = bytes[i];
+    if (b === 0x25 && i + 2 < bytes.length) {
+      const high = hexValue(bytes[i + 1]);
+      const low = hexValue(bytes[i + 2]);
+      if (high >= 0 && low >= 0) {
+        out[o++] = (high << 4) | low;
+        i += 2;
+        continue;
+      }
+    }
+    out[o++] = b;
+  }
+  return utf8ToStringLenient(out.subarray(0, o));
+}
+
+/**
+ * Parses application/x-www-form-urlencoded text as the WHATWG URL Standard does: pairs split at
+ * "&", name and value at the first "=", "+" read as a blank, "%XX" decoded and anything else
+ * (a lone "%", a bad escape) kept as written. The phone's own URLSearchParams is a partial copy
+ * that throws on a stray "%" and reads a bare name as the text "undefined", so this is ours.
+ */
+export function parseFormUrlencoded(text: string): [string, string][] {
+  const pairs: [string, string][] = [];
+  for (const piece of text.split('&')) {
+    if (piece === '') {
+      continue;
+    }
+    const at = piece.indexOf('=');
+    pairs.push(
+      at >= 0
+        ? [formDecode(piece.slice(0, at)), formDecode(piece.slice(at + 1))]
+        : [formDecode(piece), ''],
+    );
+  }
+  return pairs;
+}
+
+function formEncode(text: string): string {
+  let out = '';
+  for (const b of utf8ToBytes(text)) {
+    if (b === 0x20) {
+      out += '+';
+    } else if (
+      (b >= 0x30 && b <= 0x39) ||
+      (b >= 0x41 && b <= 0x5a) ||
+      (b >= 0x61 && b <= 0x7a) ||
+      b === 0x2a ||
+      b === 0x2d ||
+      b === 0x2e ||
+      b === 0x5f
+    ) {
+      out += String.fromCharCode(b);
+    } else {
+      out += `%${HEX_DIGITS[b >>> 4]}${HEX_DIGITS[b & 15]}`;
+    }
+  }
+  return out;
+}
+
+/** The WHATWG serialiser: blanks as "+", every byte but letters, digits and *-._ escaped. */
+export function serializeFormUrlencoded(pairs: readonly (readonly [string, string])[]): string {
+  return pairs.map(([name, value]) => `${formEncode(name)}=${formEncode(value)}`).join('&');
 }

@@ -117,8 +117,24 @@ describe('normalizeEventUrl', () => {
     ['a fragment before a question mark', `${HOME}/Game#x?id=7`, HOME, '/Game?id=7'],
     ['anything after a second question mark', '/Game?id=7?id=8', HOME, '/Game?id=7'],
     ['a key without a value', '/Game?id', HOME, '/Game?id='],
+    ['a stray percent sign', '/Game?id=100%&x=%zz', HOME, '/Game?id=100%25'],
+    ['a value holding "="', '/Game?id=a=b', HOME, '/Game?id=a%3Db'],
+    ['an escape that is not UTF-8', '/Game?id=%FFa', HOME, '/Game?id=%EF%BF%BDa'],
   ])('%s', (_case, address, home, expected) => {
     expect(normalizeEventUrl(address, home)).toBe(expected);
+  });
+
+  it('does not depend on the runtime URLSearchParams, which the phone has only in part', () => {
+    const original = globalThis.URLSearchParams;
+    // @ts-expect-error -- the phone's partial copy is as good as none for this reduction
+    delete globalThis.URLSearchParams;
+    try {
+      expect(normalizeEventUrl(`${HOME}/Lobby?kindId=a+b&lobbyId=5%`, HOME)).toBe(
+        '/Lobby?lobbyId=5%25&kindId=a+b',
+      );
+    } finally {
+      globalThis.URLSearchParams = original;
+    }
   });
 
   it('keeps no query for a path that only an inherited member would match', () => {

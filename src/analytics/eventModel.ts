@@ -1,3 +1,4 @@
+import { parseFormUrlencoded, serializeFormUrlencoded } from './encoding';
 import {
   getOstrelAnalyticsStorage,
   getOstrelHeatmapStorage,
@@ -201,14 +202,18 @@ export function buildAllowedQueryString(path: string, query: string): string {
   if (!Array.isArray(keys) || query === '') {
     return '';
   }
-  const parsed = new URLSearchParams(query);
-  const kept = new URLSearchParams();
+  // Not URLSearchParams: the phone's copy of it throws on a stray "%" in a page address and
+  // escapes other characters than the URL Standard does.
+  const parsed = parseFormUrlencoded(query);
+  const kept: [string, string][] = [];
   for (const key of keys) {
-    for (const value of parsed.getAll(key)) {
-      kept.append(key, value);
+    for (const [name, value] of parsed) {
+      if (name === key) {
+        kept.push([key, value]);
+      }
     }
   }
-  return kept.toString();
+  return serializeFormUrlencoded(kept);
 }
 
 /**

@@ -11,7 +11,13 @@ import {
   getRandomString,
   parseOstrelResponse,
 } from './ostrelCrypto';
-import { base64ToBytes, bytesToBase64, utf8ToString } from './encoding';
+import {
+  base64ToBytes,
+  bytesToBase64,
+  parseFormUrlencoded,
+  serializeFormUrlencoded,
+  utf8ToString,
+} from './encoding';
 import { configureOstrel } from './runtimeConfig';
 import { TEST_AES, TEST_SECRET, testRuntimeConfig } from './testing/runtimeConfigFixture';
 
@@ -145,6 +151,52 @@ describe('codecs', () => {
     );
     expect(utf8ToString(Buffer.from(text, 'utf8'))).toBe(text);
     expect(() => utf8ToString(Uint8Array.from([0xf4, 0x90, 0x80, 0x80]))).toThrow(/UTF-8/);
+  });
+});
+
+describe('form-urlencoded text', () => {
+  // Node's URLSearchParams follows the URL Standard and is the reference here; the phone's does not.
+  const reference = (text: string) => [...new URLSearchParams(text)];
+
+  it.each([
+    ['plain pairs', 'id=7&x=1'],
+    ['a bare name and empty pieces', 'id&&=v&k='],
+    ['"=" inside a value', 'id=a=b=c'],
+    ['"+" and %20', 'q=a+b%20c&a+b=1'],
+    ['a stray or bad escape', 'p=100%&q=%zz&r=%4&s=%%41'],
+    ['lower- and upper-case hex', 'a=%e4%b8%ad&b=%E4%B8%AD'],
+    ['escapes that are not UTF-8', 'a=%C0%AF&b=%ED%A0%80&c=%F4%90%80%80&d=%E4%B8&e=%FF'],
+    ['a byte-order mark', 'a=%EF%BB%BFx'],
+    ['raw non-ASCII and a lone surrogate', 'a=中文😀&b=\ud800x'],
+  ])('parses %s as the URL Standard does', (_label, text) => {
+    expect(parseFormUrlencoded(text)).toEqual(reference(text));
+  });
+
+  it('ends a truncated escape sequence before the text that follows, as Chromium does', () => {
+    // Node 20 gets this one wrong ("\ufffd-"); Chromium and the standard's decoder agree.
+    expect(parseFormUrlencoded('a=%E4中&b=%F0%9F%98x')).toEqual([
+      ['a', '\ufffd中'],
+      ['b', '\ufffdx'],
+    ]);
+  });
+
+  it('agrees with the URL Standard on random texts, both ways', () => {
+    // ASCII only: Node 20 also mangles raw non-ASCII text that shares a value with a "%".
+    const alphabet = Array.from("aZ0=&+%20EfC8~!'* ");
+    let seed = 7;
+    const next = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) % alphabet.length;
+    for (let n = 0; n < 500; n++) {
+      const text = Array.from({ length: 1 + (n % 23) }, () => alphabet[next()]).join('');
+      const pairs = parseFormUrlencoded(text);
+      expect(pairs).toEqual(reference(text));
+      expect(serializeFormUrlencoded(pairs)).toBe(new URLSearchParams(pairs).toString());
+    }
+  });
+
+  it('escapes every byte but letters, digits and *-._, and writes a blank as +', () => {
+    expect(serializeFormUrlencoded([['k y', "a b*-._~!'()&=+/中"]])).toBe(
+      'k+y=a+b*-._%7E%21%27%28%29%26%3D%2B%2F%E4%B8%AD',
+    );
   });
 });
 
