@@ -185,6 +185,13 @@ describe('deployment validation', () => {
     expect(env.language).toBe('zh-CN');
   });
 
+  it('answers the selected mirror table and path in globalSetting', () => {
+    expect(validateDeployment(base()).TargetEnv.globalSetting).toEqual({
+      cdnDomainArray: demo.mirrors.Regional_CDNDomainArray_CHINA,
+      cdnPath: demo.mirrors.CDNFilePath_CHINA,
+    });
+  });
+
   it('keeps the simulated device and tools as given, a null member left to its default', () => {
     const d = base();
     d.device.brand = null;

@@ -548,7 +548,11 @@ function checkTargetEnv(
     deviceAesIv: c.text(t, p, 'deviceAesIv', iv16) ?? '',
     groupNums: checkGroupNums(c, own(t, 'groupNums')),
     associationDomains: Array.isArray(associationDomains) ? (associationDomains as string[]) : null,
-    globalSetting: { cdnDomainArray: [], cdnPath: '' },
+    // The selected pair's values; installing points cdnDomainArray at the live table itself.
+    globalSetting: {
+      cdnDomainArray: [...(mirrors.tables[selected.table] ?? [])],
+      cdnPath: mirrors.paths[selected.path] ?? '',
+    },
     openInstall: c.nullableTexts(c.record(t, p, 'openInstall'), p + 'openInstall.', [
       'openInstallAppKey',
       'openInstallAppScheme',
