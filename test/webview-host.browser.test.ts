@@ -120,6 +120,15 @@ describe('the web view host in Chromium', () => {
     expect(m.view.url()).toBe(`${site.origin}/links`);
   });
 
+  it('while the chat page is open sends a same-site link out of the app and keeps the chat', async () => {
+    const m = await mount('/links', { isNowOpenKuFuPage: true });
+    await m.view.page.click('#next');
+    await waitFor(() => fake.linking.opened.length === 1, 'the hand-over');
+    expect(fake.linking.opened).toEqual([`${site.origin}/next`]);
+    await m.view.settle();
+    expect(m.view.url()).toBe(`${site.origin}/links`);
+  });
+
   it('returns from a blank page to the start URL', async () => {
     const m = await mount('/links');
     await m.view.page.click('#next');
