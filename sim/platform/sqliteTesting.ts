@@ -86,7 +86,10 @@ export const opSqliteStandIn = {
 };
 
 export interface RecordingSqlService extends SqlService {
-  /** Every statement in the order it was issued, transaction statements included. */
+  /**
+   * Every statement in the order it was issued, transaction statements included; a transaction
+   * shows as "BEGIN TRANSACTION" before its statements and "COMMIT" or "ROLLBACK" after them.
+   */
   readonly statements: string[];
   /** Names passed to open(), in order. */
   readonly opened: string[];
@@ -132,15 +135,23 @@ export function recordingSqlService(
           check(sql);
           return db.execute(sql, params);
         },
-        transaction(work) {
-          return db.transaction(tx =>
-            work({
-              async execute(sql, params) {
-                check(sql);
-                return tx.execute(sql, params);
-              },
-            }),
-          );
+        async transaction(work) {
+          try {
+            const value = await db.transaction(tx => {
+              statements.push('BEGIN TRANSACTION');
+              return work({
+                async execute(sql, params) {
+                  check(sql);
+                  return tx.execute(sql, params);
+                },
+              });
+            });
+            statements.push('COMMIT');
+            return value;
+          } catch (error) {
+            statements.push('ROLLBACK');
+            throw error;
+          }
         },
         close: () => db.close(),
       };

@@ -22,9 +22,14 @@ jest.mock(
   () => jest.requireActual('../../sim/platform/sqliteTesting').opSqliteStandIn,
 );
 
+type Store = ReturnType<typeof createOstrelSqliteStorage>;
+
 const DB_NAME = 'ostrel-analytics.db';
 const TABLE = 'ostrel_analytics_events';
 const NOW = '2026-12-23T10:00:00.000Z';
+const CREATE_SQL =
+  `CREATE TABLE IF NOT EXISTS ${TABLE} ` +
+  '(id INTEGER PRIMARY KEY AUTOINCREMENT, event TEXT NOT NULL)';
 
 // The same suite runs over the desktop host's adapter and over the phone's adapter (with
 // op-sqlite answered by a real SQLite), each on files in a fresh temporary folder.
@@ -133,6 +138,20 @@ describe.each(adapters)('analytics event store over the %s', (_name, makeService
       const first = start();
       expect(await first.store.getAnalyticeEventsCount()).toBe(0);
       expect(inspect()).toEqual({ version: 1, tables: [TABLE], rows: [] });
+      expect(first.sql.statements).toEqual([
+        'PRAGMA user_version',
+        `PRAGMA table_info(${TABLE})`,
+        'BEGIN TRANSACTION',
+        CREATE_SQL,
+        'PRAGMA user_version = 1',
+        'COMMIT',
+        `SELECT COUNT(*) AS count FROM ${TABLE}`,
+      ]);
+      const db = rawDb();
+      expect(db.prepare('SELECT sql FROM sqlite_master WHERE name = ?').get(TABLE)).toEqual({
+        sql: `CREATE TABLE ${TABLE} (id INTEGER PRIMARY KEY AUTOINCREMENT, event TEXT NOT NULL)`,
+      });
+      db.close();
 
       const second = start();
       expect(await second.store.getAnalyticeEventsCount()).toBe(0);
@@ -150,13 +169,33 @@ describe.each(adapters)('analytics event store over the %s', (_name, makeService
 
       const { store, sql } = start();
       expect(await store.getAnalyticeEventsCount()).toBe(1);
-      expect(sql.statements).not.toContain('BEGIN');
-      expect(sql.statements.some(s => s.startsWith('ALTER'))).toBe(false);
+      expect(sql.statements).toEqual([
+        'PRAGMA user_version',
+        `PRAGMA table_info(${TABLE})`,
+        'PRAGMA user_version = 1',
+        `SELECT COUNT(*) AS count FROM ${TABLE}`,
+      ]);
       expect(inspect()).toEqual({
         version: 1,
         tables: [TABLE],
         rows: [{ id: 4, event: '{"event_type":"x"}' }],
       });
+    });
+
+    it('leaves a database of a later schema version alone, whatever its table looks like', async () => {
+      const db = rawDb();
+      db.exec(`CREATE TABLE ${TABLE} (id INTEGER PRIMARY KEY AUTOINCREMENT, content TEXT)`);
+      db.exec(`INSERT INTO ${TABLE} (content) VALUES ('{}')`);
+      db.pragma('user_version = 2');
+      db.close();
+
+      const { store, sql } = start();
+      expect(await store.getAnalyticeEventsCount()).toBe(1);
+      expect(sql.statements).toEqual([
+        'PRAGMA user_version',
+        `SELECT COUNT(*) AS count FROM ${TABLE}`,
+      ]);
+      expect(inspect().version).toBe(2);
     });
 
     it('rewrites the content layout: own ids kept, other members dropped, a non-JSON row reported once and left out', async () => {
@@ -168,9 +207,25 @@ describe.each(adapters)('analytics event store over the %s', (_name, makeService
       insert.run(3, JSON.stringify({ id: 30, event_name: 'login_success', timestamp: 'T' }));
       db.close();
 
-      const { store } = start();
+      const { store, sql } = start();
       const pending = await store.getPendingAnalyticeEvents();
 
+      // Every old row is read before anything changes; the rewrite is one transaction.
+      expect(sql.statements).toEqual([
+        'PRAGMA user_version',
+        `PRAGMA table_info(${TABLE})`,
+        'BEGIN TRANSACTION',
+        `SELECT id, content FROM ${TABLE} ORDER BY id ASC`,
+        `DROP TABLE IF EXISTS ${TABLE}_legacy`,
+        `ALTER TABLE ${TABLE} RENAME TO ${TABLE}_legacy`,
+        CREATE_SQL,
+        `INSERT INTO ${TABLE} (id, event) VALUES (?, ?)`,
+        `INSERT INTO ${TABLE} (id, event) VALUES (?, ?)`,
+        `DROP TABLE IF EXISTS ${TABLE}_legacy`,
+        'PRAGMA user_version = 1',
+        'COMMIT',
+        `SELECT id, event FROM ${TABLE} ORDER BY id ASC LIMIT ?`,
+      ]);
       expect(pending.map(p => p.id)).toEqual([1, 30]);
       expect(errors.map(e => e[0])).toEqual(['解析分析事件 content 失敗']);
       const state = inspect();
@@ -211,9 +266,13 @@ describe.each(adapters)('analytics event store over the %s', (_name, makeService
       insert.run(7, 'login', 'login_success', 'abc', 'u1', '1.0', 'android', '{oops', 'T7');
       db.close();
 
-      const { store } = start();
+      const { store, sql } = start();
       const events = await store.getPendingAnalyticeEvents();
 
+      expect(sql.statements[3]).toBe(
+        'SELECT id, event_type, event_name, website_code, user_id, app_version, platform, ' +
+          `properties, timestamp FROM ${TABLE} ORDER BY id ASC`,
+      );
       expect(events.map(e => e.id)).toEqual([5, 6, 7]);
       expect(events[0].event).toEqual({
         event_type: 'url_access',
@@ -461,6 +520,53 @@ describe.each(adapters)('analytics event store over the %s', (_name, makeService
       },
     );
 
+    it.each([
+      [
+        'insertAnalyticeEvent',
+        (s: Store) => s.insertAnalyticeEvent(sampleEvent()),
+        [
+          'BEGIN TRANSACTION',
+          `INSERT INTO ${TABLE} (event) VALUES (?)`,
+          `UPDATE ${TABLE} SET event = ? WHERE id = ?`,
+          'COMMIT',
+        ],
+      ],
+      [
+        'getLastAnalyticeEvent',
+        (s: Store) => s.getLastAnalyticeEvent(),
+        [`SELECT id, event FROM ${TABLE} ORDER BY id DESC LIMIT 1`],
+      ],
+      [
+        'getAnalyticesEventsList',
+        (s: Store) => s.getAnalyticesEventsList(),
+        [`SELECT id, event FROM ${TABLE} ORDER BY id ASC`],
+      ],
+      [
+        'getPendingAnalyticeEvents',
+        (s: Store) => s.getPendingAnalyticeEvents(5),
+        [`SELECT id, event FROM ${TABLE} ORDER BY id ASC LIMIT ?`],
+      ],
+      [
+        'deleteAnalyticeEvents',
+        (s: Store) => s.deleteAnalyticeEvents([3, 1]),
+        [`DELETE FROM ${TABLE} WHERE id IN (?, ?)`],
+      ],
+      [
+        'resetAnalyticesEventsList',
+        (s: Store) => s.resetAnalyticesEventsList(),
+        [`DELETE FROM ${TABLE}`],
+      ],
+    ])(
+      '%s runs its own statements and nothing else',
+      async (_operationName, operation, expected) => {
+        const { store, sql } = start();
+        await store.getAnalyticeEventsCount();
+        sql.statements.length = 0;
+        await operation(store);
+        expect(sql.statements).toEqual(expected);
+      },
+    );
+
     it('answers the oldest 50 by default, the oldest up to a limit, and nothing from an empty table', async () => {
       const { store } = start();
       expect(await store.getPendingAnalyticeEvents()).toEqual([]);
@@ -503,9 +609,11 @@ describe.each(adapters)('analytics event store over the %s', (_name, makeService
       sql.statements.length = 0;
       await store.deleteAnalyticeEvents([1, 2, 3, 4, 5, 6, 8]);
       expect(sql.statements).toEqual([
+        'BEGIN TRANSACTION',
         `DELETE FROM ${TABLE} WHERE id IN (?, ?, ?)`,
         `DELETE FROM ${TABLE} WHERE id IN (?, ?, ?)`,
         `DELETE FROM ${TABLE} WHERE id IN (?)`,
+        'COMMIT',
       ]);
       expect((await store.getPendingAnalyticeEvents()).map(p => p.id)).toEqual([7, 9]);
     });

@@ -138,8 +138,10 @@ describe.each(adapters)('heatmap event store over the %s', (_name, makeService) 
     sql.statements.length = 0;
     await store.deleteHeatmapEvents([1, 2, 3, 5]);
     expect(sql.statements).toEqual([
+      'BEGIN TRANSACTION',
       `DELETE FROM ${TABLE} WHERE id IN (?, ?)`,
       `DELETE FROM ${TABLE} WHERE id IN (?, ?)`,
+      'COMMIT',
     ]);
     expect((await store.getPendingHeatmapEvents()).map(p => p.id)).toEqual([4]);
     await store.resetHeatmapEvents();
