@@ -295,10 +295,17 @@ describe('getAccount', () => {
       expect(pageCalls.map(call => call.name)).toEqual(['setBiometricUserInfo']);
     });
 
-    it('without a stored answer no prompt is shown', async () => {
-      await device.credentials.removeSecret('ANSWER');
+    it.each([
+      ['answer', () => device.credentials.removeSecret('ANSWER')],
+      ['account', () => device.keyValue.removeItem('ACCOUNT')],
+    ])('without a stored %s no prompt is shown', async (_missing, remove) => {
+      setUp({ device: { biometricSensor: true }, biometricResponder: () => true });
+      await device.keyValue.setItem('ACCOUNT', 'alice');
+      await device.credentials.setSecret('ANSWER', 'ans-a');
+      await remove();
       await post({ actionName: 'getAccount', arguments: { isBiometricEnable: true } });
       expect(device.biometrics.prompts).toEqual([]);
+      expect(pageCalls.map(call => call.name)).toEqual(['setBiometricUserInfo']);
     });
   });
 
@@ -393,6 +400,15 @@ describe('saveAccount', () => {
     await device.dialogs.settled();
     await jest.advanceTimersByTimeAsync(0);
     expect(plain('REMEMBER_USER_INFO')).toBe(flag);
+  });
+
+  it('stores the password on every login, also when the account is the same', async () => {
+    await save('alice', 'first');
+    await jest.advanceTimersByTimeAsync(0);
+    await save('alice', 'second');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(secret('PASSWORD')).toBe('second');
+    expect(device.dialogs.alerts).toHaveLength(1);
   });
 
   it('a second login of the same account leaves the remember flag as it was', async () => {
@@ -494,6 +510,58 @@ describe('bindingStatus', () => {
   });
 });
 
+describe('an error in a step the action waits for', () => {
+  const sensorFault = () => {
+    throw new Error('sensor fault');
+  };
+
+  it.each([
+    [
+      'a credential store that cannot be read',
+      { actionName: 'getAccount' },
+      () => {
+        device.credentials.getSecret = async () => {
+          throw new Error('keystore locked');
+        };
+      },
+      'Error: keystore locked',
+      [],
+    ],
+    [
+      'a failing prompt while logging in',
+      { actionName: 'getAccount', arguments: { isBiometricEnable: true } },
+      () => device.biometrics.setResponder(sensorFault),
+      'Error: sensor fault',
+      ['setBiometricUserInfo'],
+    ],
+    [
+      'a failing prompt while binding',
+      { actionName: 'bindingStatus', arguments: { status: 'RequestBinding' } },
+      () => device.biometrics.setResponder(sensorFault),
+      'Error: sensor fault',
+      [],
+    ],
+  ])(
+    '%s ends the action there, printed, with no call into the page after it',
+    async (_case, message, breakIt, error, calls) => {
+      await device.keyValue.setItem('ACCOUNT', 'alice');
+      await device.credentials.setSecret('ANSWER', 'ans-a');
+      breakIt();
+      await post(message);
+      expect(printed).toEqual([{ text: `paser json error ${error}`, color: PrintColor.red }]);
+      expect(pageCalls.map(call => call.name)).toEqual(calls);
+    },
+  );
+
+  it('an action waiting for the prompt does not hold up the next message', async () => {
+    device.biometrics.setResponder(() => new Promise<boolean>(() => {}));
+    post({ actionName: 'bindingStatus', arguments: { status: 'RequestBinding' } });
+    await post({ actionName: 'logout' });
+    expect(device.biometrics.prompts).toHaveLength(1);
+    expect(AppManager.User.account).toBe('');
+  });
+});
+
 describe('session and page events', () => {
   it('logout empties the current account and leaves stored values alone', async () => {
     await device.keyValue.setItem('ACCOUNT', 'alice');
@@ -551,6 +619,20 @@ describe('session and page events', () => {
       { url: 'https://elsewhere.test/' },
     );
     expect(addHeatmapEvent).toHaveBeenCalledWith({ ...sample, url: '/games/slot' });
+  });
+
+  it('heatmapTouch finishes once the sample is handed on, and leaves its failures to the collector', async () => {
+    jest.mocked(addHeatmapEvent).mockReturnValueOnce(new Promise(() => {}));
+    let finished = false;
+    post({ actionName: 'heatmapTouch', arguments: { x: 1, y: 1, url: SITE } }).then(() => {
+      finished = true;
+    });
+    await new Promise(resolve => setImmediate(resolve));
+    expect(finished).toBe(true);
+    jest.mocked(addHeatmapEvent).mockRejectedValueOnce(new Error('store full'));
+    await post({ actionName: 'heatmapTouch', arguments: { x: 1, y: 1, url: SITE } });
+    await new Promise(resolve => setImmediate(resolve));
+    expect(printed).toEqual([]);
   });
 
   it('heatmapTouch does nothing while heatmaps are off', async () => {

@@ -1,5 +1,5 @@
 import type { Browser } from 'playwright-core';
-import { cookieCaptureScript, gamePageFlagScript, injectedJS } from '../src/webview';
+import { cookieCaptureScript, gamePageFlagScript, injectedJS, resizeScript } from '../src/webview';
 import { startFixtureSite, type FixtureSite } from './fixtures/webview/site';
 import {
   ANDROID_USER_AGENT,
@@ -179,6 +179,37 @@ describe('page hook script: window close', () => {
       );
     } finally {
       await context.close();
+    }
+  });
+});
+
+describe('game-page flag and resize scripts', () => {
+  it('set the flag, dispatch a plain nativeResize on the window, and end with true', async () => {
+    const rv = await openRecordingView(browser, `${site.origin}/plain`);
+    try {
+      await loaded(rv, '/plain');
+      const page = rv.view.page;
+      await page.evaluate(() => {
+        const w = window as unknown as { resizes: unknown[] };
+        w.resizes = [];
+        window.addEventListener('nativeResize', event => {
+          w.resizes.push({
+            type: event.type,
+            plain: event.constructor === Event,
+            onWindow: event.target === window,
+          });
+        });
+      });
+      expect(await page.evaluate(gamePageFlagScript(true))).toBe(true);
+      expect(await page.evaluate('window.__RN_IS_GAME_PAGE__')).toBe(true);
+      expect(await page.evaluate(gamePageFlagScript(false))).toBe(true);
+      expect(await page.evaluate('window.__RN_IS_GAME_PAGE__')).toBe(false);
+      expect(await page.evaluate(resizeScript)).toBe(true);
+      expect(await page.evaluate('window.resizes')).toEqual([
+        { type: 'nativeResize', plain: true, onWindow: true },
+      ]);
+    } finally {
+      await rv.view.close();
     }
   });
 });
