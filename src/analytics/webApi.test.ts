@@ -279,6 +279,32 @@ describe('time-out and cancellation', () => {
     expect((await second).ok).toBe(true);
   });
 
+  it.each([
+    ['a delay beyond the longest timer', 3e9],
+    ['an endless one', Infinity],
+  ])('%s waits as long as a timer can instead of cancelling at once', async (_label, timeout) => {
+    configureOstrel(
+      testRuntimeConfig({ getDomain: () => service.url, getApiTimeout: () => timeout }),
+    );
+    service.setFault('getDeviceIp', { kind: 'hang' });
+    fakeTimers();
+    let settled = false;
+    const pending = OstrelWebApi.GetDeviceIp().finally(() => {
+      settled = true;
+    });
+    await jest.advanceTimersByTimeAsync(60000);
+    expect(settled).toBe(false);
+    await jest.advanceTimersByTimeAsync(2 ** 31);
+    expect(await pending).toEqual({ ok: false, status: null, body: {} });
+  });
+
+  it('a negative time-out has expired before the request leaves', async () => {
+    expect(
+      await ostrelApiGet({ url: `${service.url}/v2/info/ip`, headers: {}, timeoutMs: -1 }),
+    ).toEqual({ ok: false, status: null, body: {} });
+    expect(service.requests()).toHaveLength(0);
+  });
+
   it('follows an outside controller, cancelled before or during the request', async () => {
     service.setFault('*', { kind: 'hang' });
     const before = new AbortController();

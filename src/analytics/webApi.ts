@@ -74,6 +74,9 @@ export interface OstrelClient {
 }
 
 const DEFAULT_TIMEOUT_MS = 15000;
+// The longest delay a timer takes; a longer one (or Infinity, which a remote configuration can
+// carry as 1e400) fires at once instead, and every request would be cancelled on the spot.
+const MAX_TIMER_MS = 2147483647;
 
 const PATHS = {
   getDeviceIp: '/v2/info/ip',
@@ -104,8 +107,9 @@ async function exchange(
   const controller = new AbortController();
   const cancel = () => controller.abort();
   const outside = request.abortController?.signal;
-  const timer = setTimeout(cancel, timeoutMs);
-  if (outside?.aborted) {
+  // A time-out of 0 or less has already expired: cancelled before the request leaves.
+  const timer = timeoutMs > 0 ? setTimeout(cancel, Math.min(timeoutMs, MAX_TIMER_MS)) : undefined;
+  if (timer === undefined || outside?.aborted) {
     cancel();
   } else {
     outside?.addEventListener('abort', cancel);
