@@ -196,6 +196,7 @@ describe('request functions', () => {
       await apiGet({ url: `${server.url}/json`, headers: getHeaders() });
       await apiGet({ url: failing, headers: getHeaders() });
       await apiGet({ url: refused, headers: getHeaders() });
+      await apiGet({ url: `${server.url}/html`, headers: getHeaders() });
       await apiGetString({ url: `${server.url}/text`, headers: getHeaders() });
       await apiGetString({ url: failing, headers: getHeaders() });
       await apiGetString({ url: refused, headers: getHeaders() });
@@ -212,6 +213,9 @@ describe('request functions', () => {
       [`[apiGet] [${server.url}/status/502?text=bad][502]`, white],
       [`API 錯誤:${server.url}/status/502?text=bad 狀態碼:502 Error:bad`, red],
       [expect.stringMatching(/^API 錯誤:http:\/\/127\.0\.0\.1:1\/json 錯誤訊息:\S/), red],
+      // An answer that is no JSON still logs its status before it counts as no answer.
+      [`[apiGet] [${server.url}/html][200]`, white],
+      [expect.stringMatching(new RegExp(`^API 錯誤:${server.url}/html 錯誤訊息:\\S`)), red],
       [`[apiGetFile] [${server.url}/text][200]`, white],
       [`[apiGetFile] [${server.url}/status/502?text=bad][502]`, white],
       [expect.stringMatching(/^API 錯誤:http:\/\/127\.0\.0\.1:1\/json 錯誤訊息:\S/), red],

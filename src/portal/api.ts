@@ -142,6 +142,7 @@ async function send(
   request: ApiRequest,
   init: { method: string; body?: string },
   read: (response: Response) => Promise<unknown>,
+  onAnswer?: (status: number) => void,
 ): Promise<{ response: Response; value: unknown; failed: boolean }> {
   const own = request.abortController ? null : createTimeoutSignal(getApiTimeOut());
   const signal = (request.abortController ?? own?.controller)?.signal;
@@ -152,6 +153,9 @@ async function send(
       body: init.body,
       signal,
     });
+    // Logged as soon as the status is known, so an answer whose body then cannot be read still
+    // shows which status it came with.
+    onAnswer?.(response.status);
     if (response.ok) {
       return { response, value: await read(response), failed: false };
     }
@@ -178,8 +182,12 @@ export async function apiGet<T = unknown>(
   request: ApiRequest,
 ): Promise<PortalApiResult<T | Error | Record<string, never>>> {
   try {
-    const { response, value, failed } = await send(request, { method: 'GET' }, r => r.json());
-    consolePrint(`[apiGet] [${request.url}][${response.status}]`);
+    const { response, value, failed } = await send(
+      request,
+      { method: 'GET' },
+      r => r.json(),
+      status => consolePrint(`[apiGet] [${request.url}][${status}]`),
+    );
     if (failed) {
       const error = httpFailure(request.url, response.status, value);
       consolePrint(
@@ -199,8 +207,12 @@ export async function apiGetString(
   request: ApiRequest,
 ): Promise<PortalApiResult<string | Error | Record<string, never>>> {
   try {
-    const { response, value, failed } = await send(request, { method: 'GET' }, r => r.text());
-    consolePrint(`[apiGetFile] [${request.url}][${response.status}]`);
+    const { response, value, failed } = await send(
+      request,
+      { method: 'GET' },
+      r => r.text(),
+      status => consolePrint(`[apiGetFile] [${request.url}][${status}]`),
+    );
     if (failed) {
       return {
         ok: false,
