@@ -48,9 +48,10 @@ async function main() {
       TargetEnv.deviceAesKey,
       TargetEnv.deviceAesIv,
     );
+    // The app clears the JWT of the previous round before it logs in; so does the baseline.
     const login = await fetch(`${portal}/api/v1/User/DeviceLogin`, {
       method: 'POST',
-      headers: headers(),
+      headers: { ...headers(), Authorization: 'Bearer  ' },
       body: JSON.stringify({ Token }),
     });
     const jwt = (await login.json()).Result.JwtToken;

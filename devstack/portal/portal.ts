@@ -328,7 +328,13 @@ export async function startPortal(
         sendText(res, 200, '<html>maintenance</html>');
         return;
       }
-      const headerFault = checkPortalHeaders(req);
+      // Every attempt clears the JWT before it logs in, so a login that still carries one is an
+      // attempt that did not start from scratch.
+      const headerFault =
+        checkPortalHeaders(req) ??
+        (req.headers.authorization === 'Bearer'
+          ? null
+          : 'the device login must carry no JWT: Authorization is "Bearer" and two blanks');
       if (headerFault !== null) {
         state.logins.push({ portal: url, status: 400, reason: headerFault });
         sendJson(res, 400, { Code: 400, Message: headerFault });

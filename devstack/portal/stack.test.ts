@@ -144,6 +144,7 @@ describe('portal devstack', () => {
     ['another content type', { 'Content-Type': 'text/plain' }],
     ['a version without its code', { AppVersion: '1.0.0' }],
     ['one blank after Bearer', { Authorization: 'Bearer x.y.z' }],
+    ['a JWT left over from an earlier attempt', { Authorization: 'Bearer  x.y.z' }],
   ])('refuses the device login with %s', async (_label, patch) => {
     const headers: Record<string, string> = { ...portalHeaders(), ...patch };
     for (const [name, value] of Object.entries(headers)) {
