@@ -1,6 +1,12 @@
 import { AppManager, GlobalStore, TargetEnv } from '../src/config';
 import { PrintColor, setConsolePrintSink } from '../src/common';
-import { ErrorDomainList, initApp, runBootstrapAttempt } from '../src/portal';
+import {
+  ErrorDomainList,
+  initApp,
+  reportInitError,
+  runBootstrapAttempt,
+  WEBSITE_HANDOVER_DELAY,
+} from '../src/portal';
 import { installLoopbackResolver, PortalStack } from '../devstack/portal';
 import {
   captureReports,
@@ -156,6 +162,31 @@ describe('mirror stage', () => {
       level: 'error',
     });
     expect(screen.progress).toEqual([0, 0.3, 0]);
+  });
+});
+
+describe('mirror order', () => {
+  it('tries the trimmed mirrors in a fresh random order at every attempt, leaving the table as it is', async () => {
+    stack = await startStack({ mirrors: [{ status: 503 }, { status: 503 }, { status: 503 }] });
+    const written = stack.mirrorUrls;
+    TargetEnv.globalSetting = {
+      cdnDomainArray: written.map((url, i) => (i === 0 ? ` ${url}\t` : `${url} `)),
+      cdnPath: ` ${stack.cdnPath}\n`,
+    };
+    const table = [...TargetEnv.globalSetting.cdnDomainArray];
+    const orderOf = async (random: number): Promise<string[]> => {
+      (Math.random as jest.Mock).mockReturnValue(random);
+      capture.reports.length = 0;
+      await initApp(recordingScreen());
+      return capture.reports.filter(r => r.log_level === 'debug').map(r => r.context.apiInfo.url);
+    };
+
+    const kept = await orderOf(0.999);
+    const moved = await orderOf(0);
+    expect(kept).toEqual(written.map(url => url + stack!.cdnPath));
+    expect(moved).not.toEqual(kept);
+    expect([...moved].sort()).toEqual([...kept].sort());
+    expect(TargetEnv.globalSetting.cdnDomainArray).toEqual(table);
   });
 });
 
@@ -478,6 +509,7 @@ describe('website probes', () => {
   it.each([
     ['a domain key without its vector falls back to the CDN pair', D_KEY, null, 'cdn', []],
     ['a full domain pair is used', D_KEY, D_IV, 'domain', []],
+    ['an empty domain key with its vector falls back to the CDN pair', '', D_IV, 'cdn', []],
     ['entries under the CDN pair fail when a full domain pair is set', D_KEY, D_IV, 'cdn', [5]],
   ])('%s', async (_label, key, iv, stackPair, dialogStatuses) => {
     TargetEnv.domainAesKey = key;
@@ -510,6 +542,57 @@ describe('attempts', () => {
     expect(GlobalStore.getJwtToken()).toBe('');
     await running;
     expect(await again.nextWebsiteUrl()).toContain('/mobile?');
+  });
+});
+
+describe('hand-over', () => {
+  it('stores the URL at selection and hands it to the screen 300 ms later, not before', async () => {
+    stack = await startStack();
+    jest.useFakeTimers({
+      doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date', 'hrtime', 'performance'],
+    });
+    try {
+      const screen = recordingScreen();
+      await initApp(screen);
+      expect(screen.progress).toEqual([0, 0.3, 0.6, 1]);
+      const url = AppManager.MainDomainURL;
+      expect(url).toBe(
+        `${stack.websites[0].domain}/mobile?adid=unique-1&appversion=2.0.0+20&isSupportBiometric=false&`,
+      );
+      await jest.advanceTimersByTimeAsync(WEBSITE_HANDOVER_DELAY - 1);
+      expect(screen.websiteUrl).toBeNull();
+      await jest.advanceTimersByTimeAsync(1);
+      expect(screen.calls.filter(([name]) => name === 'setWebsiteUrl')).toEqual([
+        ['setWebsiteUrl', url],
+      ]);
+      expect(WEBSITE_HANDOVER_DELAY).toBe(300);
+    } finally {
+      jest.clearAllTimers();
+      jest.useRealTimers();
+    }
+  });
+});
+
+describe('start-up report gate', () => {
+  it.each([
+    ['reports switched off', () => (TargetEnv.analytics.apiErrorReportEnable = false), 0],
+    ['no analytics secret', () => (AppManager.OstrelSecret = ''), 0],
+    ['both present', () => {}, 1],
+  ])('sends a start-up report with %s: %p', (_label, arrange, count) => {
+    arrange();
+    reportInitError(1, 'network_error');
+    expect(initReports()).toHaveLength(count);
+  });
+
+  it('names an unknown status "Unknown" and writes missing texts as ""', () => {
+    reportInitError(9);
+    expectInitReport(initReports()[0], {
+      status: 9,
+      name: 'Unknown',
+      detail: '',
+      host: '',
+      level: 'error',
+    });
   });
 });
 
