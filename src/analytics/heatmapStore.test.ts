@@ -22,6 +22,8 @@ jest.mock(
   () => jest.requireActual('../../sim/platform/sqliteTesting').opSqliteStandIn,
 );
 
+type Store = ReturnType<typeof createOstrelHeatmapSqliteStorage>;
+
 const DB_NAME = 'ostrel-heatmap.db';
 const TABLE = 'ostrel_heatmap_events';
 
@@ -147,6 +149,36 @@ describe.each(adapters)('heatmap event store over the %s', (_name, makeService) 
     await store.resetHeatmapEvents();
     await store.insertHeatmapEvent(sample(9));
     expect((await store.getPendingHeatmapEvents()).map(p => p.id)).toEqual([6]);
+  });
+
+  it.each([
+    [
+      'getHeatmapEventsCount',
+      (s: Store) => s.getHeatmapEventsCount(),
+      `SELECT COUNT(*) as cnt FROM ${TABLE}`,
+    ],
+    [
+      'getPendingHeatmapEvents',
+      (s: Store) => s.getPendingHeatmapEvents(3),
+      `SELECT id, event FROM ${TABLE} ORDER BY id ASC LIMIT ?`,
+    ],
+    [
+      'insertHeatmapEvent',
+      (s: Store) => s.insertHeatmapEvent(sample(1)),
+      `INSERT INTO ${TABLE} (event) VALUES (?)`,
+    ],
+    [
+      'deleteHeatmapEvents',
+      (s: Store) => s.deleteHeatmapEvents([2, 1]),
+      `DELETE FROM ${TABLE} WHERE id IN (?, ?)`,
+    ],
+    ['resetHeatmapEvents', (s: Store) => s.resetHeatmapEvents(), `DELETE FROM ${TABLE}`],
+  ])('%s runs one statement of its own', async (_operationName, operation, statement) => {
+    const { store, sql } = start();
+    await store.getHeatmapEventsCount();
+    sql.statements.length = 0;
+    await operation(store);
+    expect(sql.statements).toEqual([statement]);
   });
 
   it('runs no statement at all for an empty delete list', async () => {
