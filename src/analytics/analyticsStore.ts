@@ -238,6 +238,8 @@ export function createOstrelSqliteStorage(
       await db.transaction(async tx => {
         const inserted = await tx.execute(`INSERT INTO ${tableName} (event) VALUES (?)`, ['{}']);
         const rowId = inserted.insertId;
+        // Without a row number the placeholder could never be completed: it would read back as an
+        // event of empty members and be uploaded, so the insert is undone and reported instead.
         if (rowId === undefined || rowId === null) {
           throw new Error(`The database reported no row number for the new row of ${tableName}`);
         }
