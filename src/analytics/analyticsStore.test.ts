@@ -161,6 +161,20 @@ describe.each(adapters)('analytics event store over the %s', (_name, makeService
       ]);
     });
 
+    it('shares one opening and one migration between operations that arrive before it completes', async () => {
+      const { store, sql } = start();
+      await Promise.all([
+        store.insertAnalyticeEvent(sampleEvent()),
+        store.getAnalyticeEventsCount(),
+        store.getPendingAnalyticeEvents(),
+        store.insertAnalyticeEvent(sampleEvent()),
+      ]);
+      expect(sql.opened).toEqual([DB_NAME]);
+      expect(sql.statements.filter(s => s === 'PRAGMA user_version')).toHaveLength(1);
+      expect(sql.statements.filter(s => s === CREATE_SQL)).toHaveLength(1);
+      expect(await store.getAnalyticeEventsCount()).toBe(2);
+    });
+
     it('only stamps a versionless table of id and event, leaving its rows untouched', async () => {
       const db = rawDb();
       db.exec(`CREATE TABLE ${TABLE} (event TEXT NOT NULL, id INTEGER PRIMARY KEY AUTOINCREMENT)`);
