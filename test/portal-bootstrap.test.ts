@@ -543,6 +543,32 @@ describe('attempts', () => {
     await running;
     expect(await again.nextWebsiteUrl()).toContain('/mobile?');
   });
+
+  it('fetches nothing until the advertising permission step has ended', async () => {
+    stack = await startStack();
+    let grant: () => void = () => {};
+    const screen = recordingScreen();
+    screen.requestIosAdPermission = () => new Promise<void>(resolve => (grant = resolve));
+    const running = initApp(screen);
+    await new Promise(resolve => setTimeout(resolve, 50));
+    expect(stack.mirrors.flatMap(m => m.requests)).toHaveLength(0);
+    grant();
+    await running;
+    expect(await screen.nextWebsiteUrl()).toContain('/mobile?');
+  });
+
+  it('sends the website code unchanged to the login and domain list, trimmed in the notification', async () => {
+    TargetEnv.websiteId = ' dmo ';
+    stack = await startStack({ portals: ['refuse', 'none'] });
+    const screen = recordingScreen();
+    await initApp(screen);
+    await screen.nextWebsiteUrl();
+    expect(stack.state.logins.map(l => l.status)).toEqual([200]);
+    expect((stack.state.domainListRequests[0].body as any).AppMappingCode).toBe(' dmo ');
+    await waitFor(() => stack!.state.notifications.length === 1, 'the notification');
+    expect(stack.state.notifications[0].status).toBe(200);
+    expect((stack.state.notifications[0].body as any).AppMappingCode).toBe('dmo');
+  });
 });
 
 describe('hand-over', () => {

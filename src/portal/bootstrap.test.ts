@@ -39,12 +39,31 @@ describe('website URL parameters', () => {
     AppManager.CustomGroupWebParams = 'channel=c1&vip=1';
     TargetEnv.appsFlyer.androidAppID = 'com.app';
     TargetEnv.adjust.adjustAppToken = 'adj';
+    AndroidWebViewParameters.a = 'aid1';
+    AndroidWebViewParameters.p = 'pid1';
+    AndroidWebViewParameters.c = 'share1';
     AndroidWebViewParameters.deviceId = 'install-1';
+    // Start-up stores these already encoded; they go into the URL as they are.
+    AndroidWebViewParameters.deviceName = 'Pixel%207';
+    AndroidWebViewParameters.deviceSystem = 'Android%2014';
     AndroidWebViewParameters.isSupportBiometric = true;
     expect(getWebParams()).toBe(
       'adid=unique-1&gaid=g-1&appsFlyerId=com.app&appsFlyerFId=af-uid&adjustAppToken=adj' +
-        '&appversion=2.0.0+20%5B1,2%5D&deviceId=install-1&isSupportBiometric=true&channel=c1&vip=1',
+        '&appversion=2.0.0+20%5B1,2%5D&a=aid1&p=pid1&c=share1&deviceId=install-1' +
+        '&deviceName=Pixel%207' +
+        '&deviceSystem=Android%2014&isSupportBiometric=true&channel=c1&vip=1',
     );
+  });
+
+  it.each([
+    ['2.0 beta', '2.0%20beta+20'],
+    ["1.0-rc_1.(x)!~*';/?:@&=$#", "1.0-rc_1.(x)!~*';/?:@&=$#+20"],
+    ['2.0β', '2.0%CE%B2+20'],
+    ['2.0%', '2.0%25+20'],
+  ])('URI-encodes the version name %p as a whole URI would be', (name, expected) => {
+    AppManager.AndroidAppVersion = name;
+    getWebParams();
+    expect(AndroidWebViewParameters.appversion).toBe(expected);
   });
 
   it('leaves out a null Adjust token and AppsFlyer id', () => {
