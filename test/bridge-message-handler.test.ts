@@ -496,6 +496,40 @@ describe('bindingStatus', () => {
     });
   });
 
+  it.each([
+    [
+      'an unbinding and a binding',
+      [
+        { status: 'Unbinding', account: 'alice', deviceId: UUID },
+        { status: 'Binding', account: 'bob', answer: 'b2' },
+      ],
+      [{ account: 'bob', answer: 'b2' }],
+      'b2',
+    ],
+    [
+      'two bindings',
+      [
+        { status: 'Binding', account: 'carol', answer: 'c1' },
+        { status: 'Binding', account: 'dave', answer: 'd1' },
+      ],
+      [
+        { account: 'alice', answer: 'a1' },
+        { account: 'carol', answer: 'c1' },
+        { account: 'dave', answer: 'd1' },
+      ],
+      'd1',
+    ],
+  ])(
+    '%s posted at once both reach the list, in the order they came',
+    async (_case, steps, list, answer) => {
+      await binding({ status: 'Binding', account: 'alice', answer: 'a1' });
+      await Promise.all(steps.map(step => binding(step)));
+      expect(storedList()).toEqual(list);
+      expect(secret('ANSWER')).toBe(answer);
+      expect(plain('ACCOUNT')).toBe(steps[1].account);
+    },
+  );
+
   it('a damaged list is left as it was, not overwritten', async () => {
     await device.credentials.setSecret('BIOMETIC_ACCOUNTS_ANSWER', 'not json');
     await binding({ status: 'Binding', account: 'alice', answer: 'a1' });

@@ -57,6 +57,18 @@ function drop(work: Promise<unknown>): void {
   work.catch(() => {});
 }
 
+// Binding, unbinding and the answer refresh each read stored values and write back what they
+// derived from them. Run side by side, the later write dropped the earlier one's change (an
+// unbinding posted together with a binding left the new account out of the answer list), so
+// these updates take turns in the order they were started. Nothing else waits for them.
+let credentialUpdates: Promise<unknown> = Promise.resolve();
+
+function inTurn<T>(update: () => Promise<T>): Promise<T> {
+  const run = credentialUpdates.then(update);
+  credentialUpdates = run.catch(() => undefined);
+  return run;
+}
+
 /**
  * Shows the device's biometric prompt (the screen-lock credential allowed as the alternative)
  * and answers whether the user was verified; false without a prompt on a device without
@@ -150,7 +162,7 @@ export async function handleSaveAccount(args: MessageArguments): Promise<void> {
   if (previous !== account) {
     askToRemember();
   }
-  setTimeout(() => drop(refreshStoredAnswer(account)), ANSWER_REFRESH_DELAY_MS);
+  setTimeout(() => drop(inTurn(() => refreshStoredAnswer(account))), ANSWER_REFRESH_DELAY_MS);
 }
 
 export async function handleBindingStatus(
@@ -166,19 +178,23 @@ export async function handleBindingStatus(
     }
     case 'Binding': {
       const answer = textArgument(args, 'answer');
-      await writeStoredCredential(KEY_ACCOUNT, account);
-      await writeStoredCredential(KEY_ANSWER, answer);
-      await upsertBiometricAnswer(account, answer);
+      await inTurn(async () => {
+        await writeStoredCredential(KEY_ACCOUNT, account);
+        await writeStoredCredential(KEY_ANSWER, answer);
+        await upsertBiometricAnswer(account, answer);
+      });
       return;
     }
     case 'Unbinding': {
       if (textArgument(args, 'deviceId') !== AppManager.UUID) {
         return;
       }
-      if (account === ((await readStoredCredential(KEY_ACCOUNT)) ?? '')) {
-        await writeStoredCredential(KEY_ANSWER, '');
-      }
-      await removeBiometricAnswer(account);
+      await inTurn(async () => {
+        if (account === ((await readStoredCredential(KEY_ACCOUNT)) ?? '')) {
+          await writeStoredCredential(KEY_ANSWER, '');
+        }
+        await removeBiometricAnswer(account);
+      });
       return;
     }
     default:
