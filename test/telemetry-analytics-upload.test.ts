@@ -185,6 +185,15 @@ describe('one analytics upload', () => {
     expect(backoff.getNextDelayMs()).toBe(120000);
   });
 
+  it('trims nothing after a failure while the store holds exactly the limit', async () => {
+    world.config.TargetEnv.analytics.countOfReportLimit = 60;
+    await storeEvents(60);
+    service.setFault('analyticsEventsBatch', { kind: 'status', status: 500 });
+    await world.telemetry.uploadAnalyticsBatch();
+    expect(await storedNumbers()).toEqual(range(0, 60));
+    expect(printedIn(world, 'blue').filter(line => line.includes('累積筆數'))).toEqual([]);
+  });
+
   it('neither drains nor trims with a limit of 0', async () => {
     world.config.TargetEnv.analytics.countOfReportLimit = 0;
     await storeEvents(60);

@@ -97,25 +97,32 @@ describe('addHeatmapEvent', () => {
     expect(await world.telemetry.getHeatmapQueueSize()).toBe(0);
   });
 
-  it('cuts the store back to 2000 samples after each write, oldest first', async () => {
-    // Fill the store's own file in one transaction; 2000 single writes would only be slow.
-    await world.telemetry.getHeatmapQueueSize();
-    const file = new Database(join(world.platform.dir, 'databases', 'ostrel-heatmap.db'));
-    const insert = file.prepare('INSERT INTO ostrel_heatmap_events (event) VALUES (?)');
-    file.transaction(() => {
-      for (let n = 0; n < 2000; n++) {
-        const event = world.analytics.createHeatmapEvent({ url: `/p/${n}`, gx: 0, gy: 0 });
-        insert.run(JSON.stringify(event));
-      }
-    })();
-    file.close();
-    await collect(1, 2000);
-    const stored = await storedNumbers();
-    expect(stored).toHaveLength(2000);
-    expect(stored[0]).toBe(1);
-    expect(stored[stored.length - 1]).toBe(2000);
-    expect(printedIn(world, 'red')).toEqual(['[Heatmap] 達硬上限 2000，寫入端刪除最舊 1 筆']);
-  });
+  it.each([
+    // samples already stored, the first one kept, what the writer prints
+    [1999, 0, []],
+    [2000, 1, ['[Heatmap] 達硬上限 2000，寫入端刪除最舊 1 筆']],
+  ])(
+    'with %i samples stored, a write keeps at most 2000, cutting the oldest',
+    async (prefilled, firstKept, red) => {
+      // Fill the store's own file in one transaction; 2000 single writes would only be slow.
+      await world.telemetry.getHeatmapQueueSize();
+      const file = new Database(join(world.platform.dir, 'databases', 'ostrel-heatmap.db'));
+      const insert = file.prepare('INSERT INTO ostrel_heatmap_events (event) VALUES (?)');
+      file.transaction(() => {
+        for (let n = 0; n < prefilled; n++) {
+          const event = world.analytics.createHeatmapEvent({ url: `/p/${n}`, gx: 0, gy: 0 });
+          insert.run(JSON.stringify(event));
+        }
+      })();
+      file.close();
+      await collect(1, prefilled);
+      const stored = await storedNumbers();
+      expect(stored).toHaveLength(2000);
+      expect(stored[0]).toBe(firstKept);
+      expect(stored[stored.length - 1]).toBe(prefilled);
+      expect(printedIn(world, 'red')).toEqual(red);
+    },
+  );
 
   it('prints a sample it could not store and never throws', async () => {
     world.heatmapStorage.insertHeatmapEvent = async () => {
@@ -260,6 +267,12 @@ describe('registerHeatmapDevice', () => {
 });
 
 describe('uploadHeatmapBatch', () => {
+  it('tries an upload once the queue holds exactly the threshold', async () => {
+    await collect(40);
+    expect(await world.telemetry.uploadHeatmapBatch()).toBe(true);
+    expect(service.heatmapBatches().map(batch => batch.event_count)).toEqual([40]);
+  });
+
   it('below the threshold tries no registration, sends nothing and records nothing', async () => {
     await collect(39);
     expect(await world.telemetry.uploadHeatmapBatch()).toBe(false);
@@ -346,6 +359,16 @@ describe('uploadHeatmapBatch', () => {
       `[Heatmap] 上傳失敗，連續失敗: 1，下次退避間隔: 60000ms，Http Status: ${tail}`,
     ]);
     expect(printedIn(world, 'blue')).toContain('[Heatmap] 累積筆數超過上限 40，刪除舊資料 5 筆');
+  });
+
+  it('trims nothing after a failure while the store holds exactly the limit', async () => {
+    world.config.TargetEnv.analytics.countOfHeatmapLimit = 45;
+    await collect(45);
+    expect(await world.telemetry.registerHeatmapDevice()).toBe(true);
+    service.setFault('heatmapBatch', { kind: 'status', status: 500 });
+    expect(await world.telemetry.uploadHeatmapBatch()).toBe(false);
+    expect(await storedNumbers()).toEqual(range(0, 45));
+    expect(printedIn(world, 'blue').filter(line => line.includes('累積筆數'))).toEqual([]);
   });
 
   it('sends the samples again after the deletion of an accepted batch failed', async () => {
