@@ -234,6 +234,7 @@ describe('device login', () => {
   it.each([
     ['the last status and portal', ['refuse', { status: 500 }, 'no-token'], '200', 2],
     ['an error status', ['hang', { status: 502 }], '502', 1],
+    ['no status after an answer that is no JSON', ['not-json'], '', 0],
   ] as const)('fails with status 3 naming %s', async (_label, portals, status, last) => {
     stack = await startStack({ portals: [...portals] });
     const screen = recordingScreen();

@@ -80,6 +80,15 @@ it('sends the list as it stands at each retry, even after a new attempt emptied 
   expect(stack.state.notifications.map(n => n.status)).toEqual([500, 200]);
 });
 
+it('stops retrying once a new attempt has emptied the list and found nothing to add', async () => {
+  await attemptWithOneFailure(5);
+  ErrorDomainList.length = 0;
+  await jest.advanceTimersByTimeAsync(3000);
+  await settle(() => false);
+  expect(sends()).toBe(1);
+  expect(jest.getTimerCount()).toBe(0);
+});
+
 it('sends nothing for an empty list, and retries a portal that does not answer', async () => {
   stack = await startStack({ portals: ['none'] });
   await retryInvalidDomainNotify(stack.portals[0].url);
