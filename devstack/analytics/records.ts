@@ -88,10 +88,16 @@ function requireExactMembers(rec: JsonRecord, members: readonly string[], where:
       throw new RecordError(`${where} lacks ${name}`);
     }
   }
-  for (const name of Object.keys(rec)) {
+  const names = Object.keys(rec);
+  for (const name of names) {
     if (!members.includes(name)) {
       throw new RecordError(`${where} has unexpected member ${name}`);
     }
+  }
+  // The app writes every record in one fixed member order; another order means a record was
+  // rebuilt somewhere on the way.
+  if (names.join(',') !== members.join(',')) {
+    throw new RecordError(`${where} members are out of order: ${names.join(', ')}`);
   }
 }
 
@@ -110,6 +116,9 @@ export function checkReport(value: unknown): ReportRecord {
   requireExactMembers(rec, REPORT_MEMBERS, 'report');
   for (const name of REPORT_MEMBERS) {
     requireText(rec, name, 'report');
+  }
+  if (rec.app_type !== 'hybrid') {
+    throw new RecordError(`report.app_type ${JSON.stringify(rec.app_type)} is not hybrid`);
   }
   if (!(LOG_LEVEL_TEXTS as readonly string[]).includes(rec.log_level as string)) {
     throw new RecordError(`report.log_level ${JSON.stringify(rec.log_level)} is not a level`);
@@ -257,6 +266,10 @@ export function checkScreenshot(value: unknown): ScreenshotRecord {
     );
   }
   requireText(rec, 'website_code', 'screenshot');
+  // The caller's members come first; the two the app sets always close the record.
+  if (Object.keys(rec).slice(-2).join(',') !== 'content_type,website_code') {
+    throw new RecordError('screenshot does not end with content_type, website_code');
+  }
   return rec as ScreenshotRecord;
 }
 

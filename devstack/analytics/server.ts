@@ -162,6 +162,39 @@ class Refusal extends Error {
   }
 }
 
+// The app's header set, in the order it writes it; names compare without letter case.
+const HEADER_SET = ['x-timestamp', 'x-nonce', 'x-signature', 'content-type', 'user-agent'];
+
+/** Each header of the set once, in the set's order; other headers may stand around them. */
+function checkHeaderSet(req: IncomingMessage): void {
+  const names = req.rawHeaders
+    .filter((_, i) => i % 2 === 0)
+    .map(name => name.toLowerCase())
+    .filter(name => HEADER_SET.includes(name));
+  if (!names.includes('user-agent') || header(req, 'user-agent') === '') {
+    throw new Refusal(400, 'missing User-Agent');
+  }
+  if (names.join(',') !== HEADER_SET.join(',')) {
+    throw new Refusal(
+      400,
+      `header set must be X-Timestamp, X-Nonce, X-Signature, Content-Type, User-Agent once each and in this order, got ${names.join(
+        ', ',
+      )}`,
+    );
+  }
+}
+
+/** The configuration lookup takes exactly "?id=" and the id; every other endpoint no query. */
+function checkQuery(endpoint: AnalyticsEndpointName, url: URL): void {
+  if (endpoint === 'config') {
+    if (!/^\?id=[^&]*$/.test(url.search)) {
+      throw new Refusal(400, 'the query must be ?id= followed by the configuration id alone');
+    }
+  } else if (url.search !== '') {
+    throw new Refusal(400, `${url.pathname} takes no query`);
+  }
+}
+
 function header(req: IncomingMessage, name: string): string | undefined {
   const value = req.headers[name];
   return Array.isArray(value) ? value.join(',') : value;
@@ -432,6 +465,11 @@ export async function startAnalyticsService(
       // The app's header set names exactly this type on every request, GET included.
       if (entry.headers.contentType !== 'application/json') {
         throw new Refusal(415, 'Content-Type must be application/json');
+      }
+      checkHeaderSet(req);
+      checkQuery(endpoint, url);
+      if (req.method === 'GET' && body.length > 0) {
+        throw new Refusal(400, 'a GET carries no body');
       }
       let record: unknown;
       if (req.method === 'POST') {

@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -325,6 +326,8 @@ describe('signature checks', () => {
   });
 });
 
+const reversed = (record: object) => Object.fromEntries(Object.entries(record).reverse());
+
 describe('envelopes and records', () => {
   const path = '/v1/analytics/events/batch';
   const sealed = (plain: string) => JSON.stringify({ data: encryptAes(plain, TEST_KEYS) });
@@ -395,6 +398,38 @@ describe('envelopes and records', () => {
     ['pageScreenshot', { ...sampleScreenshot, content_type: 'image/png' }, 'not image/jpg'],
     ['report', { ...sampleReport, log_level: 'info' }, 'not a level'],
     ['report', { ...sampleReport, stack_trace: undefined }, 'lacks stack_trace'],
+    ['report', { ...sampleReport, app_type: 'native' }, 'is not hybrid'],
+    ['report', reversed(sampleReport), 'report members are out of order'],
+    [
+      'analyticsEventsBatch',
+      { events: [{ timestamp: '2026-12-23T11:00:00.000Z', ...sampleEvent() }] },
+      'events[0] members are out of order',
+    ],
+    ['heatmapDevice', { ...sampleDevice, s_id: undefined, sid: 1 }, 'lacks s_id'],
+    ['heatmapDevice', reversed(sampleDevice), 'device members are out of order'],
+    [
+      'heatmapBatch',
+      { events: sampleHeatmapBatch().events, batch_meta: sampleHeatmapBatch().batch_meta },
+      'batch members are out of order',
+    ],
+    [
+      'heatmapBatch',
+      {
+        ...sampleHeatmapBatch(),
+        batch_meta: { s_id: 's', gc: 20, gr: 40, user_id: '', website_code: 'dmo' },
+      },
+      'batch_meta members are out of order',
+    ],
+    [
+      'heatmapBatch',
+      { ...sampleHeatmapBatch(), events: [{ r: '/', t: 1, gx: 0, gy: 0, type: 1, is_ls: 0 }] },
+      'events[0] members are out of order',
+    ],
+    [
+      'pageScreenshot',
+      { content_type: 'image/jpg', website_code: 'dmo', path: '/Lobby' },
+      'does not end with content_type, website_code',
+    ],
   ] as const)(
     'answers 400 to a %s record of the wrong shape (%#)',
     async (endpoint, record, reason) => {
@@ -410,6 +445,74 @@ describe('envelopes and records', () => {
     expect(wrong.status).toBe(405);
     expect(wrong.headers.get('allow')).toBe('POST');
     expect((await fetch(`${service.url}/v2/reports`)).status).toBe(404);
+  });
+});
+
+describe('the request line and the header set', () => {
+  // node:http sends headers exactly as given, in order, and adds no User-Agent of its own.
+  function rawRequest(
+    method: string,
+    path: string,
+    headers: [string, string][],
+    body = '',
+  ): Promise<{ status: number; text: string }> {
+    return new Promise((resolve, reject) => {
+      const given: Record<string, string | string[]> = {};
+      for (const [name, value] of headers) {
+        const before = given[name];
+        given[name] = before === undefined ? value : [before, value].flat();
+      }
+      if (body !== '') {
+        given['Content-Length'] = String(Buffer.byteLength(body));
+      }
+      const req = httpRequest(`${service.url}${path}`, { method, headers: given });
+      req.on('response', res => {
+        let text = '';
+        res.on('data', chunk => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+  }
+  const signed = (body: string): [string, string][] =>
+    Object.entries({ ...signRequest(body, signOpts), 'User-Agent': 'TestAgent/1.0' });
+
+  it('takes the five headers in their order, among others and in any letter case', async () => {
+    const headers = signed('').map(([n, v]): [string, string] => [n.toLowerCase(), v]);
+    const answer = await rawRequest('GET', '/v2/info/ip', [['Accept', '*/*'], ...headers]);
+    expect(answer.status).toBe(200);
+  });
+
+  it.each<[string, (h: [string, string][]) => [string, string][], string]>([
+    ['without User-Agent', h => h.slice(0, 4), 'missing User-Agent'],
+    ['with an empty User-Agent', h => [...h.slice(0, 4), ['User-Agent', '']], 'missing User-Agent'],
+    ['with Content-Type first', h => [h[3], h[0], h[1], h[2], h[4]], 'in this order'],
+    ['with User-Agent before the signature', h => [h[0], h[1], h[4], h[2], h[3]], 'in this order'],
+    ['with User-Agent twice', h => [...h, ['User-Agent', 'again']], 'once each'],
+  ])('answers 400 to a header set %s', async (_label, change, reason) => {
+    const body = JSON.stringify({ data: encryptAes(JSON.stringify(sampleReport), TEST_KEYS) });
+    const answer = await rawRequest('POST', '/v2/report', change(signed(body)), body);
+    expect(answer.status).toBe(400);
+    expect(answer.text).toContain(reason);
+    expect(storedCount()).toBe(0);
+  });
+
+  it.each([
+    ['an IP lookup with a query', '/v2/info/ip?x=1', 'takes no query'],
+    ['a configuration id with another parameter', `/v2/configs?id=${CONFIG_ID}&v=2`, '?id='],
+    ['a configuration id under another name', `/v2/configs?uuid=${CONFIG_ID}`, '?id='],
+    ['no configuration id', '/v2/configs', '?id='],
+  ])('answers 400 to %s', async (_label, path, reason) => {
+    const answer = await rawRequest('GET', path, signed(''));
+    expect(answer.status).toBe(400);
+    expect(answer.text).toContain(reason);
+  });
+
+  it('answers 400 to a GET that carries a body', async () => {
+    const answer = await rawRequest('GET', '/v2/info/ip', signed('{}'), '{}');
+    expect(answer.status).toBe(400);
+    expect(answer.text).toContain('a GET carries no body');
   });
 });
 
