@@ -169,6 +169,8 @@ describe('registerHeatmapDevice', () => {
     expect(await world.telemetry.registerHeatmapDevice()).toBe(true);
     expect(await world.telemetry.registerHeatmapDevice()).toBe(true);
     expect(service.requests('heatmapDevice')).toHaveLength(1);
+    const sent = JSON.parse(service.requests('heatmapDevice')[0].plain ?? '{}');
+    expect(Object.keys(sent).slice(0, 5)).toEqual(['s_id', 'pl', 'sw', 'sh', 'dpr']);
     expect(service.devices()[0]).toMatchObject({
       s_id: 'session-one',
       pl: 'android',
@@ -318,6 +320,10 @@ describe('uploadHeatmapBatch', () => {
       gr: 40,
       event_count: 50,
     });
+    const sent = JSON.parse(service.requests('heatmapBatch')[0].plain ?? '{}');
+    expect(Object.keys(sent)).toEqual(['batch_meta', 'events']);
+    expect(Object.keys(sent.batch_meta).slice(0, 3)).toEqual(['s_id', 'gc', 'gr']);
+    expect(Object.keys(sent.events[0])).toEqual(['t', 'r', 'gx', 'gy', 'type', 'is_ls']);
     expect(printedIn(world, 'blue')).toEqual([
       '[Heatmap] 當前DB 存量60',
       '[Heatmap] 裝置註冊成功',
