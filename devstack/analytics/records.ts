@@ -144,8 +144,7 @@ export interface EventRecord {
 export function checkEvent(value: unknown, where: string): EventRecord {
   const rec = requireRecord(value, where);
   requireExactMembers(rec, EVENT_MEMBERS, where);
-  requireText(rec, 'event_type', where, true);
-  requireText(rec, 'event_name', where, true);
+  // Empty texts are allowed: the app's store sends a member that an older row lacked as "".
   for (const name of EVENT_TEXT_MEMBERS) {
     requireText(rec, name, where);
   }

@@ -90,6 +90,14 @@ describe('accepted requests', () => {
     expect(service.events({ eventName: 'login_success' })).toHaveLength(1);
   });
 
+  it('keeps an event whose texts an older store row lacked, sent as empty text', async () => {
+    const answer = await client.call('analyticsEventsBatch', {
+      events: [sampleEvent({ event_type: '', event_name: '', website_code: '', properties: {} })],
+    });
+    expect(answer.status).toBe(200);
+    expect(service.events()).toHaveLength(1);
+  });
+
   it.each([
     ['report', sampleReport, (s: AnalyticsService) => s.reports().length, 'report_id'],
     [
