@@ -72,6 +72,18 @@ function event(overrides: Partial<AnalyticsEvent> = {}): AnalyticsEvent {
 
 const touch: HeatmapEvent = { t: 1766487600, r: '/Game?id=7', gx: 3, gy: 4, type: 1, is_ls: 0 };
 
+function sampleReport() {
+  return {
+    app_type: 'hybrid' as const,
+    log_level: 'error',
+    message: 'boom',
+    stack_trace: 'at x',
+    context: '',
+    website_code: 'abc',
+    username: 'player1',
+  };
+}
+
 function heatmapBatch(): HeatmapBatchRequest {
   return {
     batch_meta: { s_id: 'session-id', gc: 20, gr: 40, user_id: 'stale', website_code: 'old' },
@@ -181,6 +193,45 @@ describe('signed requests the service accepts', () => {
       status: 200,
     });
     expect((await OstrelWebApi.Config(CONFIG_ID)).body).toEqual(JSON.parse(documentText));
+  });
+
+  it('writes each POST and its answer to the debug log with the details of its kind', async () => {
+    const report = sampleReport();
+    const answered = await OstrelWebApi.Report(report);
+    await OstrelWebApi.HeatmapDevice(device);
+    const batch = heatmapBatch();
+    await OstrelWebApi.HeatmapBatch(batch);
+    await OstrelWebApi.PageScreenshot({ path: '/Lobby' });
+    const url = (path: string) => `${service.url}${path}`;
+    expect(debug.mock.calls.filter(([message]) => message === '[API] POST')).toEqual([
+      ['[API] POST', { url: url('/v2/report'), data: report }],
+      [
+        '[API] POST',
+        {
+          url: url('/v1/analytics/heatmap/device'),
+          requestData: { ...device, user_id: 'player1', website_code: 'abc' },
+        },
+      ],
+      [
+        '[API] POST',
+        { url: url('/v1/analytics/heatmap/batch'), eventCount: 1, meta: batch.batch_meta },
+      ],
+      [
+        '[API] POST',
+        {
+          url: url('/v1/page-screenshots'),
+          path: '/Lobby',
+          contentType: 'image/jpg',
+          websiteCode: 'abc',
+        },
+      ],
+    ]);
+    expect(debug).toHaveBeenCalledWith('[API] POST response', {
+      url: url('/v2/report'),
+      ok: true,
+      status: 200,
+      body: answered.body,
+    });
   });
 
   it('never writes the signing secret to the debug log', async () => {
@@ -421,6 +472,10 @@ describe('heatmap device registration', () => {
     );
     expect(await OstrelWebApi.HeatmapDevice(device)).toEqual({ ok: true, status: 200, body: null });
     expect(service.requests('heatmapDevice')).toHaveLength(1);
+    expect(debug).toHaveBeenCalledWith(
+      '[API] heatmapDevice skipped — already registered',
+      undefined,
+    );
 
     const batch = heatmapBatch();
     const sent = await OstrelWebApi.HeatmapBatch(batch);
@@ -441,6 +496,10 @@ describe('heatmap device registration', () => {
   ])('once %s, skips registrations and batches until reset', async (_label, fault) => {
     service.setFault('heatmapDevice', fault);
     expect((await OstrelWebApi.HeatmapDevice(device)).ok).toBe(false);
+    expect(debug).toHaveBeenCalledWith(
+      '[API] heatmapDevice registration failed — subsequent heatmapBatch calls will be blocked',
+      undefined,
+    );
     const sentSoFar = service.requests().length;
     expect(await OstrelWebApi.HeatmapDevice(device)).toEqual({ ok: false, status: 0, body: null });
     expect(await OstrelWebApi.HeatmapBatch(heatmapBatch())).toEqual({
@@ -449,6 +508,10 @@ describe('heatmap device registration', () => {
       body: null,
     });
     expect(service.requests()).toHaveLength(sentSoFar);
+    expect(debug).toHaveBeenCalledWith(
+      '[API] heatmapDevice skipped — previously failed',
+      undefined,
+    );
 
     resetHeatmapDeviceState();
     expect((await OstrelWebApi.HeatmapDevice(device)).ok).toBe(true);
