@@ -118,6 +118,10 @@ describe('request functions', () => {
       } else if (kind === 'text') {
         res.writeHead(200, { 'Content-Type': 'text/plain' });
         res.end('line one\nline two');
+      } else if (kind === 'stall') {
+        // answers the status, then never finishes the body
+        res.writeHead(200, { 'Content-Type': 'text/plain' });
+        res.write('partial');
       } else if (kind === 'hang') {
         // never answers
       } else {
@@ -268,11 +272,13 @@ describe('request functions', () => {
 
   it('ends a request that outlives its time-out as no answer', async () => {
     TargetEnv.apiTimeout = 100;
-    expect(await apiGetString({ url: `${server.url}/hang`, headers: getHeaders() })).toEqual({
-      ok: false,
-      status: null,
-      body: {},
-    });
+    for (const path of ['hang', 'stall']) {
+      expect(await apiGetString({ url: `${server.url}/${path}`, headers: getHeaders() })).toEqual({
+        ok: false,
+        status: null,
+        body: {},
+      });
+    }
     const { controller, cleanup } = createTimeoutSignal(50);
     await expect(
       apiPost({
