@@ -10,23 +10,23 @@ const nativeLibraries = [
   '@react-navigation/*',
   '@op-engineering/*',
 ];
-const nodeOnly = [
-  'fs',
-  'fs/*',
-  'path',
-  'os',
-  'child_process',
-  'crypto',
-  'http',
-  'https',
-  'net',
-  'node:*',
+const { builtinModules } = require('module');
+// Node's built-ins by exact name (a pattern would also catch the app's own './crypto' or
+// './console'), every node: import, and the Node-only libraries.
+const NODE_ONLY_MESSAGE = 'Code under src/ runs on the phone: no Node-only modules.';
+const nodeOnlyPaths = [
+  ...builtinModules,
   'better-sqlite3',
   'playwright-core',
   'fastify',
-  'fastify/*',
   'tsx',
-];
+].map(name => ({ name, message: NODE_ONLY_MESSAGE }));
+const nodeOnlyPatterns = { group: ['node:*', 'fastify/*'], message: NODE_ONLY_MESSAGE };
+// Another folder is reached through its index; '../folder/inner' bypasses its public face.
+const innerFilePattern = {
+  group: ['../*/*', '!../*/index', '../../src/*/*'],
+  message: "Import another folder's public names from its index.",
+};
 
 module.exports = {
   root: true,
@@ -35,6 +35,7 @@ module.exports = {
   rules: {
     'no-bitwise': 'off',
   },
+  // Debug output in the app goes through consolePrint, which the shipped build silences.
   overrides: [
     {
       files: ['src/**/*.ts', 'src/**/*.tsx'],
@@ -42,16 +43,15 @@ module.exports = {
         'no-restricted-imports': [
           'error',
           {
+            paths: nodeOnlyPaths,
             patterns: [
               {
                 group: nativeLibraries,
                 message:
                   'Logic reaches the device through platform(); only views and src/platform/native/ import native libraries.',
               },
-              {
-                group: nodeOnly,
-                message: 'Code under src/ runs on the phone: no Node-only modules.',
-              },
+              nodeOnlyPatterns,
+              innerFilePattern,
             ],
           },
         ],
@@ -60,22 +60,16 @@ module.exports = {
     {
       files: ['src/platform/native/**', 'src/screens/**', 'src/components/**', 'src/**/*.tsx'],
       rules: {
-        'no-restricted-imports': [
-          'error',
-          {
-            patterns: [
-              {
-                group: nodeOnly,
-                message: 'Code under src/ runs on the phone: no Node-only modules.',
-              },
-            ],
-          },
-        ],
+        'no-restricted-imports': ['error', { paths: nodeOnlyPaths, patterns: [nodeOnlyPatterns] }],
       },
     },
     {
-      files: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
-      rules: { 'no-restricted-imports': 'off' },
+      files: ['src/**/*.ts', 'src/**/*.tsx'],
+      rules: { 'no-console': 'error' },
+    },
+    {
+      files: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/**/testing/**'],
+      rules: { 'no-restricted-imports': 'off', 'no-console': 'off' },
     },
     {
       files: ['*.js'],

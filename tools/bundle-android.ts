@@ -5,7 +5,19 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+import { DeploymentError } from '../src/config';
+import { DEMO_DEPLOYMENT_PATH, loadDeploymentFile } from '../sim/deployment';
+
+// The app checks its deployment again when it starts, but a faulty file should stop the build,
+// not ship a bundle that fails at launch.
+const deploymentPath = resolve(process.env.APP_DEPLOYMENT || DEMO_DEPLOYMENT_PATH);
+try {
+  loadDeploymentFile(deploymentPath);
+} catch (error) {
+  console.error(error instanceof DeploymentError ? error.message : String(error));
+  process.exit(2);
+}
 
 const out = process.argv[2] ?? mkdtempSync(join(tmpdir(), 'bundle-android-'));
 mkdirSync(join(out, 'res'), { recursive: true });

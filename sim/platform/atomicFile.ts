@@ -6,7 +6,8 @@ import { dirname } from 'node:path';
  * content, never a torn one: write a sibling, flush it to disk, then rename over the original.
  */
 export function writeFileAtomic(path: string, content: string, mode = 0o600): void {
-  mkdirSync(dirname(path), { recursive: true });
+  // A simulated device's data is its own: folders made here are private to their owner.
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
   const temp = `${path}.${process.pid}.${Date.now()}.tmp`;
   const fd = openSync(temp, 'w', mode);
   try {

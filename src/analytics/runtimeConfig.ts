@@ -118,8 +118,10 @@ export function ostrelDebugLog(message: string, details?: Record<string, unknown
   // silent unless that switch is set, and the details are handed over unformatted so the
   // console can show them as objects.
   if (details === undefined) {
+    // eslint-disable-next-line no-console -- the SDK's documented console fallback
     console.log(`[Analytics] ${message}`);
   } else {
+    // eslint-disable-next-line no-console -- the SDK's documented console fallback
     console.log(`[Analytics] ${message}`, details);
   }
 }
