@@ -436,6 +436,22 @@ describe('HTTP operations', () => {
     expect(seen[1]).toMatchObject({ method: 'GET', body: '' });
   });
 
+  it('answers a record that has no JSON text as a failed request, without sending it', async () => {
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    expect(await ostrelApiPost({ url: url(), headers: {}, data: cyclic })).toEqual({
+      ok: false,
+      status: null,
+      body: {},
+    });
+    expect(await ostrelApiPost({ url: url(), headers: {}, data: { n: BigInt(1) } })).toEqual({
+      ok: false,
+      status: null,
+      body: {},
+    });
+    expect(seen).toEqual([]);
+  });
+
   it('does not read the body of an error status', async () => {
     answer = { status: 404, text: '{"error":"not yours to see"}' };
     expect(await ostrelApiGet({ url: url(), headers: {} })).toEqual({

@@ -141,10 +141,19 @@ export function ostrelApiGet(request: OstrelApiRequest): Promise<OstrelApiResult
   return exchange('GET', request);
 }
 
-export function ostrelApiPost(request: OstrelApiPostRequest): Promise<OstrelApiResult<unknown>> {
-  // The envelope is one member of Base64 text, so this is byte for byte the text it was
-  // signed over.
-  return exchange('POST', request, JSON.stringify(request.data));
+export async function ostrelApiPost(
+  request: OstrelApiPostRequest,
+): Promise<OstrelApiResult<unknown>> {
+  let body: string;
+  try {
+    // The envelope is one member of Base64 text, so this is byte for byte the text it was
+    // signed over.
+    body = JSON.stringify(request.data);
+  } catch {
+    // A record that has no JSON text (a cycle, a BigInt) is a failed request like any other.
+    return failed(null);
+  }
+  return exchange('POST', request, body);
 }
 
 function getConfiguredTimeout(): number | undefined {
