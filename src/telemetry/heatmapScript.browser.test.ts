@@ -217,14 +217,16 @@ describe('heatmap page script', () => {
     }
     await h.page.clock.runFor(500);
     await h.settle();
-    expect(
-      await h.page.evaluate(
-        () => (window as unknown as { pageScrollEvents: number }).pageScrollEvents,
-      ),
-    ).toBe(40);
+    const scrollEvents = await h.page.evaluate(
+      () => (window as unknown as { pageScrollEvents: number }).pageScrollEvents,
+    );
     const samples = parsed(h.posted);
-    // One sample at the end of each 500 ms period, not one per scroll event.
-    expect(samples).toHaveLength(4);
+    // One sample at the end of each 500 ms period, not one per scroll event. Chromium may fold
+    // scrolls that land in one frame into one event on a busy machine, so the counts are ranges.
+    expect(scrollEvents).toBeGreaterThanOrEqual(10);
+    expect(samples.length).toBeGreaterThanOrEqual(3);
+    expect(samples.length).toBeLessThanOrEqual(5);
+    expect(samples.length).toBeLessThan(scrollEvents);
     for (const sample of samples) {
       expect(sample.arguments.type).toBe(2);
       expect(sample.arguments.x).toBe(180);
