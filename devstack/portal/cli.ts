@@ -7,7 +7,7 @@
 import { loadDeploymentFile, DEMO_DEPLOYMENT_PATH } from '../../sim/deployment';
 import { applyDeployment, DeploymentError, TargetEnv } from '../../src/config';
 import { installLoopbackResolver } from './loopback-dns';
-import { parseList, parseLoginFault, parseMirrorFault, parseWebsite } from './specs';
+import { parseList, parseLoginFault, parseMirrorFault, parseWebsite } from './fault-texts';
 import { startPortalStack } from './stack';
 
 function option(argv: string[], name: string): string | undefined {

@@ -29,4 +29,4 @@ export type { PortalStack, PortalStackDeployment, PortalStackOptions } from './s
 export { installLoopbackResolver, isLoopbackName } from './loopback-dns';
 export { refusedAddress, startLoopbackServer } from './server';
 export type { LoopbackServer } from './server';
-export { parseList, parseLoginFault, parseMirrorFault, parseWebsite } from './specs';
+export { parseList, parseLoginFault, parseMirrorFault, parseWebsite } from './fault-texts';

@@ -67,8 +67,8 @@ export async function startPortalStack(options: PortalStackOptions): Promise<Por
   };
   try {
     const websites: Website[] = [];
-    for (const spec of options.websites ?? [{ behaviour: { status: 200 } }]) {
-      const site = await startWebsite(spec);
+    for (const websiteOptions of options.websites ?? [{ behaviour: { status: 200 } }]) {
+      const site = await startWebsite(websiteOptions);
       closers.push(site.close);
       websites.push(site);
     }
