@@ -1,5 +1,6 @@
-import { createServer, IncomingMessage, Server, ServerResponse } from 'node:http';
+import { createServer, IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { listen } from '../common/http';
 
 export type Handler = (req: IncomingMessage, res: ServerResponse, body: string) => void;
 
@@ -18,18 +19,6 @@ export interface LoopbackServer {
 }
 
 export const LOOPBACK = '127.0.0.1';
-
-function listen(server: Server, port: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const onError = (err: Error) => reject(err);
-    server.once('error', onError);
-    server.listen(port, LOOPBACK, () => {
-      server.off('error', onError);
-      const address = server.address();
-      resolve(typeof address === 'object' && address ? address.port : port);
-    });
-  });
-}
 
 export async function startLoopbackServer(handler: Handler, port = 0): Promise<LoopbackServer> {
   const sockets = new Set<Socket>();
@@ -51,7 +40,7 @@ export async function startLoopbackServer(handler: Handler, port = 0): Promise<L
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
-  const boundPort = await listen(server, port);
+  const boundPort = await listen(server, port, LOOPBACK);
   let refusing = false;
   let closed = false;
 
@@ -81,7 +70,7 @@ export async function startLoopbackServer(handler: Handler, port = 0): Promise<L
       if (next) {
         await stop();
       } else {
-        await listen(server, boundPort);
+        await listen(server, boundPort, LOOPBACK);
       }
     },
     async close() {
@@ -89,14 +78,6 @@ export async function startLoopbackServer(handler: Handler, port = 0): Promise<L
       await stop();
     },
   };
-}
-
-/** An address on which nothing listens: a port that was bound and released at once. */
-export async function refusedAddress(): Promise<string> {
-  const server = createServer();
-  const port = await listen(server, 0);
-  await new Promise<void>(resolve => server.close(() => resolve()));
-  return `http://${LOOPBACK}:${port}`;
 }
 
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
