@@ -1,6 +1,6 @@
 // A small client of the analytics service for tests: it signs and enciphers as the app should,
 // with Node's own crypto, so a test can talk to the service or read what the app sent.
-import { computeSignature, decryptAes, encryptAes, makeNonce, type CipherKeys } from './wire';
+import { computeSignature, decryptAes, makeNonce, sealEnvelope, type CipherKeys } from './wire';
 import { ANALYTICS_ENDPOINTS, type AnalyticsEndpointName } from './endpoints';
 
 export interface SignOptions {
@@ -41,7 +41,7 @@ export function signAndEncrypt(
   record: unknown,
   options: SignOptions & CipherKeys,
 ): { body: string; headers: SignedHeaders } {
-  const body = JSON.stringify({ data: encryptAes(JSON.stringify(record), options) });
+  const body = sealEnvelope(record, options);
   return { body, headers: signRequest(body, options) };
 }
 
