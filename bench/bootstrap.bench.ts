@@ -8,7 +8,7 @@ import { AppManager, applyDeployment, TargetEnv } from '../src/config';
 import { getAppVersion, getHeaders, headlessScreen, initApp } from '../src/portal';
 import { aesEncrypt, startPortalStack } from '../devstack/portal';
 import { loadDeploymentFile } from '../sim/deployment';
-import { deviceInfoFrom, installDevicePlatform } from '../tools/doctor-platform';
+import { installDevicePlatform } from '../tools/doctor-platform';
 
 const WARMUP = 30;
 const ROUNDS = 300;
@@ -24,7 +24,7 @@ async function main() {
   const deployment = loadDeploymentFile();
   applyDeployment(deployment);
   TargetEnv.analytics.apiErrorReportEnable = false;
-  installDevicePlatform(deviceInfoFrom(deployment.device));
+  installDevicePlatform(deployment.device);
   AppManager.UniqueId = deployment.device.uniqueId ?? '';
 
   const stack = await startPortalStack({

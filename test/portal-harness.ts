@@ -12,7 +12,7 @@ import {
 } from '../src/config';
 import { loadDeploymentFile } from '../sim/deployment';
 import { startPortalStack, PortalStack, PortalStackOptions } from '../devstack/portal';
-import { deviceInfoFrom, installDevicePlatform } from '../tools/doctor-platform';
+import { installDevicePlatform } from '../tools/doctor-platform';
 import type { BootstrapScreen } from '../src/portal';
 import { ErrorDomainList } from '../src/portal';
 
@@ -34,14 +34,12 @@ export function resetApp(overrides: { apiTimeout?: number } = {}): void {
   GlobalStore.setJwtToken('');
   ErrorDomainList.length = 0;
   TargetEnv.apiTimeout = overrides.apiTimeout ?? 2000;
-  installDevicePlatform(
-    deviceInfoFrom({
-      ...demo.device,
-      userAgent: DEVICE_USER_AGENT,
-      version: '2.0.0',
-      buildNumber: '20',
-    }),
-  );
+  installDevicePlatform({
+    ...demo.device,
+    userAgent: DEVICE_USER_AGENT,
+    version: '2.0.0',
+    buildNumber: '20',
+  });
   configureOstrel(testRuntimeConfig());
 }
 

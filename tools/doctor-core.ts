@@ -22,7 +22,7 @@ import {
   type PortalDomainAnswer,
 } from '../src/portal';
 import { installLoopbackResolver } from '../devstack/portal/loopback-dns';
-import { deviceInfoFrom, installDevicePlatform } from './doctor-platform';
+import { installDevicePlatform } from './doctor-platform';
 
 // The deployment doctor runs the app's own bootstrap requests against a deployment's mirrors and
 // portal, but unlike the app it does not stop at the first success: an operator wants to see every
@@ -117,7 +117,7 @@ export function prepareApp(deployment: Deployment, timeoutMs?: number): void {
   if (timeoutMs !== undefined) {
     TargetEnv.apiTimeout = timeoutMs;
   }
-  installDevicePlatform(deviceInfoFrom(deployment.device));
+  installDevicePlatform(deployment.device);
   const { device, tools } = deployment;
   AppManager.UserAgent = device.userAgent ?? '';
   AppManager.UniqueId = device.uniqueId ?? '';

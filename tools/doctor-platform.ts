@@ -1,5 +1,5 @@
 import type { SimulatedDevice } from '../src/config';
-import type { DeviceInfoService, Platform } from '../src/platform';
+import type { Platform } from '../src/platform';
 import { installPlatform } from '../src/platform';
 import { createSimDeviceInfo } from '../sim/platform/deviceInfo';
 
@@ -7,14 +7,12 @@ import { createSimDeviceInfo } from '../sim/platform/deviceInfo';
 // the device facts, which come from the deployment's simulated device; any other service is a
 // programming error here and says so.
 
-/** The device facts of the deployment's simulated phone, as the desktop host serves them. */
-export function deviceInfoFrom(device: Partial<SimulatedDevice> = {}): DeviceInfoService {
-  return createSimDeviceInfo(device);
-}
-
-/** Installs a platform whose only service is the device information. */
-export function installDevicePlatform(deviceInfo: DeviceInfoService): void {
-  const services = new Proxy({ deviceInfo } as Partial<Platform>, {
+/**
+ * Installs a platform whose only service is the device information of the deployment's simulated
+ * phone, as the desktop host serves it.
+ */
+export function installDevicePlatform(device: Partial<SimulatedDevice> = {}): void {
+  const services = new Proxy({ deviceInfo: createSimDeviceInfo(device) } as Partial<Platform>, {
     get(target, name) {
       if (name in target) {
         return target[name as keyof Platform];
