@@ -8,6 +8,7 @@ import {
   testRuntimeConfig,
 } from '../src/analytics/testing/runtimeConfigFixture';
 import type { AnalyticsStorage, HeatmapStorage } from '../src/analytics';
+import { PrintColor } from '../src/common';
 import type { FakePlatform } from './support/fakePlatform';
 
 export type TelemetryModule = typeof import('../src/telemetry');
@@ -87,6 +88,5 @@ export function loadWorld(
 
 /** Lines printed in one colour, for checking the messages a path produced. */
 export function printedIn(world: TelemetryWorld, color: 'blue' | 'red' | 'green'): string[] {
-  const wanted = { blue: 1, red: 2, green: 3 }[color];
-  return world.printed.filter(line => line.color === wanted).map(line => line.text);
+  return world.printed.filter(line => line.color === PrintColor[color]).map(line => line.text);
 }
