@@ -1,6 +1,6 @@
 // The process-wide records of one build: the deployment configuration (TargetEnv and friends),
 // which is filled from the deployment file before start-up, and the records of what the app
-// learns while it runs. Every Part reads them by field at the moment of use, because the remote
+// learns while it runs. Readers take each field at the moment of use, because the remote
 // configuration rewrites TargetEnv in place.
 
 export interface GroupParamEntry {

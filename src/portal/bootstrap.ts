@@ -92,7 +92,7 @@ export const WEBSITE_HANDOVER_DELAY = 300;
 export const NOTIFY_RETRY_DELAY = 3000;
 export const NOTIFY_MAX_ATTEMPTS = 5;
 
-/** The subset of TargetEnv the portal requests read, so the operator's tools can pass their own. */
+/** The configuration the portal requests read: TargetEnv, or an operator tool's record of its shape. */
 export type BootstrapConfiguration = typeof TargetEnv;
 
 function failureRecord(domain: string, reasonType: number, reason: string): InvalidInfo {
