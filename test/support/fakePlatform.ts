@@ -1,8 +1,7 @@
 // A whole set of device services for tests. What can run here runs for real (SQLite files and
 // the file service in a temporary folder); the phone-only services are in-memory or recording
 // stand-ins with scripted answers. Every member is typed against its platform interface.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SimulatedDevice } from '../../src/config';
 import {
@@ -22,6 +21,7 @@ import { createSimNavigationBar, createSimTools } from '../../sim/platform/nativ
 import { createSimPermissions } from '../../sim/platform/permissions';
 import { createSimShare } from '../../sim/platform/share';
 import { createNodeSqlService } from '../../sim/platform/sqlite';
+import { makeTempDataDir } from '../../sim/platform/sqliteTesting';
 import {
   createSimAppState,
   createSimErrorHook,
@@ -107,7 +107,7 @@ export interface FakePlatformOptions {
 
 /** Builds the set; `dispose()` closes nothing it does not own and removes its folder. */
 export function createFakePlatform(options: FakePlatformOptions = {}) {
-  const dir = mkdtempSync(join(tmpdir(), 'fake-platform-'));
+  const { dir, remove } = makeTempDataDir('fake-platform-');
   mkdirSync(join(dir, 'databases'));
   const silent = () => {};
   const device = createSimDeviceInfo(options.device);
@@ -139,9 +139,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   return {
     ...services,
     dir,
-    dispose() {
-      rmSync(dir, { recursive: true, force: true });
-    },
+    dispose: remove,
   };
 }
 
