@@ -17,7 +17,11 @@ import {
   type WebViewMessageEvent,
   type WebViewMessageHandler,
 } from '../webview';
-import { saveBase64ToFileAndDownload, saveImageUrlToFileAndDownload } from './imageSaving';
+import {
+  generatedImageName,
+  saveBase64ToFileAndDownload,
+  saveImageUrlToFileAndDownload,
+} from './imageSaving';
 import { callPageFunction } from './pageCalls';
 import { readStoredCredential, writeStoredCredential } from './storedValues';
 import { trackLoginSuccess } from './loginTracking';
@@ -268,7 +272,7 @@ export async function handleSaveImageFromLongPress(args: MessageArguments): Prom
     await saveImageUrlToFileAndDownload(url);
     return;
   }
-  await saveBase64ToFileAndDownload(url, `web-image-${Date.now()}.${getDataUrlExtension(url)}`);
+  await saveBase64ToFileAndDownload(url, generatedImageName(getDataUrlExtension(url)));
 }
 
 async function handleShare(args: MessageArguments): Promise<void> {
