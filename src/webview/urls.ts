@@ -9,31 +9,23 @@ export function processUserAgent(text: string): string {
   return text.replace('Version/', '');
 }
 
+// The scheme-and-host match of an http(s) URL with a non-empty host, or null.
+function matchWebUrlStart(url: string | null | undefined): RegExpExecArray | null {
+  const match = url ? WEB_URL_START.exec(url) : null;
+  return match && match[1] !== '' ? match : null;
+}
+
 /**
  * The host part of an http(s) URL, port and user part included, letters as written; null for an
  * empty text, another scheme or an empty host.
  */
 export function getHostname(url: string | null | undefined): string | null {
-  if (!url) {
-    return null;
-  }
-  const match = WEB_URL_START.exec(url);
-  if (!match || match[1] === '') {
-    return null;
-  }
-  return match[1];
+  return matchWebUrlStart(url)?.[1] ?? null;
 }
 
 /** Scheme and host of an http(s) URL ("https://site:8443"); empty when there is none. */
 export function getUrlDomain(url: string | null | undefined): string {
-  if (!url) {
-    return '';
-  }
-  const match = WEB_URL_START.exec(url);
-  if (!match || match[1] === '') {
-    return '';
-  }
-  return match[0];
+  return matchWebUrlStart(url)?.[0] ?? '';
 }
 
 /** The `arguments` record of a page message; an empty record when it is missing or not a record. */
