@@ -1,5 +1,3 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
@@ -8,6 +6,7 @@ import {
   saveBase64ToFileAndDownload,
   saveImageUrlToFileAndDownload,
 } from '../src/bridge';
+import { startLoopbackServer, type LoopbackServer } from '../devstack/portal';
 import { installFakePlatform, type FakePlatform } from './support/fakePlatform';
 
 const NOW = 1_767_000_000_000;
@@ -183,12 +182,12 @@ describe('saving Base64 data', () => {
 });
 
 describe('saving an image from its URL', () => {
-  let server: Server;
+  let server: LoopbackServer;
   let base: string;
   const requests: string[] = [];
 
   beforeAll(async () => {
-    server = createServer((request, response) => {
+    server = await startLoopbackServer((request, response) => {
       requests.push(request.url ?? '');
       if (request.url?.startsWith('/img/photo.png')) {
         response.writeHead(200, { 'Content-Type': 'image/png' });
@@ -220,13 +219,10 @@ describe('saving an image from its URL', () => {
         response.end('missing');
       }
     });
-    await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    base = server.url;
   });
 
-  afterAll(async () => {
-    await new Promise(resolve => server.close(resolve));
-  });
+  afterAll(() => server.close());
 
   beforeEach(() => {
     requests.length = 0;

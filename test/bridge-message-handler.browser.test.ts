@@ -1,6 +1,5 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startLoopbackServer, type LoopbackServer } from '../devstack/portal';
 import { launchChromium } from '../sim/webview';
 import { createWebViewMessageHandler } from '../src/bridge';
 import { AppManager } from '../src/config';
@@ -24,21 +23,16 @@ const BRIDGE_SCRIPT = `(() => {
   window.ReactNativeWebView = Object.freeze({postMessage: data => post(String(data))});
 })();`;
 
-function listen(): Promise<{ server: Server; origin: string }> {
-  const server = createServer((_request, response) => {
+function listen(): Promise<LoopbackServer> {
+  return startLoopbackServer((_request, response) => {
     response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
     response.end(SITE_PAGE);
   });
-  return new Promise(resolve =>
-    server.listen(0, '127.0.0.1', () =>
-      resolve({ server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` }),
-    ),
-  );
 }
 
 let browser: Browser;
-let site: { server: Server; origin: string };
-let lookAlike: { server: Server; origin: string };
+let site: LoopbackServer;
+let lookAlike: LoopbackServer;
 let context: BrowserContext;
 let page: Page;
 let device: FakePlatform;
@@ -51,7 +45,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser.close();
-  await Promise.all([site, lookAlike].map(({ server }) => new Promise(r => server.close(r))));
+  await Promise.all([site.close(), lookAlike.close()]);
 });
 
 beforeEach(async () => {
@@ -63,8 +57,8 @@ beforeEach(async () => {
   // The handler is built as the host builds it; its scripts run in the posting page.
   const handler = createWebViewMessageHandler({
     isBiometricsSupported: true,
-    currentURI: site.origin,
-    hostUrlDomain: getUrlDomain(site.origin),
+    currentURI: site.url,
+    hostUrlDomain: getUrlDomain(site.url),
     injectScript: script => pending.push(page.evaluate(`${script}\n;void 0`)),
   });
   await context.exposeBinding('__bridgePost', async (source, data: string) => {
@@ -93,7 +87,7 @@ const received = () =>
   page.evaluate('window.received') as Promise<{ name: string; args: unknown[] }[]>;
 
 it('hostile texts saved by the page come back to its functions unchanged', async () => {
-  await page.goto(`${site.origin}/lobby`);
+  await page.goto(`${site.url}/lobby`);
   // The account that logs in is bound last, so the stored answer is already its own.
   const last = HOSTILE_TEXTS.find(text => text.includes('</script>')) ?? '';
   const order = [...HOSTILE_TEXTS.filter(text => text !== last), last];
@@ -123,7 +117,7 @@ it('hostile texts saved by the page come back to its functions unchanged', async
 });
 
 it('every hostile text reaches setAccount unchanged', async () => {
-  await page.goto(`${site.origin}/`);
+  await page.goto(`${site.url}/`);
   await device.keyValue.setItem('REMEMBER_USER_INFO', 'true');
   for (const text of HOSTILE_TEXTS) {
     await device.keyValue.setItem('ACCOUNT', text);
@@ -138,7 +132,7 @@ it('a page on another port of the same host gets nothing and changes nothing', a
   await device.keyValue.setItem('ACCOUNT', 'alice');
   await device.keyValue.setItem('REMEMBER_USER_INFO', 'true');
   await device.credentials.setSecret('PASSWORD', 'pw');
-  await page.goto(`${lookAlike.origin}/`);
+  await page.goto(`${lookAlike.url}/`);
   await postFromPage({ actionName: 'getAccount' });
   await postFromPage({
     actionName: 'saveAccount',
