@@ -59,20 +59,28 @@ function gridCell(value: number, size: number, cells: number): number {
   return Number.isNaN(cell) ? 0 : cell;
 }
 
-async function enforceHardLimit(): Promise<void> {
+/** Deletes the oldest samples beyond `limit`; answers how many went. */
+async function deleteOldestBeyond(limit: number): Promise<number> {
   const count = await getHeatmapEventsCount();
-  if (count <= HEATMAP_HARD_LIMIT) {
-    return;
+  if (count <= limit) {
+    return 0;
   }
-  const oldest = await getPendingHeatmapEvents(count - HEATMAP_HARD_LIMIT);
+  const oldest = await getPendingHeatmapEvents(count - limit);
   if (oldest.length === 0) {
-    return;
+    return 0;
   }
   await deleteHeatmapEvents(oldest.map(item => item.id));
-  consolePrint(
-    `[Heatmap] 達硬上限 ${HEATMAP_HARD_LIMIT}，寫入端刪除最舊 ${oldest.length} 筆`,
-    PrintColor.red,
-  );
+  return oldest.length;
+}
+
+async function enforceHardLimit(): Promise<void> {
+  const deleted = await deleteOldestBeyond(HEATMAP_HARD_LIMIT);
+  if (deleted > 0) {
+    consolePrint(
+      `[Heatmap] 達硬上限 ${HEATMAP_HARD_LIMIT}，寫入端刪除最舊 ${deleted} 筆`,
+      PrintColor.red,
+    );
+  }
 }
 
 /** Maps a sample onto the grid and stores it. Never throws: a sample that can't be kept is lost. */
@@ -160,19 +168,10 @@ async function trimHeatmapOverflow(): Promise<void> {
   if (limit <= 0) {
     return;
   }
-  const count = await getHeatmapEventsCount();
-  if (count <= limit) {
-    return;
+  const deleted = await deleteOldestBeyond(limit);
+  if (deleted > 0) {
+    consolePrint(`[Heatmap] 累積筆數超過上限 ${limit}，刪除舊資料 ${deleted} 筆`, PrintColor.blue);
   }
-  const oldest = await getPendingHeatmapEvents(count - limit);
-  if (oldest.length === 0) {
-    return;
-  }
-  await deleteHeatmapEvents(oldest.map(item => item.id));
-  consolePrint(
-    `[Heatmap] 累積筆數超過上限 ${limit}，刪除舊資料 ${oldest.length} 筆`,
-    PrintColor.blue,
-  );
 }
 
 /**
