@@ -196,10 +196,11 @@ async function getOperation<T>(
 }
 
 async function postOperation(
-  url: string,
+  path: string,
   request: object,
   details: Record<string, unknown>,
 ): Promise<OstrelApiResult> {
+  const url = serviceUrl(path);
   ostrelDebugLog('[API] POST', { url, ...details });
   const { payload, body } = encryptOstrelRequest(request);
   const headers = await getOstrelHeader(body);
@@ -261,20 +262,13 @@ export function createOstrelClient(): OstrelClient {
     getIpRegion: () => getOperation(PATHS.getIpRegion, parseJson),
     getIpRegionDetail: () => getOperation(PATHS.getIpRegionDetail, parseJson),
 
-    report: async request => {
-      const url = serviceUrl(PATHS.report);
-      return postOperation(url, request, { data: request });
-    },
+    report: async request => postOperation(PATHS.report, request, { data: request }),
 
-    analyticsEvents: async request => {
-      const url = serviceUrl(PATHS.analyticsEvents);
-      return postOperation(url, request, { data: request });
-    },
+    analyticsEvents: async request =>
+      postOperation(PATHS.analyticsEvents, request, { data: request }),
 
-    analyticsEventsBatch: async request => {
-      const url = serviceUrl(PATHS.analyticsEventsBatch);
-      return postOperation(url, request, { eventCount: request.events.length });
-    },
+    analyticsEventsBatch: async request =>
+      postOperation(PATHS.analyticsEventsBatch, request, { eventCount: request.events.length }),
 
     heatmapDevice: async request => {
       if (heatmapDeviceState.failed) {
@@ -285,13 +279,12 @@ export function createOstrelClient(): OstrelClient {
         ostrelDebugLog('[API] heatmapDevice skipped — already registered');
         return { ok: true, status: 200, body: null };
       }
-      const url = serviceUrl(PATHS.heatmapDevice);
       const config = getOstrelRuntimeConfig();
       const requestData = withMembers<HeatmapDeviceRequest>(request, {
         user_id: config.getUserId(),
         website_code: config.getWebsiteCode(),
       });
-      const result = await postOperation(url, requestData, { requestData });
+      const result = await postOperation(PATHS.heatmapDevice, requestData, { requestData });
       if (result.ok) {
         heatmapDeviceState.registered = true;
       } else {
@@ -308,27 +301,25 @@ export function createOstrelClient(): OstrelClient {
         ostrelDebugLog('[API] heatmapBatch skipped — device not registered');
         return { ok: false, status: 0, body: null };
       }
-      const url = serviceUrl(PATHS.heatmapBatch);
       const config = getOstrelRuntimeConfig();
       const meta = withMembers<HeatmapBatchMeta>(request.batch_meta, {
         website_code: config.getWebsiteCode(),
         user_id: config.getUserId(),
       });
       request.batch_meta = meta;
-      return postOperation(url, request, {
+      return postOperation(PATHS.heatmapBatch, request, {
         eventCount: request.events.length,
         meta,
       });
     },
 
     pageScreenshot: async request => {
-      const url = serviceUrl(PATHS.pageScreenshot);
       const config = getOstrelRuntimeConfig();
       const record = withMembers<PageScreenshotRequest>(request, {
         content_type: 'image/jpg',
         website_code: config.getWebsiteCode(),
       });
-      return postOperation(url, record, {
+      return postOperation(PATHS.pageScreenshot, record, {
         path: record.path,
         contentType: record.content_type,
         websiteCode: record.website_code,
