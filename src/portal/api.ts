@@ -262,21 +262,25 @@ export interface ApiErrorDeviceInfo {
   userAgent: string;
 }
 
+/** The device facts of every failure report, in their wire order. */
+export function reportDeviceFacts(): Omit<ApiErrorDeviceInfo, 'userAgent'> {
+  const device = deviceInfo();
+  return {
+    platform: 'android',
+    brand: device.getBrand(),
+    androidSDK: device.getApiLevel(),
+    deviceId: device.getDeviceId(),
+    systemVersion: device.getSystemVersion(),
+    appVersion: getAppVersion(),
+  };
+}
+
 export function buildApiErrorContext<T>(apiInfo: T): {
   deviceInfo: ApiErrorDeviceInfo;
   apiInfo: T;
 } {
-  const device = deviceInfo();
   return {
-    deviceInfo: {
-      platform: 'android',
-      brand: device.getBrand(),
-      androidSDK: device.getApiLevel(),
-      deviceId: device.getDeviceId(),
-      systemVersion: device.getSystemVersion(),
-      appVersion: getAppVersion(),
-      userAgent: device.getUserAgent(),
-    },
+    deviceInfo: { ...reportDeviceFacts(), userAgent: deviceInfo().getUserAgent() },
     apiInfo,
   };
 }

@@ -7,7 +7,6 @@ import {
   TargetEnv,
 } from '../config';
 import { consolePrint, getNowDateTimeString, PrintColor, randomSubdomainCreate } from '../common';
-import { platform } from '../platform';
 import {
   ACCEPT_ENCODING,
   apiGetString,
@@ -23,6 +22,7 @@ import {
   InvalidInfo,
   PortalApiResult,
   ReasonType,
+  reportDeviceFacts,
 } from './api';
 
 // The app holds no website address of its own: every start finds one through the mirrors and the
@@ -325,23 +325,15 @@ export function reportInitError(
       return;
     }
     const statusName = InitDomainStatusName[statusCode] ?? 'Unknown';
-    const device = platform().deviceInfo;
     const context = JSON.stringify({
-      deviceInfo: {
-        platform: 'android',
-        brand: device.getBrand(),
-        androidSDK: device.getApiLevel(),
-        deviceId: device.getDeviceId(),
-        systemVersion: device.getSystemVersion(),
-        appVersion: getAppVersion(),
-      },
+      deviceInfo: reportDeviceFacts(),
       initInfo: {
         statusCode,
         statusName,
         detail: detail ?? '',
         host: host ?? '',
         ip: AppManager.Ip,
-        userAgent: getHeaders()['User-Agent'],
+        userAgent: getHeaderUserAgent(),
       },
     });
     const report = createReportRequest(
@@ -522,12 +514,7 @@ export async function initApp(screen: BootstrapScreen = installedScreen): Promis
         InitDomainStatus.CheckAvailablePortalDomainFail,
         JSON.stringify({
           selectedDomain: found ? selected : null,
-          results: failed.map(({ domain, status, reason, duration }) => ({
-            domain,
-            status,
-            reason,
-            duration,
-          })),
+          results: failed,
         }),
         lastProbed,
         found ? LogLevel.INFO : LogLevel.ERROR,
