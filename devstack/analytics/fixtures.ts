@@ -1,4 +1,5 @@
-// Request records as the app builds them, for the service's own tests and for other helpers'.
+// Request records as the app builds them, and the secret and keys they travel under, for the
+// tests that talk to the service.
 export const TEST_KEYS = {
   aesKey: '0123456789abcdef0123456789abcdef',
   aesIv: 'abcdefghijklmnop',
