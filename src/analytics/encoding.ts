@@ -180,7 +180,7 @@ const REPLACEMENT = 0xfffd;
  * subsequence becomes one U+FFFD and a byte-order mark stays text. For decoded query values,
  * where a page's bad escape must not throw.
  */
-export function utf8ToStringLenient(bytes: Uint8Array): string {
+function utf8ToStringLenient(bytes: Uint8Array): string {
   const units: number[] = [];
   const parts: string[] = [];
   let needed = 0;

@@ -195,7 +195,7 @@ export function getEventUrlOrigin(address: string | null | undefined): string {
  * Keeps only the query keys listed for this exact path, in the list's order (every value of a
  * key, in the order met), re-encoded as form text.
  */
-export function buildAllowedQueryString(path: string, query: string): string {
+function buildAllowedQueryString(path: string, query: string): string {
   const table = getOstrelRuntimeConfig().allowedQueryParamsByPath;
   // Own entries only: a path must never resolve to a member every object inherits.
   const keys = table && Object.prototype.hasOwnProperty.call(table, path) ? table[path] : undefined;

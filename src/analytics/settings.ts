@@ -1,4 +1,5 @@
 import { ostrelDebugLog } from './runtimeConfig';
+import { isJsonRecord } from './sqlStoreSupport';
 
 export type OstrelSettingValue =
   | string
@@ -14,20 +15,16 @@ export type OstrelSettings = Record<string, OstrelSettingValue>;
 // network, so they are never stored under these names and never answered for them.
 const PROTOTYPE_NAMES: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
 
-export function isPrototypeName(name: string): boolean {
+function isPrototypeName(name: string): boolean {
   return PROTOTYPE_NAMES.has(name);
 }
 
 // Lives for the process and is only ever merged into; holders of the record see later merges.
 const settings: OstrelSettings = {};
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function setOstrelSettings(json: string): void {
   const parsed: unknown = JSON.parse(json);
-  if (!isRecord(parsed)) {
+  if (!isJsonRecord(parsed)) {
     throw new TypeError(
       `Ostrel settings must be a JSON object, got ${
         parsed === null ? 'null' : Array.isArray(parsed) ? 'a list' : typeof parsed
