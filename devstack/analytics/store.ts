@@ -178,6 +178,20 @@ export interface HeatmapFilter {
 
 type Row = Record<string, unknown>;
 
+interface WhereClause {
+  sql: string;
+  params: (string | number)[];
+}
+
+/** "WHERE column = ? AND ..." over the members of a filter that are set, with their values. */
+function whereEqual(columns: [column: string, value: string | number | undefined][]): WhereClause {
+  const set = columns.filter((entry): entry is [string, string | number] => entry[1] !== undefined);
+  return {
+    sql: set.length ? `WHERE ${set.map(([column]) => `${column} = ?`).join(' AND ')}` : '',
+    params: set.map(([, value]) => value),
+  };
+}
+
 /** What the service keeps, one SQLite file; every statement binds its values. */
 export class AnalyticsStore {
   readonly db: Database.Database;
@@ -363,22 +377,14 @@ export class AnalyticsStore {
   }
 
   events(filter: EventFilter = {}): StoredEvent[] {
-    const where: string[] = [];
-    const params: string[] = [];
-    const add = (column: string, value: string | undefined) => {
-      if (value !== undefined) {
-        where.push(`${column} = ?`);
-        params.push(value);
-      }
-    };
-    add('session_id', filter.sessionId);
-    add('device_id', filter.deviceId);
-    add('event_type', filter.eventType);
-    add('event_name', filter.eventName);
-    const sql = `SELECT * FROM events ${
-      where.length ? `WHERE ${where.join(' AND ')}` : ''
-    } ORDER BY id`;
-    return (this.db.prepare(sql).all(...params) as Row[]).map(row => ({
+    const { sql, params } = whereEqual([
+      ['session_id', filter.sessionId],
+      ['device_id', filter.deviceId],
+      ['event_type', filter.eventType],
+      ['event_name', filter.eventName],
+    ]);
+    const rows = this.db.prepare(`SELECT * FROM events ${sql} ORDER BY id`).all(...params) as Row[];
+    return rows.map(row => ({
       ...(row as unknown as StoredEvent),
       properties: JSON.parse(row.properties as string) as JsonRecord,
     }));
@@ -462,20 +468,13 @@ export class AnalyticsStore {
     }));
   }
 
-  private heatmapWhere(filter: HeatmapFilter): { sql: string; params: (string | number)[] } {
-    const where: string[] = [];
-    const params: (string | number)[] = [];
-    const add = (column: string, value: string | number | undefined) => {
-      if (value !== undefined) {
-        where.push(`${column} = ?`);
-        params.push(value);
-      }
-    };
-    add('b.s_id', filter.sessionId);
-    add('b.website_code', filter.websiteCode);
-    add('e.r', filter.page);
-    add('b.gc', filter.gc);
-    add('b.gr', filter.gr);
-    return { sql: where.length ? `WHERE ${where.join(' AND ')}` : '', params };
+  private heatmapWhere(filter: HeatmapFilter): WhereClause {
+    return whereEqual([
+      ['b.s_id', filter.sessionId],
+      ['b.website_code', filter.websiteCode],
+      ['e.r', filter.page],
+      ['b.gc', filter.gc],
+      ['b.gr', filter.gr],
+    ]);
   }
 }
