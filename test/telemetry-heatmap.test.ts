@@ -171,7 +171,7 @@ describe('registerHeatmapDevice', () => {
     expect(service.requests('heatmapDevice')).toHaveLength(1);
     const sent = JSON.parse(service.requests('heatmapDevice')[0].plain ?? '{}');
     expect(Object.keys(sent).slice(0, 5)).toEqual(['s_id', 'pl', 'sw', 'sh', 'dpr']);
-    expect(service.devices()[0]).toMatchObject({
+    expect(service.heatmapDevices()[0]).toMatchObject({
       s_id: 'session-one',
       pl: 'android',
       sw: 411,
@@ -200,12 +200,12 @@ describe('registerHeatmapDevice', () => {
     expect(await world.telemetry.registerHeatmapDevice()).toBe(false);
     await service.waitForRequests('heatmapDevice', 2);
     await first;
-    for (let tries = 0; service.devices().length < 2 && tries < 200; tries++) {
+    for (let tries = 0; service.heatmapDevices().length < 2 && tries < 200; tries++) {
       await new Promise(resolve => setTimeout(resolve, 5));
     }
     expect(
       service
-        .devices()
+        .heatmapDevices()
         .map(device => device.s_id)
         .sort(),
     ).toEqual(['session-one', 'session-two']);
@@ -250,7 +250,7 @@ describe('registerHeatmapDevice', () => {
       world.config.AppManager.SessionID = 'session-two';
       world.telemetry.resetDeviceRegistered();
       await service.waitForRequests('heatmapDevice', 2);
-      expect(service.devices().map(device => device.s_id)).toEqual(['session-two']);
+      expect(service.heatmapDevices().map(device => device.s_id)).toEqual(['session-two']);
       // A call while that registration is out answers false at once; afterwards true.
       for (
         let tries = 0;

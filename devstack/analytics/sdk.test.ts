@@ -81,7 +81,7 @@ describe('the app client and the service agree', () => {
       user_id: 'player1',
       device_registered: true,
     });
-    expect(service.devices()[0]).toMatchObject({
+    expect(service.heatmapDevices()[0]).toMatchObject({
       s_id: 'session-id',
       user_id: 'player1',
       website_code: 'abc',

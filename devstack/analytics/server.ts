@@ -128,7 +128,6 @@ export interface AnalyticsService {
   host: string;
   dbPath: string;
   store: AnalyticsStore;
-  db: AnalyticsStore['db'];
   close(): Promise<void>;
   setFault(endpoint: AnalyticsEndpointName | '*', fault: AnalyticsFault | null): void;
   clearFaults(): void;
@@ -138,7 +137,6 @@ export interface AnalyticsService {
   events: AnalyticsStore['events'];
   eventBatches: AnalyticsStore['eventBatches'];
   singleEvents: AnalyticsStore['singleEvents'];
-  devices: AnalyticsStore['heatmapDevices'];
   heatmapDevices: AnalyticsStore['heatmapDevices'];
   heatmapBatches: AnalyticsStore['heatmapBatches'];
   heatmapEvents: AnalyticsStore['heatmapEvents'];
@@ -592,7 +590,6 @@ export async function startAnalyticsService(
     host,
     dbPath,
     store,
-    db: store.db,
     async close() {
       if (closed) {
         return;
@@ -626,7 +623,6 @@ export async function startAnalyticsService(
     events: filter => store.events(filter),
     eventBatches: () => store.eventBatches(),
     singleEvents: () => store.singleEvents(),
-    devices: () => store.heatmapDevices(),
     heatmapDevices: () => store.heatmapDevices(),
     heatmapBatches: () => store.heatmapBatches(),
     heatmapEvents: filter => store.heatmapEvents(filter),

@@ -106,7 +106,12 @@ describe('accepted requests', () => {
       (s: AnalyticsService) => s.singleEvents().length,
       'event_id',
     ],
-    ['heatmapDevice', sampleDevice, (s: AnalyticsService) => s.devices().length, 'registered'],
+    [
+      'heatmapDevice',
+      sampleDevice,
+      (s: AnalyticsService) => s.heatmapDevices().length,
+      'registered',
+    ],
     [
       'heatmapBatch',
       sampleHeatmapBatch(),
@@ -576,7 +581,7 @@ describe('faults', () => {
   it('delays and then handles the request normally', async () => {
     service.setFault('heatmapDevice', { kind: 'delay', ms: 50 });
     expect((await client.call('heatmapDevice', sampleDevice)).status).toBe(200);
-    expect(service.devices()).toHaveLength(1);
+    expect(service.heatmapDevices()).toHaveLength(1);
   });
 
   it('applies a fault only as many times as told, and to every endpoint with *', async () => {
