@@ -62,9 +62,9 @@ function drop(work: Promise<unknown>): void {
 }
 
 // Binding, unbinding and the answer refresh each read stored values and write back what they
-// derived from them. Run side by side, the later write dropped the earlier one's change (an
-// unbinding posted together with a binding left the new account out of the answer list), so
-// these updates take turns in the order they were started. Nothing else waits for them.
+// derived from them. Run side by side, the later write would drop the earlier one's change (an
+// unbinding posted together with a binding would leave the new account out of the answer list),
+// so these updates take turns in the order they were started. Nothing else waits for them.
 let credentialUpdates: Promise<unknown> = Promise.resolve();
 
 function inTurn<T>(update: () => Promise<T>): Promise<T> {
