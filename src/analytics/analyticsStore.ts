@@ -4,6 +4,7 @@ import { ostrelDebugLog, peekOstrelRuntimeConfig, type AnalyticsStorage } from '
 import {
   assertSqlIdentifier,
   deleteRowsById,
+  eventTableSql,
   isJsonRecord,
   parseJsonRecord,
   sharedOpening,
@@ -101,9 +102,7 @@ export function createOstrelSqliteStorage(
     legacyTableName,
   });
 
-  const createTableSql =
-    `CREATE TABLE IF NOT EXISTS ${tableName} ` +
-    '(id INTEGER PRIMARY KEY AUTOINCREMENT, event TEXT NOT NULL)';
+  const createTableSql = eventTableSql(tableName);
 
   async function migrate(db: SqlDatabase): Promise<void> {
     const versionRows = (await db.execute('PRAGMA user_version')).rows;

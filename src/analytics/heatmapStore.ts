@@ -4,6 +4,7 @@ import { ostrelDebugLog, type HeatmapStorage } from './runtimeConfig';
 import {
   assertSqlIdentifier,
   deleteRowsById,
+  eventTableSql,
   parseJsonRecord,
   sharedOpening,
   type StoreErrorReporter,
@@ -29,10 +30,7 @@ export function createOstrelHeatmapSqliteStorage(
   const database = sharedOpening(async () => {
     const sql = options.sql ?? platform().sql;
     const db = await sql.open(databaseName);
-    await db.execute(
-      `CREATE TABLE IF NOT EXISTS ${tableName} ` +
-        '(id INTEGER PRIMARY KEY AUTOINCREMENT, event TEXT NOT NULL)',
-    );
+    await db.execute(eventTableSql(tableName));
     return { db, maxBoundParameters: sql.maxBoundParameters };
   });
 

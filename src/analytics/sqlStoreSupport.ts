@@ -1,7 +1,7 @@
 import type { SqlDatabase, SqlValue } from '../platform';
 
-// What the two SQLite event stores share: opening once, reading stored JSON, deleting by row
-// number within the database's limit on bound parameters.
+// What the two SQLite event stores share: their table layout, opening once, reading stored JSON,
+// deleting by row number within the database's limit on bound parameters.
 
 export type StoreErrorReporter = (message: string, error?: unknown) => void;
 
@@ -15,6 +15,14 @@ export function assertSqlIdentifier(name: string, option: string): string {
     );
   }
   return name;
+}
+
+/** The layout of both event tables: the row number and the event's JSON text. */
+export function eventTableSql(tableName: string): string {
+  return (
+    `CREATE TABLE IF NOT EXISTS ${tableName} ` +
+    '(id INTEGER PRIMARY KEY AUTOINCREMENT, event TEXT NOT NULL)'
+  );
 }
 
 export function isJsonRecord(value: unknown): value is Record<string, unknown> {
