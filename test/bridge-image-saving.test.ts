@@ -52,6 +52,17 @@ const savedNames = () => {
 const scratchNames = () => readdirSync(device.files.cacheDir);
 const alerts = () => device.dialogs.alerts.map(({ title, message }) => ({ title, message }));
 
+/** The bytes of every scratch file at the moment it is copied into the pictures folder. */
+function recordCopies(): Buffer[] {
+  const copied: Buffer[] = [];
+  const copy = device.files.copy.bind(device.files);
+  jest.spyOn(device.files, 'copy').mockImplementation(async (from, to) => {
+    copied.push(readFileSync(from));
+    await copy(from, to);
+  });
+  return copied;
+}
+
 describe('file names taken from image URLs', () => {
   it.each([
     ['https://img.test/a/photo.png?size=2#top', 'photo.png'],
@@ -126,12 +137,7 @@ describe('saving Base64 data', () => {
   });
 
   it('two QR codes saved at once both succeed, each copied whole, the later one kept', async () => {
-    const copied: Buffer[] = [];
-    const copy = device.files.copy.bind(device.files);
-    jest.spyOn(device.files, 'copy').mockImplementation(async (from, to) => {
-      copied.push(readFileSync(from));
-      await copy(from, to);
-    });
+    const copied = recordCopies();
     const writes = jest.spyOn(device.files, 'writeBase64');
 
     await Promise.all([
@@ -247,12 +253,7 @@ describe('saving an image from its URL', () => {
   });
 
   it('two images of the same name saved at once are each copied whole, the later one kept', async () => {
-    const copied: Buffer[] = [];
-    const copy = device.files.copy.bind(device.files);
-    jest.spyOn(device.files, 'copy').mockImplementation(async (from, to) => {
-      copied.push(readFileSync(from));
-      await copy(from, to);
-    });
+    const copied = recordCopies();
 
     await Promise.all([
       saveImageUrlToFileAndDownload(`${base}/slow/photo.png`),
