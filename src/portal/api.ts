@@ -1,5 +1,5 @@
 import { createReportRequest, LogLevel, OstrelWebApi } from '../analytics';
-import { AppManager, GlobalStore, TargetEnv } from '../config';
+import { AppManager, DEFAULT_API_TIMEOUT, GlobalStore, TargetEnv } from '../config';
 import { consolePrint, PrintColor } from '../common';
 import { platform } from '../platform';
 
@@ -103,7 +103,7 @@ export function getHeaders(): PortalHeaders {
 
 export function getApiTimeOut(): number {
   const value = TargetEnv.apiTimeout;
-  return typeof value === 'number' && Number.isFinite(value) ? value : 15000;
+  return typeof value === 'number' && Number.isFinite(value) ? value : DEFAULT_API_TIMEOUT;
 }
 
 export interface TimeoutSignal {
