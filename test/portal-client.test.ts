@@ -93,6 +93,15 @@ describe('createTimeoutSignal', () => {
     jest.advanceTimersByTime(1000);
     expect(disarmed.controller.signal.aborted).toBe(false);
   });
+
+  // A remote configuration can set any number; past the timer limit a timer would fire at once.
+  it.each([2 ** 31, 1e12, Infinity])('does not cut off at once for a time-out of %d', async ms => {
+    jest.useRealTimers();
+    const signal = createTimeoutSignal(ms);
+    await new Promise(resolve => setTimeout(resolve, 20));
+    expect(signal.controller.signal.aborted).toBe(false);
+    signal.cleanup();
+  });
 });
 
 describe('request functions', () => {

@@ -3,4 +3,4 @@ export { getIp } from './ip';
 export type { IpLookupResult } from './ip';
 export { consolePrint, PrintColor, setConsolePrintSink, ansiPrintSink } from './console';
 export type { PrintColorValue, PrintSink } from './console';
-export { getNowDateTimeString } from './time';
+export { getNowDateTimeString, boundedTimerDelay, MAX_TIMER_DELAY } from './time';

@@ -1,4 +1,5 @@
 import { getConfiguredApiTimeout, IpServices } from '../config';
+import { boundedTimerDelay } from './time';
 
 export interface IpLookupResult {
   message: string;
@@ -37,7 +38,7 @@ function success(ipv4: string, origin: 'AWS' | 'IPIFY'): IpLookupResult {
 // request time-out; a query cut off counts as a failure of that service.
 async function boundedGet<T>(url: string, read: (response: Response) => Promise<T>): Promise<T> {
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), getConfiguredApiTimeout());
+  const timer = setTimeout(() => controller.abort(), boundedTimerDelay(getConfiguredApiTimeout()));
   try {
     const response = await fetch(url, { method: 'GET', signal: controller.signal });
     return await read(response);

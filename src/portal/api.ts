@@ -1,6 +1,6 @@
 import { createReportRequest, LogLevel, OstrelWebApi } from '../analytics';
 import { AppManager, DEFAULT_API_TIMEOUT, GlobalStore, TargetEnv } from '../config';
-import { consolePrint, PrintColor } from '../common';
+import { boundedTimerDelay, consolePrint, PrintColor } from '../common';
 import { platform } from '../platform';
 
 // The small HTTP layer for the operator's own servers (the mirrors and the portal). Requests
@@ -114,7 +114,7 @@ export interface TimeoutSignal {
 
 export function createTimeoutSignal(ms: number): TimeoutSignal {
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), ms);
+  const timer = setTimeout(() => controller.abort(), boundedTimerDelay(ms));
   return { controller, cleanup: () => clearTimeout(timer) };
 }
 
