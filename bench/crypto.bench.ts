@@ -2,8 +2,9 @@
 // (the same code that runs on the phone) against Node's OpenSSL doing the same AES-256-CBC and
 // HMAC-SHA256 over the same bytes, measured in the same run.
 //   node --import tsx bench/crypto.bench.ts
-import { createCipheriv, createHmac, randomInt } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
+
+import { computeSignature, makeNonce, sealEnvelope } from '../devstack/analytics';
 
 import { configureOstrel, encryptOstrelRequest, generateSignature } from '../src/analytics';
 import { getOstrelHeader } from '../src/analytics/ostrelCrypto';
@@ -41,28 +42,10 @@ function uploadBatch(): { events: Record<string, unknown>[] } {
   return { events };
 }
 
-const NONCE_CHARS = 'abcdefghijklmnopqrstuvwxyz0123456789';
-const key = Buffer.from(TEST_AES.aesKey, 'utf8');
-const iv = Buffer.from(TEST_AES.aesIv, 'utf8');
-const secret = Buffer.from(TEST_SECRET, 'utf8');
-
-function nodeEnvelope(request: object): string {
-  const cipher = createCipheriv('aes-256-cbc', key, iv);
-  const sealed = Buffer.concat([cipher.update(JSON.stringify(request), 'utf8'), cipher.final()]);
-  return JSON.stringify({ data: sealed.toString('base64') });
-}
-
-function nodeSign(body: string, timestamp: number, nonce: string): string {
-  return createHmac('sha256', secret).update(`${body}${timestamp}${nonce}`, 'utf8').digest('hex');
-}
-
+// The analytics service's own side of the wire, on Node's crypto.
 function nodeUpload(request: object): string {
-  const body = nodeEnvelope(request);
-  let nonce = '';
-  for (let i = 0; i < 12; i++) {
-    nonce += NONCE_CHARS[randomInt(NONCE_CHARS.length)];
-  }
-  return nodeSign(body, Math.floor(Date.now() / 1000), nonce);
+  const body = sealEnvelope(request, TEST_AES);
+  return computeSignature(TEST_SECRET, String(Math.floor(Date.now() / 1000)), makeNonce(), body);
 }
 
 async function sdkUpload(request: object): Promise<string> {
@@ -92,11 +75,11 @@ export default async function main(): Promise<void> {
 
   // Both sides must produce the very same bytes, or the comparison means nothing.
   const sdk = encryptOstrelRequest(request).body;
-  const node = nodeEnvelope(request);
+  const node = sealEnvelope(request, TEST_AES);
   if (
     sdk !== node ||
     generateSignature('abcdefghij12', 1766487600, sdk) !==
-      nodeSign(node, 1766487600, 'abcdefghij12')
+      computeSignature(TEST_SECRET, '1766487600', 'abcdefghij12', node)
   ) {
     throw new Error('SDK and Node disagree on the envelope or the signature');
   }
