@@ -1,6 +1,6 @@
-import { createSimDialogs, decliningAlertResponder } from '../sim/platform/dialogs';
-import { createSimLinking } from '../sim/platform/linking';
-import { createSimBiometrics } from '../sim/platform/biometrics';
+import { createSimDialogs, decliningAlertResponder } from './dialogs';
+import { createSimLinking } from './linking';
+import { createSimBiometrics } from './biometrics';
 
 // The desktop host's stand-ins for the phone's own screens decline by default: nothing is ever
 // accepted on the user's behalf unless the host says so.

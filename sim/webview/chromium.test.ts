@@ -1,7 +1,7 @@
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findChromium } from '../sim/webview';
+import { findChromium } from './chromium';
 
 describe('finding Chromium', () => {
   let dir: string;
