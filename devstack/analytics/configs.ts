@@ -38,10 +38,6 @@ export class ConfigCatalog {
     return this.documents.get(configID) ?? this.fromDir().get(configID);
   }
 
-  ids(): string[] {
-    return [...new Set([...this.documents.keys(), ...this.fromDir().keys()])];
-  }
-
   private fromDir(): Map<string, JsonRecord> {
     const found = new Map<string, JsonRecord>();
     if (!this.dir) {
