@@ -47,10 +47,6 @@ export interface PortalStack {
   websites: Website[];
   /** Shared portal state: domain list switches and everything the portals received. */
   state: PortalState;
-  /** The domain document the mirrors serve now. */
-  document(): unknown;
-  setDocument(document: unknown): void;
-  globalSetting: { cdnDomainArray: string[]; cdnPath: string };
   close(): Promise<void>;
 }
 
@@ -87,7 +83,7 @@ export async function startPortalStack(options: PortalStackOptions): Promise<Por
       portals.push(portal);
     }
     const portalUrls = portals.map(portal => portal.url);
-    let document: unknown = options.document
+    const document: unknown = options.document
       ? options.document({ portals: portalUrls })
       : { wer: portalUrls };
 
@@ -119,11 +115,6 @@ export async function startPortalStack(options: PortalStackOptions): Promise<Por
       portals,
       websites,
       state,
-      document: () => document,
-      setDocument(next: unknown) {
-        document = next;
-      },
-      globalSetting: { cdnDomainArray: mirrorUrls, cdnPath },
       close,
     };
   } catch (err) {
