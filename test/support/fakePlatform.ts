@@ -32,43 +32,21 @@ import type { SimulatedTools } from '../../src/config';
 
 export interface FakeKeyValueStore extends KeyValueStore {
   readonly values: Map<string, string>;
-  /** Makes the next calls of this method reject, to drive failure paths. */
-  failNext(method: keyof KeyValueStore, error?: Error): void;
 }
 
 export function createFakeKeyValueStore(initial: Record<string, string> = {}): FakeKeyValueStore {
   const values = new Map(Object.entries(initial));
-  const failures = new Map<string, Error>();
-  const guard = (method: string) => {
-    const error = failures.get(method);
-    if (error) {
-      failures.delete(method);
-      throw error;
-    }
-  };
   return {
     values,
-    failNext(method, error = new Error(`${method} failed`)) {
-      failures.set(method, error);
-    },
-    async getItem(key) {
-      guard('getItem');
-      return values.get(key) ?? null;
-    },
+    getItem: async key => values.get(key) ?? null,
     async setItem(key, value) {
-      guard('setItem');
       values.set(key, value);
     },
     async removeItem(key) {
-      guard('removeItem');
       values.delete(key);
     },
-    async getAllKeys() {
-      guard('getAllKeys');
-      return [...values.keys()];
-    },
+    getAllKeys: async () => [...values.keys()],
     async clear() {
-      guard('clear');
       values.clear();
     },
   };
