@@ -34,8 +34,6 @@ export interface PortalStackOptions {
   notify?: NotifyConfig;
   /** Replaces the domain document (default: {wer: the portals' addresses}). */
   document?: (stack: { portals: string[] }) => unknown;
-  /** Ports for the portals, in order (default: ephemeral). */
-  portalPorts?: number[];
 }
 
 export interface PortalStack {
@@ -75,10 +73,7 @@ export async function startPortalStack(options: PortalStackOptions): Promise<Por
     const portals: Portal[] = [];
     const portalFaults = options.portals ?? ['none'];
     for (let i = 0; i < portalFaults.length; i++) {
-      const portal = await startPortal(state, {
-        loginFault: portalFaults[i],
-        port: options.portalPorts?.[i],
-      });
+      const portal = await startPortal(state, { loginFault: portalFaults[i] });
       closers.push(portal.close);
       portals.push(portal);
     }
