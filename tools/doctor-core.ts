@@ -110,7 +110,7 @@ function errorText(error: unknown): string {
 }
 
 /** Installs the deployment and the device facts the app would have after start-up. */
-export function prepareApp(deployment: Deployment, timeoutMs?: number): void {
+function prepareApp(deployment: Deployment, timeoutMs?: number): void {
   applyDeployment(deployment);
   // A diagnosis must not show up as failures in the operator's analytics.
   TargetEnv.analytics.apiErrorReportEnable = false;

@@ -52,7 +52,7 @@ function one(parsed: Parsed, name: string): string | undefined {
 }
 
 /** The problems of a deciphered document; an empty list means the app can use it. */
-export function checkDocument(document: unknown): string[] {
+function checkDocument(document: unknown): string[] {
   if (typeof document !== 'object' || document === null || Array.isArray(document)) {
     return ['the document is not a JSON record'];
   }

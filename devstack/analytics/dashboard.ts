@@ -1,7 +1,7 @@
 import type { AnalyticsStore, HeatmapCellCount, HeatmapFilter } from './store';
 
 // Everything shown here came from a client, so every value is escaped before it reaches HTML.
-export function escapeHtml(value: unknown): string {
+function escapeHtml(value: unknown): string {
   return String(value ?? '')
     .replace(/&/g, '&amp;')
     .replace(/</g, '&lt;')

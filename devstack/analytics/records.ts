@@ -5,7 +5,7 @@ export type JsonRecord = Record<string, unknown>;
 
 export class RecordError extends Error {}
 
-export const LOG_LEVEL_TEXTS = [
+const LOG_LEVEL_TEXTS = [
   'error',
   'warning',
   'debug',
@@ -17,7 +17,7 @@ export const LOG_LEVEL_TEXTS = [
 
 const ISO_MS_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
-export const REPORT_MEMBERS = [
+const REPORT_MEMBERS = [
   'app_type',
   'log_level',
   'message',
@@ -27,7 +27,7 @@ export const REPORT_MEMBERS = [
   'username',
 ] as const;
 
-export const EVENT_TEXT_MEMBERS = [
+const EVENT_TEXT_MEMBERS = [
   'event_type',
   'event_name',
   'website_code',
@@ -40,9 +40,9 @@ export const EVENT_TEXT_MEMBERS = [
   'platform',
 ] as const;
 
-export const EVENT_MEMBERS = [...EVENT_TEXT_MEMBERS, 'properties', 'timestamp'] as const;
+const EVENT_MEMBERS = [...EVENT_TEXT_MEMBERS, 'properties', 'timestamp'] as const;
 
-export const HEATMAP_EVENT_MEMBERS = ['t', 'r', 'gx', 'gy', 'type', 'is_ls'] as const;
+const HEATMAP_EVENT_MEMBERS = ['t', 'r', 'gx', 'gy', 'type', 'is_ls'] as const;
 
 export function isRecord(value: unknown): value is JsonRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -141,7 +141,7 @@ export interface EventRecord {
   timestamp: string;
 }
 
-export function checkEvent(value: unknown, where: string): EventRecord {
+function checkEvent(value: unknown, where: string): EventRecord {
   const rec = requireRecord(value, where);
   requireExactMembers(rec, EVENT_MEMBERS, where);
   // Empty texts are allowed: the app's store sends a member that an older row lacked as "".

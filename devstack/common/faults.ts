@@ -77,7 +77,7 @@ export class HangingResponses {
   }
 }
 
-export const sleep = (ms: number): Promise<void> =>
+const sleep = (ms: number): Promise<void> =>
   new Promise(resolve => setTimeout(resolve, Math.max(0, ms)));
 
 /**

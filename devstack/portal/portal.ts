@@ -137,7 +137,7 @@ function bearer(req: IncomingMessage): string | null {
   return match ? match[1] : null;
 }
 
-export const ACCEPT_ENCODING_VALUE = 'gzip, deflate, br';
+const ACCEPT_ENCODING_VALUE = 'gzip, deflate, br';
 
 /**
  * Checks the header set the app sends with every portal API request; answers what is wrong, or

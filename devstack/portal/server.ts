@@ -18,7 +18,7 @@ export interface LoopbackServer {
   close(): Promise<void>;
 }
 
-export const LOOPBACK = '127.0.0.1';
+const LOOPBACK = '127.0.0.1';
 
 export async function startLoopbackServer(handler: Handler, port = 0): Promise<LoopbackServer> {
   const sockets = new Set<Socket>();
