@@ -24,12 +24,28 @@ afterEach(async () => {
   await stack.close();
 });
 
-/** Lets real I/O run (the portal answering) without moving the fake clock. */
-async function settle(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 2000 && !condition(); i++) {
-    await new Promise(resolve => setImmediate(resolve));
+const turn = () => new Promise(resolve => setImmediate(resolve));
+
+/**
+ * Lets real I/O run without moving the fake clock, for a short while of real time: long enough
+ * for an answer on loopback to reach the app even on a busy machine.
+ */
+async function idle(): Promise<void> {
+  const until = Date.now() + 50;
+  while (Date.now() < until) {
+    await turn();
   }
-  await new Promise(resolve => setImmediate(resolve));
+}
+
+/** Waits (in real time) until the portal has counted what `condition` asks, then idles. */
+async function settle(condition: () => boolean): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!condition() && Date.now() < deadline) {
+    await turn();
+  }
+  // The portal counts a send when it arrives; its answer still has to reach the app, which
+  // arms the next retry only then.
+  await idle();
 }
 
 const sends = () => stack.state.notifications.length;
@@ -51,7 +67,7 @@ it.each([
   await attemptWithOneFailure(failTimes);
   for (let n = 2; n <= 6; n++) {
     await jest.advanceTimersByTimeAsync(2999);
-    await settle(() => false);
+    await idle();
     expect(sends()).toBe(Math.min(n - 1, statuses.length));
     await jest.advanceTimersByTimeAsync(1);
     await settle(() => sends() >= Math.min(n, statuses.length));
@@ -84,7 +100,7 @@ it('stops retrying once a new attempt has emptied the list and found nothing to 
   await attemptWithOneFailure(5);
   ErrorDomainList.length = 0;
   await jest.advanceTimersByTimeAsync(3000);
-  await settle(() => false);
+  await idle();
   expect(sends()).toBe(1);
   expect(jest.getTimerCount()).toBe(0);
 });
