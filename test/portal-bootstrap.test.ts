@@ -626,8 +626,11 @@ describe('start-up report gate', () => {
 describe('time-outs', () => {
   // Fake timers against real sockets: the hung request has reached its server, the clock is moved
   // to just before the time-out and then onto it.
-  async function settle(condition: () => boolean = () => false): Promise<void> {
-    for (let i = 0; i < 2000 && !condition(); i++) {
+  // Real I/O runs meanwhile; the clock stays. Without a condition it idles 50 ms of real time,
+  // with one it waits up to 5 s of real time for it, so a loaded machine has room.
+  async function settle(condition?: () => boolean): Promise<void> {
+    const until = Date.now() + (condition ? 5000 : 50);
+    while (!condition?.() && Date.now() < until) {
       await new Promise(resolve => setImmediate(resolve));
     }
   }
