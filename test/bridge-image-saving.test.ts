@@ -26,6 +26,8 @@ const IMAGES = {
     Buffer.from([0x24, 0, 0, 0]),
     Buffer.from('WEBPVP8 body'),
   ]),
+  gif: Buffer.concat([Buffer.from('GIF89a'), Buffer.from([1, 0, 1, 0, 0x80, 0, 0, 0xff])]),
+  svg: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="1" height="1"/>'),
 };
 
 let device: FakePlatform;
@@ -119,6 +121,12 @@ describe('saving Base64 data', () => {
     ['jpeg', 'data:image/jpeg;base64,'],
     ['webp', 'data:image/webp;base64,'],
     ['jpeg', ''],
+    ['gif', 'data:image/gif;base64,'],
+    ['svg', 'data:image/svg+xml;base64,'],
+    ['jpeg', 'data:image/jpg;base64,'],
+    ['svg', 'data:image/svg+xml;charset=utf-8;base64,'],
+    ['png', 'data:image/png;name=qr.png;base64,'],
+    ['png', 'DATA:IMAGE/PNG;BASE64,'],
   ] as const)('a %s image with header "%s" is saved as the image bytes', async (kind, header) => {
     const name = `saved-${kind}.bin`;
     await saveBase64ToFileAndDownload(header + IMAGES[kind].toString('base64'), name);
@@ -170,7 +178,7 @@ describe('saving Base64 data', () => {
 
   it('raises on a payload that is not Base64, with no alert and nothing saved', async () => {
     await expect(
-      saveBase64ToFileAndDownload('data:image/gif;base64,R0lGOD', 'share.jpg'),
+      saveBase64ToFileAndDownload('data:image/svg+xml;utf8,<svg/>', 'share.jpg'),
     ).rejects.toThrow('not valid Base64');
     expect(alerts()).toEqual([]);
     expect(savedNames()).toEqual([]);

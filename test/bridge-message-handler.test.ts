@@ -106,6 +106,7 @@ afterEach(() => {
 
 const secret = (key: string) => device.credentials.secrets.get(key);
 const plain = (key: string) => device.keyValue.values.get(key);
+const alerts = () => device.dialogs.alerts.map(({ title, message }) => ({ title, message }));
 
 describe('dispatch', () => {
   it.each([
@@ -170,14 +171,13 @@ describe('credential actions and the page origin', () => {
 
   it.each([
     ['another port', 'https://site.test:8443/lobby'],
-    ['the default port written out', 'https://site.test:443/lobby'],
+    ["the other scheme's default port", 'https://site.test:80/lobby'],
+    ['a port that is no port', 'https://site.test:99999/lobby'],
     ['a fully qualified host', 'https://site.test./lobby'],
     ['a longer host that starts with the site', 'https://site.test.evil.test/'],
     ['a user part', 'https://user@site.test/'],
     ['the site as a user part', 'https://site.test@evil.test/'],
     ['another scheme', 'http://site.test/'],
-    ['an upper-case scheme', 'HTTPS://site.test/'],
-    ['an upper-case host', 'https://Site.test/'],
     ['a page without an origin', 'about:blank'],
     ['a data document', 'data:text/html,<p>'],
     ['no address', ''],
@@ -195,13 +195,34 @@ describe('credential actions and the page origin', () => {
     expect(device.dialogs.alerts).toEqual([]);
   });
 
-  it.each([SITE, `${SITE}/`, `${SITE}/deep/page?q=1#top`, `${SITE}?q=1`, `${SITE}#x`])(
-    'the site itself at %s is served',
-    async url => {
-      await post({ actionName: 'getAccount' }, { url });
-      expect(pageCalls.map(call => call.name)).toEqual(['setAccount', 'setBiometricUserInfo']);
-    },
-  );
+  it.each([
+    SITE,
+    `${SITE}/`,
+    `${SITE}/deep/page?q=1#top`,
+    `${SITE}?q=1`,
+    `${SITE}#x`,
+    'HTTPS://Site.TEST/lobby',
+    'https://site.test:443/lobby',
+    'https://site.test:0443/lobby',
+    'https://site.test:/lobby',
+  ])('the site itself at %s is served', async url => {
+    await post({ actionName: 'getAccount' }, { url });
+    expect(pageCalls.map(call => call.name)).toEqual(['setAccount', 'setBiometricUserInfo']);
+  });
+
+  // The portal's domain list is written by hand; the web view reports addresses as its engine
+  // writes them.
+  it.each([
+    ['HTTPS://Site.Test', 'https://site.test/lobby', true],
+    ['https://site.test:443', 'https://site.test/lobby', true],
+    ['http://SITE.test:80', 'http://site.test/', true],
+    ['http://site.test:8080', 'http://site.test:8080/', true],
+    ['https://site.test:443', 'https://site.test:8443/', false],
+    ['https://Site.Test', 'http://site.test/', false],
+  ])('a site domain written %s serves %s: %p', async (hostUrlDomain, url, served) => {
+    await post({ actionName: 'getAccount' }, { url, context: { hostUrlDomain } });
+    expect(pageCalls.length > 0).toBe(served);
+  });
 
   it('a host without a site origin serves no credential action, even to a page without one', async () => {
     await post(
@@ -434,6 +455,45 @@ describe('saveAccount', () => {
     await jest.advanceTimersByTimeAsync(1);
     expect(secret('ANSWER') ?? '').toBe(answer);
   });
+
+  it.each([
+    ['logs in', () => save('bob'), 'old', 'ans-b'],
+    [
+      'is bound',
+      () =>
+        post({
+          actionName: 'bindingStatus',
+          arguments: { status: 'Binding', account: 'bob', answer: 'ans-b2' },
+        }),
+      'ans-b2',
+      'ans-b2',
+    ],
+  ])(
+    'when another account %s within the second, the first login leaves its answer',
+    async (_case, next, atFirstRefresh, atLast) => {
+      await device.credentials.setSecret('ANSWER', 'old');
+      await device.credentials.setSecret(
+        'BIOMETIC_ACCOUNTS_ANSWER',
+        JSON.stringify([
+          { account: 'alice', answer: 'ans-a' },
+          { account: 'bob', answer: 'ans-b' },
+        ]),
+      );
+      await save('alice');
+      await jest.advanceTimersByTimeAsync(500);
+      await next();
+      await jest.advanceTimersByTimeAsync(500);
+      expect(secret('ANSWER')).toBe(atFirstRefresh);
+      await jest.advanceTimersByTimeAsync(500);
+      expect(secret('ANSWER')).toBe(atLast);
+      await post({ actionName: 'getAccount' });
+      expect(pageCalls.at(-1)).toEqual({
+        name: 'setBiometricUserInfo',
+        args: [atLast, expect.any(String)],
+      });
+      expect(AppManager.User.account).toBe('bob');
+    },
+  );
 });
 
 describe('bindingStatus', () => {
@@ -727,6 +787,26 @@ describe('saving images from the page', () => {
       cancelable: true,
     });
     expect(saved()).toEqual([`web-image-${NOW}.webp`]);
+    expect(readFileSync(join(device.files.picturesDir, 'webview_app', saved()[0]))).toEqual(PNG);
+  });
+
+  it('a confirmed data URL that cannot be saved tells the user, and is printed', async () => {
+    setUp({ alertResponder: accept });
+    await longPress('data:image/svg+xml;utf8,<svg xmlns="http://www.w3.org/2000/svg"/>');
+    expect(alerts()).toEqual([
+      { title: 'App information', message: 'Do you want to save this image?' },
+      { title: 'Failure', message: 'The data is not valid Base64 text' },
+    ]);
+    expect(printed).toEqual([
+      { text: expect.stringMatching(/^paser json error .*Base64/), color: PrintColor.red },
+    ]);
+    expect(saved()).toEqual([]);
+  });
+
+  it('a confirmed GIF data URL is saved as the image itself', async () => {
+    setUp({ alertResponder: accept });
+    await longPress(`data:image/gif;base64,${PNG.toString('base64')}`);
+    expect(device.dialogs.alerts.map(alert => alert.title)).toEqual(['App information', 'Success']);
     expect(readFileSync(join(device.files.picturesDir, 'webview_app', saved()[0]))).toEqual(PNG);
   });
 

@@ -7,12 +7,11 @@ export const PICTURES_FOLDER = 'webview_app';
 /** Android 13 split storage access into per-media permissions. */
 const MEDIA_PERMISSION_API_LEVEL = 33;
 
-/** The data-URL headers that a page's image data may carry in front of its Base64 payload. */
-const DATA_URL_HEADERS = [
-  'data:image/jpeg;base64,',
-  'data:image/png;base64,',
-  'data:image/webp;base64,',
-];
+/**
+ * A data-URL header of any image type, parameters included ("data:image/svg+xml;charset=utf-8;
+ * base64,"), in front of a Base64 payload. None of its characters can occur inside a payload.
+ */
+const DATA_URL_HEADER = /data:image\/[^;,]*(?:;[^;,]*)*;base64,/gi;
 
 /** The permission that storing a picture needs on this device's Android version. */
 export function getSavePermission(apiLevel: number): PermissionName {
@@ -128,10 +127,7 @@ export async function saveBase64ToFileAndDownload(data: string, name: string): P
     showPermissionRefused();
     return;
   }
-  let payload = data;
-  for (const header of DATA_URL_HEADERS) {
-    payload = payload.split(header).join('');
-  }
+  const payload = data.replace(DATA_URL_HEADER, '');
   await oneAtATimeFor(name, async () => {
     const tempPath = tempPathOf(name);
     await platform().files.writeBase64(tempPath, payload);

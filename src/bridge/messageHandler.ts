@@ -6,7 +6,7 @@ import { platform } from '../platform';
 import { addHeatmapEvent, enqueueAnalyticsEvent, type HeatmapSample } from '../telemetry';
 import {
   getEventArgs,
-  getUrlDomain,
+  normalizeOrigin,
   KEY_ACCOUNT,
   KEY_ANSWER,
   KEY_BIOMETIC_ANSWER,
@@ -145,7 +145,12 @@ function askToRemember(): void {
   );
 }
 
+// A second is long enough for another account to log in or be bound on this device; the answer
+// of the account that logged in must not then be stored beside the newer account's name.
 async function refreshStoredAnswer(account: string): Promise<void> {
+  if (((await readStoredCredential(KEY_ACCOUNT)) ?? '') !== account) {
+    return;
+  }
   const record = (await readBiometricAnswers()).find(entry => entry.account === account);
   await writeStoredCredential(KEY_ANSWER, record?.answer ?? '');
 }
@@ -272,7 +277,17 @@ export async function handleSaveImageFromLongPress(args: MessageArguments): Prom
     await saveImageUrlToFileAndDownload(url);
     return;
   }
-  await saveBase64ToFileAndDownload(url, generatedImageName(getDataUrlExtension(url)));
+  try {
+    await saveBase64ToFileAndDownload(url, generatedImageName(getDataUrlExtension(url)));
+  } catch (error) {
+    // The user pressed Save and waits for an outcome: a failure is shown as a URL image's is,
+    // and still printed by the handler.
+    platform().dialogs.alert(
+      translate('Failure'),
+      error instanceof Error ? error.message : String(error),
+    );
+    throw error;
+  }
 }
 
 async function handleShare(args: MessageArguments): Promise<void> {
@@ -335,11 +350,14 @@ const ACTIONS = new Map<string, Action>([
 export const WEB_VIEW_ACTION_NAMES: readonly string[] = [...ACTIONS.keys()];
 
 /**
- * Whether a page at `pageUrl` may run the credential actions: its origin must be the site's,
- * as exact text. A host without a site origin (the customer service screen) allows none.
+ * Whether a page at `pageUrl` may run the credential actions: its origin must be the site's.
+ * Both sides are compared in their normal form, because the web view reports the page's address
+ * as its engine writes it while the site's domain comes as the portal wrote it (capitals, an
+ * explicit default port). A host without a site origin (the customer service screen) allows none.
  */
 export function isCredentialOrigin(pageUrl: string, hostUrlDomain: string): boolean {
-  return hostUrlDomain !== '' && getUrlDomain(pageUrl) === hostUrlDomain;
+  const site = normalizeOrigin(hostUrlDomain);
+  return site !== '' && normalizeOrigin(pageUrl) === site;
 }
 
 export function createWebViewMessageHandler(context: WebViewMessageContext): WebViewMessageHandler {

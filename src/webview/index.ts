@@ -30,6 +30,7 @@ export {
   processUserAgent,
   getHostname,
   getUrlDomain,
+  normalizeOrigin,
   getEventArgs,
   parseAccountAnswers,
   toScriptStringLiteral,

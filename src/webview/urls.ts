@@ -28,6 +28,43 @@ export function getUrlDomain(url: string | null | undefined): string {
   return matchWebUrlStart(url)?.[0] ?? '';
 }
 
+const DEFAULT_PORTS: Record<string, string> = { http: '80', https: '443' };
+
+// A host, bracketed for IPv6, with an optional port of digits only.
+const AUTHORITY = /^(\[[^\]]*\]|[^:[\]]*)(?::(\d*))?$/;
+
+/**
+ * The origin of an http(s) URL in its normal form: scheme and host in lower case, the scheme's
+ * default port dropped ("HTTPS://Site.Example:443/x" gives "https://site.example"). Empty when
+ * the URL has no such origin or its port is not a port. A user part is kept as written, so a URL
+ * with one never has the origin of one without.
+ */
+export function normalizeOrigin(url: string | null | undefined): string {
+  const match = matchWebUrlStart(url);
+  if (!match) {
+    return '';
+  }
+  const scheme = match[0].slice(0, match[0].indexOf(':')).toLowerCase();
+  const authority = match[1];
+  const at = authority.lastIndexOf('@');
+  const user = at === -1 ? '' : authority.slice(0, at + 1);
+  const hostPort = AUTHORITY.exec(authority.slice(at + 1));
+  if (!hostPort || hostPort[1] === '') {
+    return '';
+  }
+  let port = hostPort[2] ?? '';
+  if (port !== '') {
+    const value = Number(port);
+    if (value > 65535) {
+      return '';
+    }
+    port = String(value);
+  }
+  const host = hostPort[1].toLowerCase();
+  const suffix = port === '' || port === DEFAULT_PORTS[scheme] ? '' : `:${port}`;
+  return `${scheme}://${user}${host}${suffix}`;
+}
+
 /** The `arguments` record of a page message; an empty record when it is missing or not a record. */
 export function getEventArgs(message: unknown): Record<string, unknown> {
   if (message === null || typeof message !== 'object') {
