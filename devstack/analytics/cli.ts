@@ -6,11 +6,18 @@
 // be given inline (--secret S, --aes-key K, --aes-iv V), at the cost of showing them in the
 // process list; they are never printed.
 import { dirname, resolve } from 'node:path';
-import { parseArgs } from 'node:util';
+import {
+  helpRequested,
+  integerOption,
+  parseCommandLine,
+  positiveNumberOption,
+  runCommand,
+  UsageError,
+} from '../common/cli';
 import { readDeploymentFile } from './deployment';
 import { startAnalyticsService, type AnalyticsServiceOptions } from './server';
 
-const USAGE = `usage: cli.ts [--deployment FILE] [--port N] [--host H]
+const USAGE = `usage: node --import tsx devstack/analytics/cli.ts [--deployment FILE] [--port N] [--host H]
   [--secret S | --secret-env NAME] [--aes-key K | --aes-key-env NAME] [--aes-iv V | --aes-iv-env NAME]
   [--db FILE] [--configs-dir DIR] [--country CODE] [--window SECONDS]
 The secret, key and vector come from the flags or else from the deployment file.`;
@@ -27,64 +34,59 @@ function pick(
   if (envName !== undefined) {
     const fromEnv = process.env[envName];
     if (fromEnv === undefined) {
-      throw new Error(`${what}: environment variable ${envName} is not set`);
+      throw new UsageError(`${what}: environment variable ${envName} is not set`);
     }
     return fromEnv;
   }
   if (fallback !== undefined) {
     return fallback;
   }
-  throw new Error(`${what} is required\n${USAGE}`);
+  throw new UsageError(`${what} is required`);
 }
 
-async function main(): Promise<void> {
-  const { values } = parseArgs({
-    options: {
-      deployment: { type: 'string' },
-      port: { type: 'string' },
-      host: { type: 'string', default: '127.0.0.1' },
-      secret: { type: 'string' },
-      'secret-env': { type: 'string' },
-      'aes-key': { type: 'string' },
-      'aes-key-env': { type: 'string' },
-      'aes-iv': { type: 'string' },
-      'aes-iv-env': { type: 'string' },
-      db: { type: 'string' },
-      'configs-dir': { type: 'string' },
-      country: { type: 'string' },
-      window: { type: 'string' },
-      help: { type: 'boolean', default: false },
-    },
+runCommand(USAGE, async () => {
+  const { values } = parseCommandLine(process.argv.slice(2), {
+    deployment: { type: 'string' },
+    port: { type: 'string' },
+    host: { type: 'string' },
+    secret: { type: 'string' },
+    'secret-env': { type: 'string' },
+    'aes-key': { type: 'string' },
+    'aes-key-env': { type: 'string' },
+    'aes-iv': { type: 'string' },
+    'aes-iv-env': { type: 'string' },
+    db: { type: 'string' },
+    'configs-dir': { type: 'string' },
+    country: { type: 'string' },
+    window: { type: 'string' },
   });
-  if (values.help) {
-    process.stdout.write(`${USAGE}\n`);
-    return;
+  if (helpRequested(values, USAGE)) {
+    return 0;
+  }
+  const port = integerOption(values.port, '--port', { max: 65535 });
+  const windowSeconds = positiveNumberOption(values.window, '--window');
+  if (values.country !== undefined && !/^[A-Za-z]{2}$/.test(values.country)) {
+    throw new UsageError(
+      `--country takes a two-letter code, got ${JSON.stringify(values.country)}`,
+    );
   }
   const fromFile: Partial<AnalyticsServiceOptions> = values.deployment
     ? readDeploymentFile(resolve(values.deployment))
     : {};
-  const port = values.port === undefined ? fromFile.port ?? 0 : Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`--port must be a port number, got ${values.port}`);
-  }
-  const windowSeconds = values.window === undefined ? undefined : Number(values.window);
-  if (windowSeconds !== undefined && !(windowSeconds > 0)) {
-    throw new Error(`--window must be a positive number of seconds, got ${values.window}`);
-  }
   const configsDir = values['configs-dir']
     ? resolve(values['configs-dir'])
     : values.deployment
     ? dirname(resolve(values.deployment))
     : resolve('deployments');
   const service = await startAnalyticsService({
-    port,
-    host: values.host,
+    port: port ?? fromFile.port ?? 0,
+    host: values.host ?? '127.0.0.1',
     secret: pick(values.secret, values['secret-env'], fromFile.secret, '--secret'),
     aesKey: pick(values['aes-key'], values['aes-key-env'], fromFile.aesKey, '--aes-key'),
     aesIv: pick(values['aes-iv'], values['aes-iv-env'], fromFile.aesIv, '--aes-iv'),
     dbPath: values.db ? resolve(values.db) : undefined,
     configsDir,
-    ipInfo: values.country ? { countryCode: values.country } : undefined,
+    ipInfo: values.country ? { countryCode: values.country.toUpperCase() } : undefined,
     timestampWindowSeconds: windowSeconds,
   });
   process.stdout.write(`${service.url}\n`);
@@ -95,11 +97,7 @@ async function main(): Promise<void> {
       () => process.exit(1),
     );
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
-}
-
-main().catch(err => {
-  process.stderr.write(`${(err as Error).message}\n`);
-  process.exit(1);
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  return undefined;
 });

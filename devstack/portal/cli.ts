@@ -4,54 +4,84 @@
 //     [--notify-fail N]
 // Without --ephemeral the mirrors listen on the ports of the deployment's own mirror table, so
 // the deployment file works unchanged.
+import { resolve } from 'node:path';
 import { loadDeploymentFile, DEMO_DEPLOYMENT_PATH } from '../../sim/deployment';
 import { applyDeployment, DeploymentError, TargetEnv } from '../../src/config';
+import { helpRequested, parseCommandLine, runCommand, UsageError } from '../common/cli';
 import { installLoopbackResolver } from './loopback-dns';
 import { parseList, parseLoginFault, parseMirrorFault, parseWebsite } from './fault-texts';
 import { startPortalStack } from './stack';
 
-function option(argv: string[], name: string): string | undefined {
-  const index = argv.indexOf(name);
-  if (index >= 0) {
-    return argv[index + 1];
+const USAGE = `usage: node --import tsx devstack/portal/cli.ts [--deployment FILE] [--ephemeral]
+    [--mirrors LIST] [--portals LIST] [--websites LIST] [--notify-fail N]
+  --mirrors      none | refuse | hang | empty | damaged | not-json | STATUS, one per mirror
+  --portals      none | refuse | hang | no-token | not-json | STATUS, one per portal
+  --websites     STATUS | hang | refuse | STATUS>...>FINAL, "*" in front for a wildcard domain
+  --notify-fail  N: the invalid-domain notification answers 500 N times first
+  --ephemeral    free ports instead of the ports of the deployment's mirror table
+Ctrl-C stops it. npm run devstack starts the whole stack (analytics service included).`;
+
+function list<T>(flag: string, text: string | undefined, parse: (item: string) => T) {
+  try {
+    return parseList(text, parse);
+  } catch (error) {
+    throw new UsageError(`--${flag}: ${(error as Error).message}`);
   }
-  const inline = argv.find(arg => arg.startsWith(`${name}=`));
-  return inline?.slice(name.length + 1);
 }
 
-async function main(): Promise<void> {
-  const argv = process.argv.slice(2);
-  const path = option(argv, '--deployment') ?? DEMO_DEPLOYMENT_PATH;
-  const deployment = loadDeploymentFile(path);
-  applyDeployment(deployment);
-  installLoopbackResolver();
-  const notifyFail = option(argv, '--notify-fail');
-  const stack = await startPortalStack({
-    deployment: TargetEnv,
-    portsFromDeployment: !argv.includes('--ephemeral'),
-    mirrors: parseList(option(argv, '--mirrors'), parseMirrorFault),
-    portals: parseList(option(argv, '--portals'), parseLoginFault),
-    websites: parseList(option(argv, '--websites'), parseWebsite),
-    notify: notifyFail ? { failTimes: Number(notifyFail) } : undefined,
-  });
-  const lines = [
-    `portal stack for ${deployment.name}`,
-    ...stack.mirrors.map(m => `  mirror   ${m.url}${stack.cdnPath}  (${JSON.stringify(m.fault)})`),
-    ...stack.portals.map(p => `  portal   ${p.url}  (${JSON.stringify(p.loginFault)})`),
-    ...stack.websites.map(w => `  website  ${w.domain}  (${JSON.stringify(w.behaviour)})`),
-    'Ctrl-C stops it.',
-  ];
-  process.stdout.write(lines.join('\n') + '\n');
-  const stop = () => {
-    stack.close().then(() => process.exit(0));
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
-}
-
-main().catch(error => {
-  process.stderr.write(
-    `${error instanceof DeploymentError ? error.message : (error as Error).stack ?? error}\n`,
-  );
-  process.exit(2);
-});
+runCommand(
+  USAGE,
+  async () => {
+    const { values } = parseCommandLine(process.argv.slice(2), {
+      deployment: { type: 'string' },
+      ephemeral: { type: 'boolean' },
+      mirrors: { type: 'string' },
+      portals: { type: 'string' },
+      websites: { type: 'string' },
+      'notify-fail': { type: 'string' },
+    });
+    if (helpRequested(values, USAGE)) {
+      return 0;
+    }
+    const mirrors = list('mirrors', values.mirrors, parseMirrorFault);
+    const portals = list('portals', values.portals, parseLoginFault);
+    const websites = list('websites', values.websites, parseWebsite);
+    const notifyText = values['notify-fail'];
+    if (notifyText !== undefined && !/^\d+$/.test(notifyText.trim())) {
+      throw new UsageError(
+        `--notify-fail takes a whole number of failures, got ${JSON.stringify(notifyText)}`,
+      );
+    }
+    const notifyFail = notifyText === undefined ? 0 : Number(notifyText.trim());
+    const deployment = loadDeploymentFile(
+      values.deployment ? resolve(values.deployment) : DEMO_DEPLOYMENT_PATH,
+    );
+    applyDeployment(deployment);
+    installLoopbackResolver();
+    const stack = await startPortalStack({
+      deployment: TargetEnv,
+      portsFromDeployment: !values.ephemeral,
+      mirrors,
+      portals,
+      websites,
+      notify: notifyFail > 0 ? { failTimes: notifyFail } : undefined,
+    });
+    const lines = [
+      `portal stack for ${deployment.name}`,
+      ...stack.mirrors.map(
+        m => `  mirror   ${m.url}${stack.cdnPath}  (${JSON.stringify(m.fault)})`,
+      ),
+      ...stack.portals.map(p => `  portal   ${p.url}  (${JSON.stringify(p.loginFault)})`),
+      ...stack.websites.map(w => `  website  ${w.domain}  (${JSON.stringify(w.behaviour)})`),
+      'Ctrl-C stops it.',
+    ];
+    process.stdout.write(lines.join('\n') + '\n');
+    const stop = () => {
+      stack.close().then(() => process.exit(0));
+    };
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+    return undefined;
+  },
+  { failureCode: error => (error instanceof DeploymentError ? 2 : 1) },
+);

@@ -1,0 +1,61 @@
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+
+const ROOT = join(__dirname, '..');
+
+function run(
+  script: string,
+  args: string[],
+): Promise<{ code: number | null; out: string; err: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', chunk => (out += chunk));
+    child.stderr.on('data', chunk => (err += chunk));
+    child.on('error', reject);
+    child.on('exit', code => resolve({ code, out, err }));
+  });
+}
+
+const DEVSTACK = 'devstack/cli.ts';
+const PORTAL = 'devstack/portal/cli.ts';
+const ANALYTICS = 'devstack/analytics/cli.ts';
+
+describe('devstack commands refuse a bad invocation with one line and exit code 2', () => {
+  it.each([
+    [DEVSTACK, ['--bogus'], "Unknown option '--bogus'"],
+    [DEVSTACK, ['--notify-fail', 'x'], '--notify-fail takes a whole number of failures, got "x"'],
+    [DEVSTACK, ['--mirrors', 'hang,teapot'], '--mirrors: mirror: "teapot" is neither'],
+    [DEVSTACK, ['--ip', '700'], '--ip: "700" is neither'],
+    [PORTAL, ['--ports', '1'], "Unknown option '--ports'"],
+    [PORTAL, ['--notify-fail', '2.5'], '--notify-fail takes a whole number'],
+    [PORTAL, ['--websites', '302>nope'], '--websites: website: "nope" is neither'],
+    [ANALYTICS, ['--port', 'eighty'], '--port takes a whole number from 0 to 65535, got "eighty"'],
+    [ANALYTICS, ['--port', '70000'], '--port takes a whole number from 0 to 65535'],
+    [ANALYTICS, ['--window', '0'], '--window takes a positive number, got "0"'],
+    [ANALYTICS, ['--deployment'], "Option '--deployment <value>' argument missing"],
+  ])('%s %j', async (script, args, line) => {
+    const { code, err } = await run(script, args);
+    expect(code).toBe(2);
+    expect(err.split('\n')[0]).toContain(line);
+    // A refusal is words, never a stack trace.
+    expect(err).not.toMatch(/^\s+at /m);
+  });
+
+  it.each([DEVSTACK, PORTAL, ANALYTICS])('%s --help prints its usage and exits 0', async script => {
+    const { code, out } = await run(script, ['--help']);
+    expect(code).toBe(0);
+    expect(out).toMatch(/^usage: /);
+  });
+
+  it('a deployment file with errors is refused with its problems and exit code 2', async () => {
+    const { code, err } = await run(DEVSTACK, ['--deployment', 'package.json', '--ephemeral']);
+    expect(code).toBe(2);
+    expect(err).toContain('problem');
+    expect(err).not.toMatch(/^\s+at /m);
+  });
+});

@@ -1,0 +1,148 @@
+// The one argument style of every command in this repository: `node:util` parseArgs in strict
+// mode, `--help` prints the usage, and an unknown flag or a bad value is refused with one clear
+// line and exit code 2, never a stack trace or a NaN taken on trust.
+import { parseArgs, type ParseArgsConfig } from 'node:util';
+
+/** A refused invocation: its message is the one line the user sees before the usage. */
+export class UsageError extends Error {}
+
+export interface CommandLine<V> {
+  values: V;
+  positionals: string[];
+}
+
+type Options = NonNullable<ParseArgsConfig['options']>;
+
+type ValuesOf<O extends Options> = {
+  [K in keyof O]?: O[K] extends { type: 'boolean' }
+    ? O[K] extends { multiple: true }
+      ? boolean[]
+      : boolean
+    : O[K] extends { multiple: true }
+    ? string[]
+    : string;
+};
+
+/**
+ * Parses `argv` strictly. Throws UsageError for an unknown flag, a missing value or a value given
+ * to a boolean flag; the caller turns that into exit code 2 with `runCommand`.
+ */
+export function parseCommandLine<O extends Options>(
+  argv: string[],
+  options: O,
+  allowPositionals = false,
+): CommandLine<ValuesOf<O> & { help?: boolean }> {
+  try {
+    const parsed = parseArgs({
+      args: argv,
+      options: { ...options, help: { type: 'boolean', short: 'h' } },
+      strict: true,
+      allowPositionals,
+    });
+    return {
+      values: parsed.values as ValuesOf<O> & { help?: boolean },
+      positionals: parsed.positionals,
+    };
+  } catch (error) {
+    // parseArgs words its errors well but prefixes a code and explains the "--" escape at length.
+    const text = (error as Error).message.split('\n')[0].replace(/\. To specify .*$/, '');
+    throw new UsageError(text);
+  }
+}
+
+/** A whole number within bounds, from an option's text; refuses "", "1.5", "0x10", "NaN". */
+export function integerOption(
+  text: string | undefined,
+  flag: string,
+  { min = 0, max = Number.MAX_SAFE_INTEGER }: { min?: number; max?: number } = {},
+): number | undefined {
+  if (text === undefined) {
+    return undefined;
+  }
+  const value = /^\d+$/.test(text.trim()) ? Number(text.trim()) : NaN;
+  if (!Number.isSafeInteger(value) || value < min || value > max) {
+    throw new UsageError(
+      `${flag} takes a whole number from ${min} to ${max}, got ${JSON.stringify(text)}`,
+    );
+  }
+  return value;
+}
+
+/** A positive number (fractions allowed), from an option's text. */
+export function positiveNumberOption(text: string | undefined, flag: string): number | undefined {
+  if (text === undefined) {
+    return undefined;
+  }
+  const value = /^\d+(\.\d+)?$/.test(text.trim()) ? Number(text.trim()) : NaN;
+  if (!(value > 0) || !Number.isFinite(value)) {
+    throw new UsageError(`${flag} takes a positive number, got ${JSON.stringify(text)}`);
+  }
+  return value;
+}
+
+/** Runs a value parser and words its failure as a refusal of the flag. */
+export function parsedOption<T>(
+  text: string | undefined,
+  flag: string,
+  parse: (text: string) => T,
+): T | undefined {
+  if (text === undefined) {
+    return undefined;
+  }
+  try {
+    return parse(text);
+  } catch (error) {
+    throw new UsageError(`${flag}: ${(error as Error).message}`);
+  }
+}
+
+export interface CommandIo {
+  stdout: (text: string) => void;
+  stderr: (text: string) => void;
+  exit: (code: number) => void;
+}
+
+const processIo: CommandIo = {
+  stdout: text => process.stdout.write(text),
+  stderr: text => process.stderr.write(text),
+  exit: code => {
+    process.exitCode = code;
+  },
+};
+
+/**
+ * Runs a command's main function. A UsageError becomes its line, the usage and exit code 2; any
+ * other failure becomes its message alone (no stack trace) and exit code 1, unless `failureCode`
+ * says otherwise for it. `main` answers the exit code, or undefined to keep running (a server).
+ */
+export async function runCommand(
+  usage: string,
+  main: () => Promise<number | undefined> | number | undefined,
+  options: { io?: CommandIo; failureCode?: (error: unknown) => number } = {},
+): Promise<void> {
+  const io = options.io ?? processIo;
+  try {
+    const code = await main();
+    if (code !== undefined) {
+      io.exit(code);
+    }
+  } catch (error) {
+    if (error instanceof UsageError) {
+      // The refusal's own line first; the full usage is one --help away.
+      io.stderr(`${error.message}\n${usage.split('\n')[0]}\n(--help shows every option)\n`);
+      io.exit(2);
+      return;
+    }
+    io.stderr(`${error instanceof Error ? error.message : String(error)}\n`);
+    io.exit(options.failureCode?.(error) ?? 1);
+  }
+}
+
+/** Prints the usage and answers true when `--help` was given. */
+export function helpRequested(values: { help?: boolean }, usage: string, io = processIo): boolean {
+  if (values.help) {
+    io.stdout(`${usage}\n`);
+    return true;
+  }
+  return false;
+}
