@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { hang, LoopbackServer, sendText, startLoopbackServer } from './server';
 
 /**
@@ -17,6 +18,11 @@ export interface WebsiteOptions {
   /** Lists the domain with a trailing "/". */
   trailingSlash?: boolean;
   port?: number;
+  /**
+   * Serves the pages of a domain that answers 200 (directly or at the end of its redirects);
+   * without it such a domain answers a one-line page.
+   */
+  site?: (req: IncomingMessage, res: ServerResponse) => void;
 }
 
 export interface WebsiteRequest {
@@ -63,6 +69,10 @@ export async function startWebsite(options: WebsiteOptions): Promise<Website> {
         res.end();
         return;
       }
+      if (behaviour.finalStatus === 200 && options.site) {
+        options.site(req, res);
+        return;
+      }
       sendText(
         res,
         behaviour.finalStatus,
@@ -71,6 +81,10 @@ export async function startWebsite(options: WebsiteOptions): Promise<Website> {
       return;
     }
     if ('status' in behaviour) {
+      if (behaviour.status === 200 && options.site) {
+        options.site(req, res);
+        return;
+      }
       sendText(
         res,
         behaviour.status,
