@@ -11,6 +11,7 @@ describe('remote text on its way to a terminal', () => {
   ])('keeps no control character in %s', (_label, clean, expected) => {
     const out = clean(HOSTILE);
     expect(out).toBe(expected);
+    // eslint-disable-next-line no-control-regex -- looks for what must be gone
     expect(out).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/);
   });
 

@@ -5,6 +5,7 @@
 
 // C0 controls, DEL and the C1 controls (U+009B alone starts a control sequence on many terminals),
 // plus the bidirectional overrides and isolates, which reorder what is shown without being seen.
+/* eslint-disable no-control-regex -- matching control characters is the point here */
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 const CONTROL_BUT_LINE_FEED =
   /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
