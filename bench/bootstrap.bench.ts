@@ -1,26 +1,19 @@
-// One whole domain bootstrap (mirror, device login, domain list, HEAD probe) against the local
+// `bootstrap`: one whole domain bootstrap (mirror, device login, domain list, HEAD probe) against the local
 // operator stack, all healthy, against the same four requests made directly with fetch in the
 // same run. The 300 ms hand-over of the URL to the screen is not part of either figure: the
 // bootstrap is timed until it has stored the URL.
-//   node --import tsx bench/bootstrap.bench.ts
+//   npm run bench -- bootstrap
 import { performance } from 'node:perf_hooks';
 import { AppManager, applyDeployment, TargetEnv } from '../src/config';
 import { getAppVersion, getHeaders, headlessScreen, initApp } from '../src/portal';
 import { aesEncrypt, startPortalStack } from '../devstack/portal';
 import { loadDeploymentFile } from '../sim/deployment';
 import { installDevicePlatform } from '../tools/doctor-platform';
+import { benchmark, interleaved, type BenchContext } from './harness';
 
 const WARMUP = 30;
-const ROUNDS = 300;
 
-function stats(samples: number[]) {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const pick = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-  const mean = samples.reduce((a, b) => a + b, 0) / samples.length;
-  return { median: pick(0.5), p95: pick(0.95), mean };
-}
-
-async function main() {
+async function run(ctx: BenchContext): Promise<void> {
   const deployment = loadDeploymentFile();
   applyDeployment(deployment);
   TargetEnv.analytics.apiErrorReportEnable = false;
@@ -81,35 +74,28 @@ async function main() {
     await raw();
     await bootstrap();
   }
-  const rawTimes: number[] = [];
-  const appTimes: number[] = [];
-  // Alternate the two, so drift of the machine weighs on both alike.
-  for (let i = 0; i < ROUNDS; i++) {
-    let t = performance.now();
-    await raw();
-    rawTimes.push(performance.now() - t);
-    t = performance.now();
-    await bootstrap();
-    appTimes.push(performance.now() - t);
-  }
+  // One bootstrap against one raw sequence, alternating, so drift weighs on both alike.
+  const timed = async (work: () => Promise<void>) => {
+    const t = performance.now();
+    await work();
+    return performance.now() - t;
+  };
+  const result = await interleaved({
+    rounds: ctx.rounds(300),
+    warmup: 0,
+    onRound: (done, total) => ctx.progress('bootstrap rounds', done, total),
+    project: () => timed(bootstrap),
+    baseline: () => timed(raw),
+  });
   await stack.close();
-
-  const a = stats(appTimes);
-  const r = stats(rawTimes);
-  const fmt = (s: ReturnType<typeof stats>) =>
-    `median ${s.median.toFixed(2)} ms  p95 ${s.p95.toFixed(2)} ms  mean ${s.mean.toFixed(2)} ms`;
-  console.log(`bootstrap (initApp)       ${fmt(a)}`);
-  console.log(`raw fetch, same requests  ${fmt(r)}`);
-  console.log(
-    `ratio bootstrap / raw: median ${(a.median / r.median).toFixed(2)}x, mean ${(
-      a.mean / r.mean
-    ).toFixed(2)}x  (${ROUNDS} rounds each)`,
-  );
-  // The hand-over timers of the last rounds would keep the process for 300 ms more.
-  process.exit(0);
+  console.log('  initApp against the same four requests made by fetch, medians');
+  ctx.figure({
+    name: 'bootstrap',
+    project: result.project,
+    baseline: result.baseline,
+    unit: 'ms/bootstrap',
+    goal: 1.15,
+  });
 }
 
-main().catch(error => {
-  console.error(error);
-  process.exit(1);
-});
+benchmark({ storages: ['none'], run });

@@ -1,8 +1,7 @@
-// Encrypting and signing one analytics upload (a batch of 100 events): the SDK's pure-JS path
+// `seal`: encrypting and signing one analytics upload (a batch of 100 events): the SDK's pure-JS path
 // (the same code that runs on the phone) against Node's OpenSSL doing the same AES-256-CBC and
 // HMAC-SHA256 over the same bytes, measured in the same run.
-//   node --import tsx bench/crypto.bench.ts
-import { performance } from 'node:perf_hooks';
+//   npm run bench -- crypto
 
 import { computeSignature, makeNonce, sealEnvelope } from '../devstack/analytics';
 
@@ -13,9 +12,9 @@ import {
   TEST_AES,
   TEST_SECRET,
 } from '../src/analytics/testing/runtimeConfigFixture';
+import { benchmark, interleaved, timeForAbout, type BenchContext } from './harness';
 
 const EVENTS_PER_BATCH = 100;
-const ROUNDS = 7;
 const ROUND_MS = 300;
 
 function uploadBatch(): { events: Record<string, unknown>[] } {
@@ -53,23 +52,7 @@ async function sdkUpload(request: object): Promise<string> {
   return (await getOstrelHeader(body))['X-Signature'];
 }
 
-/** Batches per second over one round of about ROUND_MS. */
-async function round(run: () => unknown): Promise<number> {
-  let count = 0;
-  const start = performance.now();
-  let elapsed = 0;
-  while (elapsed < ROUND_MS) {
-    await run();
-    count++;
-    elapsed = performance.now() - start;
-  }
-  return (count * 1000) / elapsed;
-}
-
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-export default async function main(): Promise<void> {
+async function run(ctx: BenchContext): Promise<void> {
   configureOstrel(testRuntimeConfig());
   const request = uploadBatch();
 
@@ -88,37 +71,25 @@ export default async function main(): Promise<void> {
     await sdkUpload(request);
     nodeUpload(request);
   }
-  const sdkRates: number[] = [];
-  const nodeRates: number[] = [];
-  // Interleaved rounds, so drift in clock speed or load hits both sides alike.
-  for (let r = 0; r < ROUNDS; r++) {
-    sdkRates.push(await round(() => sdkUpload(request)));
-    nodeRates.push(await round(() => nodeUpload(request)));
-  }
-  const sdkRate = median(sdkRates);
-  const nodeRate = median(nodeRates);
+  const result = await interleaved({
+    rounds: ctx.rounds(9),
+    onRound: (done, total) => ctx.progress('seal rounds', done, total),
+    project: () => timeForAbout(ROUND_MS, () => sdkUpload(request)),
+    baseline: () => timeForAbout(ROUND_MS, () => nodeUpload(request)),
+  });
   const kib = (Buffer.byteLength(JSON.stringify(request)) / 1024).toFixed(1);
   console.log(
-    `upload batch: ${EVENTS_PER_BATCH} events, ${kib} KiB of JSON, envelope ${(
+    `  upload batch: ${EVENTS_PER_BATCH} events, ${kib} KiB of JSON, envelope ${(
       sdk.length / 1024
-    ).toFixed(1)} KiB`,
+    ).toFixed(1)} KiB; SDK (@noble, pure JS) against Node's crypto (OpenSSL)`,
   );
-  console.log(
-    `SDK (@noble, pure JS)     ${sdkRate.toFixed(0).padStart(7)} batches/s  ${(
-      1000 / sdkRate
-    ).toFixed(3)} ms/batch`,
-  );
-  console.log(
-    `Node crypto (OpenSSL)     ${nodeRate.toFixed(0).padStart(7)} batches/s  ${(
-      1000 / nodeRate
-    ).toFixed(3)} ms/batch`,
-  );
-  console.log(`ratio SDK time / Node time: ${(nodeRate / sdkRate).toFixed(2)}x`);
-}
-
-if (require.main === module) {
-  main().catch(error => {
-    console.error(error);
-    process.exit(1);
+  ctx.figure({
+    name: 'seal',
+    project: result.project,
+    baseline: result.baseline,
+    unit: 'ms/batch',
+    goal: 2.5,
   });
 }
+
+benchmark({ storages: ['none'], run });

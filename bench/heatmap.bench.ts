@@ -1,87 +1,109 @@
-// Heatmap collection cost: 5000 samples through the collector (grid mapping, one insert, and the
-// hard-limit check that holds the store at 2000) against plain inserts of the same records into
-// a second database file, measured in the same run on the same disk.
-//   node --import tsx bench/heatmap.bench.ts
-import { performance } from 'node:perf_hooks';
+// `heatmap-cap`: heatmap collection in its steady state, with the store already at its hard limit
+// of 2000, so every sample pays the grid mapping, its insert and the trim back to the limit;
+// against one prepared single-row INSERT of the same record's JSON into a file beside it, with
+// the same pragmas.
+//   npm run bench -- heatmap
+import { join } from 'node:path';
+
 import {
   configureOstrel,
   createHeatmapEvent,
   createOstrelHeatmapSqliteStorage,
   type HeatmapEvent,
 } from '../src/analytics';
-import { installPlatform } from '../src/platform';
+import { TargetEnv } from '../src/config';
+import { installPlatform, type SqlDatabase, type SqlService } from '../src/platform';
 import { HEATMAP_HARD_LIMIT, addHeatmapEvent, type HeatmapSample } from '../src/telemetry';
 import { createFakePlatform } from '../test/support/fakePlatform';
 import { testRuntimeConfig } from '../src/analytics/testing/runtimeConfigFixture';
-import { TargetEnv } from '../src/config';
+import { benchmark, interleaved, timePerOperation } from './harness';
+import { openBaselineLike } from './sqliteBaseline';
 
-const SAMPLES = 5000;
+const SAMPLES_PER_ROUND = 300;
+const START = Date.UTC(2026, 11, 23, 11, 0, 0);
 
-function samples(): HeatmapSample[] {
-  const start = Date.UTC(2026, 11, 23, 11, 0, 0);
-  return Array.from({ length: SAMPLES }, (_, n) => ({
+function sample(n: number): HeatmapSample {
+  return {
     x: (n * 37) % 412,
     y: (n * 91) % 3000,
     url: `/Game?id=${n % 50}`,
     type: n % 5 === 0 ? 2 : 1,
     isLandscape: false,
-    timestamp: start + n * 250,
-  }));
+    timestamp: START + n * 250,
+  };
 }
 
-async function main(): Promise<void> {
-  const fake = createFakePlatform();
-  installPlatform(fake);
-  TargetEnv.analytics.heatmapEnabled = true;
-  const collected = createOstrelHeatmapSqliteStorage({ databaseName: 'collector.db' });
-  const plain = createOstrelHeatmapSqliteStorage({ databaseName: 'plain.db' });
-  configureOstrel(testRuntimeConfig({ heatmapStorage: collected }));
+benchmark({
+  async run(ctx) {
+    // Its folder is made under TMPDIR, which the harness points at this run's storage.
+    const fake = createFakePlatform();
+    let projectDb: SqlDatabase | undefined;
+    const watched: SqlService = {
+      maxBoundParameters: fake.sql.maxBoundParameters,
+      async open(name) {
+        projectDb = await fake.sql.open(name);
+        return projectDb;
+      },
+    };
+    installPlatform({ ...fake, sql: watched });
+    TargetEnv.analytics.heatmapEnabled = true;
+    const collected = createOstrelHeatmapSqliteStorage();
+    configureOstrel(testRuntimeConfig({ heatmapStorage: collected }));
 
-  const input = samples();
-  // The same records the collector stores, made up front so the baseline is inserts only.
-  const { width, height } = fake.window.get();
-  const records: HeatmapEvent[] = input.map(s =>
-    createHeatmapEvent({
-      timestamp: s.timestamp,
-      url: s.url,
-      gx: Math.min(19, Math.max(0, Math.floor((s.x / Math.round(width)) * 20))),
-      gy: Math.min(39, Math.max(0, Math.floor((s.y / Math.round(height)) * 40))),
-      type: s.type,
-      isLandscape: s.isLandscape,
-    }),
-  );
+    // The records the collector stores, made before the clock starts for the baseline.
+    const { width, height } = fake.window.get();
+    const recordFor = (s: HeatmapSample): HeatmapEvent =>
+      createHeatmapEvent({
+        timestamp: s.timestamp,
+        url: s.url,
+        gx: Math.min(19, Math.max(0, Math.floor((s.x / Math.round(width)) * 20))),
+        gy: Math.min(39, Math.max(0, Math.floor((s.y / Math.round(height)) * 40))),
+        type: s.type,
+        isLandscape: s.isLandscape,
+      });
 
-  // Open both files before timing.
-  await collected.getHeatmapEventsCount();
-  await plain.getHeatmapEventsCount();
+    // Fill to the limit first: the figure is the cost at the cap, not on the way there.
+    let n = 0;
+    while (n < HEATMAP_HARD_LIMIT) {
+      await addHeatmapEvent(sample(n++));
+      if (n % 500 === 0) {
+        ctx.progress('filling to the cap', n, HEATMAP_HARD_LIMIT);
+      }
+    }
+    if (!projectDb) {
+      throw new Error('the heatmap store opened no database through the platform');
+    }
+    const baseline = await openBaselineLike(
+      projectDb,
+      join(ctx.dir, 'baseline.db'),
+      'ostrel_heatmap_events',
+    );
+    console.log(`  ${SAMPLES_PER_ROUND} samples per round at the cap, ${baseline.pragmas}`);
 
-  const plainStart = performance.now();
-  for (const record of records) {
-    await plain.insertHeatmapEvent(record);
-  }
-  const plainMs = performance.now() - plainStart;
+    const result = await interleaved({
+      rounds: ctx.rounds(9),
+      onRound: (done, total) => ctx.progress('heatmap rounds', done, total),
+      project: () => timePerOperation(SAMPLES_PER_ROUND, () => addHeatmapEvent(sample(n++))),
+      baseline: () => {
+        const texts = Array.from({ length: SAMPLES_PER_ROUND }, () =>
+          JSON.stringify(recordFor(sample(n++))),
+        );
+        return timePerOperation(SAMPLES_PER_ROUND, i => baseline.insert.run(texts[i]));
+      },
+    });
 
-  const collectStart = performance.now();
-  for (const sample of input) {
-    await addHeatmapEvent(sample);
-  }
-  const collectMs = performance.now() - collectStart;
-
-  const kept = await collected.getHeatmapEventsCount();
-  const plainCount = await plain.getHeatmapEventsCount();
-  if (kept !== HEATMAP_HARD_LIMIT || plainCount !== SAMPLES) {
-    throw new Error(`unexpected store sizes: collector ${kept}, plain ${plainCount}`);
-  }
-
-  const rate = (ms: number) => Math.round(SAMPLES / (ms / 1000));
-  console.log(`samples: ${SAMPLES}, collector store held at ${kept}`);
-  console.log(`plain inserts:       ${rate(plainMs)} samples/s (${plainMs.toFixed(0)} ms)`);
-  console.log(`addHeatmapEvent:     ${rate(collectMs)} samples/s (${collectMs.toFixed(0)} ms)`);
-  console.log(`ratio collector/plain time: ${(collectMs / plainMs).toFixed(2)}x`);
-  fake.dispose();
-}
-
-main().catch(error => {
-  console.error(error);
-  process.exit(1);
+    const kept = await collected.getHeatmapEventsCount();
+    if (kept !== HEATMAP_HARD_LIMIT) {
+      throw new Error(`the collector's store holds ${kept}, not ${HEATMAP_HARD_LIMIT}`);
+    }
+    ctx.figure({
+      name: 'heatmap-cap',
+      project: result.project,
+      baseline: result.baseline,
+      unit: 'ms/sample',
+      goal: 1.5,
+    });
+    baseline.close();
+    fake.dispose();
+  },
 });

@@ -1,13 +1,10 @@
-// Storing analytics events the way the app does (createAnalyticsEvent, then addAnalyticeEvent
-// with its repeat check and its insert-and-update transaction, through the desktop host's SQL
-// adapter) against the plainest store of the same JSON: one prepared single-row INSERT per
-// event into the same kind of table in a file database, measured in the same run.
-//   node --import tsx bench/store.bench.ts
-import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// `enqueue`: storing analytics events the way the app does (createAnalyticsEvent, then
+// addAnalyticeEvent with its repeat check and its insert-and-update transaction, through the
+// desktop host's SQL adapter) against the plainest store of the same JSON: one prepared
+// single-row INSERT per event into the same kind of table, in a file beside the project's, with
+// the same pragmas. For the record, the machine's ceiling: many inserts in one transaction.
+//   npm run bench -- store
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 
 import { createNodeSqlService } from '../sim/platform/sqlite';
 import {
@@ -18,72 +15,72 @@ import {
   getAnalyticeEventsCount,
 } from '../src/analytics';
 import { testRuntimeConfig } from '../src/analytics/testing/runtimeConfigFixture';
+import type { SqlDatabase, SqlService } from '../src/platform';
+import { benchmark, interleaved, timePerOperation } from './harness';
+import { openBaselineLike, rowsPerSecondLimit } from './sqliteBaseline';
 
 const EVENTS_PER_ROUND = 400;
-const ROUNDS = 7;
-const TABLE_SQL =
-  'CREATE TABLE IF NOT EXISTS ostrel_analytics_events ' +
-  '(id INTEGER PRIMARY KEY AUTOINCREMENT, event TEXT NOT NULL)';
-
-const dir = mkdtempSync(join(tmpdir(), 'store-bench-'));
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
+const TABLE = 'ostrel_analytics_events';
 
 function eventFor(n: number) {
   // Distinct addresses, so that the repeat check never skips one.
   return createAnalyticsEvent('url_access', 'url_visit', { url: `/Game?id=${n}` });
 }
 
-async function main(): Promise<void> {
-  const storage = createOstrelSqliteStorage({ sql: createNodeSqlService(dir) });
-  configureOstrel(testRuntimeConfig({ analyticsStorage: storage }));
-  await getAnalyticeEventsCount(); // opening and schema set-up stay out of the figures
-
-  const baseline = new Database(join(dir, 'baseline.db'));
-  baseline.exec(TABLE_SQL);
-  const insert = baseline.prepare('INSERT INTO ostrel_analytics_events (event) VALUES (?)');
-
-  const sdkRates: number[] = [];
-  const baselineRates: number[] = [];
-  let n = 0;
-  for (let round = 0; round < ROUNDS; round++) {
-    const start = performance.now();
-    for (let i = 0; i < EVENTS_PER_ROUND; i++) {
-      if (!(await addAnalyticeEvent(eventFor(n++)))) {
-        throw new Error('an event was skipped as a repeat; the figures would be wrong');
-      }
+benchmark({
+  async run(ctx) {
+    // The storage's own connection, kept to read the pragmas it runs with.
+    const service = createNodeSqlService(ctx.dir);
+    let projectDb: SqlDatabase | undefined;
+    const watched: SqlService = {
+      maxBoundParameters: service.maxBoundParameters,
+      async open(name) {
+        projectDb = await service.open(name);
+        return projectDb;
+      },
+    };
+    configureOstrel(
+      testRuntimeConfig({ analyticsStorage: createOstrelSqliteStorage({ sql: watched }) }),
+    );
+    await getAnalyticeEventsCount(); // opening and schema set-up stay out of the figures
+    if (!projectDb) {
+      throw new Error('the analytics store opened no database through the service');
     }
-    sdkRates.push(EVENTS_PER_ROUND / ((performance.now() - start) / 1000));
+    const baseline = await openBaselineLike(projectDb, join(ctx.dir, 'baseline.db'), TABLE);
+    console.log(`  ${EVENTS_PER_ROUND} events per round, ${baseline.pragmas}`);
 
-    // The same records as JSON, built before the clock starts: the baseline is the insert alone.
-    const texts: string[] = [];
-    for (let i = 0; i < EVENTS_PER_ROUND; i++) {
-      texts.push(JSON.stringify(eventFor(n++)));
-    }
-    const baseStart = performance.now();
-    for (const text of texts) {
-      insert.run(text);
-    }
-    baselineRates.push(EVENTS_PER_ROUND / ((performance.now() - baseStart) / 1000));
-  }
-  baseline.close();
+    let n = 0;
+    const rounds = ctx.rounds(9);
+    const result = await interleaved({
+      rounds,
+      onRound: (done, total) => ctx.progress('enqueue rounds', done, total),
+      project: () =>
+        timePerOperation(EVENTS_PER_ROUND, async () => {
+          if (!(await addAnalyticeEvent(eventFor(n++)))) {
+            throw new Error('an event was skipped as a repeat; the figures would be wrong');
+          }
+        }),
+      baseline: () => {
+        // The same records as JSON, built before the clock starts: the baseline is the insert alone.
+        const texts = Array.from({ length: EVENTS_PER_ROUND }, () => JSON.stringify(eventFor(n++)));
+        return timePerOperation(EVENTS_PER_ROUND, i => baseline.insert.run(texts[i]));
+      },
+    });
+    ctx.figure({
+      name: 'enqueue',
+      project: result.project,
+      baseline: result.baseline,
+      unit: 'ms/event',
+      goal: 1.5,
+    });
 
-  const sdk = median(sdkRates);
-  const plain = median(baselineRates);
-  console.log(
-    `analytics store, ${EVENTS_PER_ROUND} events x ${ROUNDS} rounds each, file databases in ${tmpdir()}`,
-  );
-  console.log(`  createAnalyticsEvent + addAnalyticeEvent: ${sdk.toFixed(0)} events/s (median)`);
-  console.log(`  prepared single-row INSERT (baseline):   ${plain.toFixed(0)} events/s (median)`);
-  console.log(`  ratio: the SDK path takes ${(plain / sdk).toFixed(2)}x the time of the baseline`);
-}
-
-main()
-  .catch(error => {
-    console.error(error);
-    process.exitCode = 1;
-  })
-  .finally(() => rmSync(dir, { recursive: true, force: true }));
+    const bulk = Array.from({ length: 20000 }, () => JSON.stringify(eventFor(n++)));
+    const limit = rowsPerSecondLimit(baseline, bulk);
+    ctx.note(
+      `rows-per-second limit (one transaction of ${bulk.length} inserts): ${limit.toFixed(
+        0,
+      )} rows/s;` + ` enqueue reaches ${(1000 / result.project).toFixed(0)} events/s`,
+    );
+    baseline.close();
+  },
+});

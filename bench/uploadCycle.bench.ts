@@ -1,0 +1,83 @@
+// `upload-cycle-growth`: the store work of one analytics upload cycle (the count, then the oldest
+// batch) with 100k events stored, against the very same work with 1k stored, in the same run.
+// The ratio shows how much a cycle's cost grows with the queue; flat would be 1.
+//
+// A first version written with the harness; the store code's owner keeps it in step with the
+// store. The queues are filled with plain INSERTs through the store's own connection, because
+// 100k events through addAnalyticeEvent would take minutes: a store that keeps more than the rows
+// themselves (a kept count, say) must fill that here too.
+//   npm run bench -- uploadCycle
+import { createNodeSqlService } from '../sim/platform/sqlite';
+import { configureOstrel, createAnalyticsEvent, createOstrelSqliteStorage } from '../src/analytics';
+import { testRuntimeConfig } from '../src/analytics/testing/runtimeConfigFixture';
+import type { SqlDatabase, SqlService } from '../src/platform';
+import { benchmark, interleaved, timePerOperation } from './harness';
+
+const SMALL = 1_000;
+const LARGE = 100_000;
+const BATCH = 50;
+const CYCLES_PER_ROUND = 20;
+const TABLE = 'ostrel_analytics_events';
+
+async function filledStore(dir: string, name: string, rows: number, tick: (n: number) => void) {
+  const service = createNodeSqlService(dir);
+  let db: SqlDatabase | undefined;
+  const watched: SqlService = {
+    maxBoundParameters: service.maxBoundParameters,
+    async open(file) {
+      db = await service.open(file);
+      return db;
+    },
+  };
+  const storage = createOstrelSqliteStorage({ sql: watched, databaseName: name });
+  await storage.getAnalyticeEventsCount(); // opens and lays out the schema
+  if (!db) {
+    throw new Error('the analytics store opened no database through the service');
+  }
+  const chunk = 10_000;
+  for (let done = 0; done < rows; done += chunk) {
+    await db.transaction(async tx => {
+      for (let i = done; i < Math.min(rows, done + chunk); i++) {
+        const event = createAnalyticsEvent('url_access', 'url_visit', { url: `/Game?id=${i}` });
+        await tx.execute(`INSERT INTO ${TABLE} (event) VALUES (?)`, [JSON.stringify(event)]);
+      }
+    });
+    tick(Math.min(rows, done + chunk));
+  }
+  const count = await storage.getAnalyticeEventsCount();
+  if (count !== rows) {
+    throw new Error(`${name} holds ${count} events, not ${rows}`);
+  }
+  return storage;
+}
+
+benchmark({
+  async run(ctx) {
+    configureOstrel(testRuntimeConfig());
+    const small = await filledStore(ctx.dir, 'small.db', SMALL, () => {});
+    const large = await filledStore(ctx.dir, 'large.db', LARGE, n =>
+      ctx.progress('filling the large queue', n, LARGE),
+    );
+    const cycle = (storage: typeof small) => async () => {
+      await storage.getAnalyticeEventsCount();
+      const pending = await storage.getPendingAnalyticeEvents(BATCH);
+      if (pending.length !== BATCH) {
+        throw new Error(`the oldest batch held ${pending.length} events, not ${BATCH}`);
+      }
+    };
+    const result = await interleaved({
+      rounds: ctx.rounds(9),
+      onRound: (done, total) => ctx.progress('upload cycle rounds', done, total),
+      project: () => timePerOperation(CYCLES_PER_ROUND, cycle(large)),
+      baseline: () => timePerOperation(CYCLES_PER_ROUND, cycle(small)),
+    });
+    console.log(`  count + oldest ${BATCH}, ${LARGE} stored against ${SMALL} stored`);
+    ctx.figure({
+      name: 'upload-cycle-growth',
+      project: result.project,
+      baseline: result.baseline,
+      unit: 'ms/cycle',
+      goal: 1.5,
+    });
+  },
+});
