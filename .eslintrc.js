@@ -58,7 +58,9 @@ module.exports = {
       },
     },
     {
-      files: ['src/platform/native/**', 'src/screens/**', 'src/components/**', 'src/**/*.tsx'],
+      // Views are the .tsx files; a .ts file under screens/ or components/ is a controller, logic
+      // like any other.
+      files: ['src/platform/native/**', 'src/**/*.tsx'],
       rules: {
         'no-restricted-imports': ['error', { paths: nodeOnlyPaths, patterns: [nodeOnlyPatterns] }],
       },

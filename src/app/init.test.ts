@@ -1,0 +1,124 @@
+import type { AnalyticsService } from '../../devstack/analytics';
+import { AndroidWebViewParameters, AppManager, TargetEnv } from '../config';
+import { buildWebsiteUrl } from '../portal';
+import { KEY_ACCOUNT } from '../webview';
+import { init, UUID_KEY } from './init';
+import { createAppWorld, startService, TEST_SECRET, type AppWorld } from '../../test/app-harness';
+
+let service: AnalyticsService;
+let world: AppWorld | null = null;
+const savedAdjust = TargetEnv.adjust.adjustAppToken;
+
+beforeAll(async () => {
+  service = await startService();
+});
+afterAll(() => service.close());
+beforeEach(() => service.reset());
+afterEach(() => {
+  TargetEnv.adjust.adjustAppToken = savedAdjust;
+  world?.dispose();
+  world = null;
+});
+
+function launch(options: Parameters<typeof createAppWorld>[0] = {}): AppWorld {
+  world?.dispose();
+  world = createAppWorld({ service, ...options });
+  return world;
+}
+
+describe('init', () => {
+  it('makes the install id on the first launch and reuses it on the second', async () => {
+    const first = launch();
+    await init();
+    const id = AppManager.UUID;
+    expect(id).toMatch(/^[A-Za-z0-9]{64}$/);
+    expect(AndroidWebViewParameters.deviceId).toBe(id);
+    await new Promise(resolve => setImmediate(resolve));
+    const stored = first.platform.keyValue.values.get(UUID_KEY);
+    expect(stored).toBe(id);
+
+    launch({ keyValue: { [UUID_KEY]: id } });
+    await init();
+    expect(AppManager.UUID).toBe(id);
+    expect(buildWebsiteUrl('https://site.example')).toContain(`deviceId=${id}&`);
+  });
+
+  it('collects the device, version and tool facts', async () => {
+    const w = launch({
+      keyValue: { [KEY_ACCOUNT]: 'player7' },
+      device: {
+        deviceName: 'Pixel 7 Ü',
+        systemName: 'Android',
+        systemVersion: '14',
+        userAgent: 'UA/1',
+        uniqueId: 'u-1',
+        applicationId: 'com.example.app',
+        biometricSensor: false,
+      },
+      tools: {
+        promotionId: 'promo-9',
+        appVersion: '2.3.4',
+        appVersionCode: '234',
+        advertisingId: 'gaid-1',
+        groupNums: 'NULL',
+      },
+    });
+    AndroidWebViewParameters.isSupportBiometric = true;
+    await init();
+    await new Promise(resolve => setImmediate(resolve));
+
+    expect(AppManager).toMatchObject({
+      PromotionId: 'promo-9',
+      User: { account: 'player7' },
+      AndroidAppVersion: '2.3.4',
+      AndroidAppVersionCode: '234',
+      GAID: 'gaid-1',
+      GroupNums: null,
+      UserAgent: 'UA/1',
+      UniqueId: 'u-1',
+      ApplicationId: 'com.example.app',
+    });
+    expect(AndroidWebViewParameters).toMatchObject({
+      deviceName: 'Pixel%207%20%C3%9C',
+      deviceSystem: 'Android%2014',
+      isSupportBiometric: false,
+    });
+    expect(w.platform.statusBar.hidden).toBe(true);
+    expect(w.platform.navigationBar.hidden).toBe(true);
+  });
+
+  it.each([
+    // what the IP-region service does, whether the secret is there, the resulting IP
+    ['answers', TEST_SECRET, '203.0.113.7', 'VN'],
+    ['is not asked', '', '127.0.0.1', ''],
+    ['fails', TEST_SECRET, '127.0.0.1', ''],
+    ['answers garbage', TEST_SECRET, '127.0.0.1', ''],
+  ])('takes the IP from the region lookup when it %s', async (how, secret, ip, country) => {
+    launch();
+    AppManager.OstrelSecret = secret;
+    service.setIpInfo({ ip: '203.0.113.7', countryCode: 'VN' });
+    if (how === 'fails') {
+      service.setFault('getIpRegionDetail', { kind: 'status', status: 500 });
+    } else if (how === 'answers garbage') {
+      service.setFault('getIpRegionDetail', { kind: 'badCiphertext' });
+    }
+    TargetEnv.adjust.adjustAppToken = 'adjust-token';
+    await init();
+    expect([AppManager.Ip, AppManager.CountryCode]).toEqual([ip, country]);
+    expect(service.requests('getIpRegionDetail')).toHaveLength(secret ? 1 : 0);
+    // Start-up went on to its last step, the attribution SDKs.
+    expect(world!.platform.attribution.calls).toContainEqual({
+      sdk: 'Adjust',
+      method: 'initSdk',
+      args: ['adjust-token', 'production'],
+    });
+  });
+
+  it('ends at a step that throws, before the attribution SDKs', async () => {
+    const w = launch();
+    TargetEnv.adjust.adjustAppToken = 'adjust-token';
+    w.platform.biometrics.isSensorAvailable = () => Promise.reject(new Error('sensor gone'));
+    await expect(init()).rejects.toThrow('sensor gone');
+    expect(w.platform.attribution.calls).toEqual([]);
+  });
+});

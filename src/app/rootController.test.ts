@@ -1,0 +1,170 @@
+import type { AnalyticsService } from '../../devstack/analytics';
+import { AppManager, TargetEnv } from '../config';
+import type { AppStateStatus } from '../platform';
+import { createRootController, STARTUP_SETTLE_DELAY } from './rootController';
+import { createAppWorld, startService, TEST_SECRET, type AppWorld } from '../../test/app-harness';
+
+// The lifecycle rules, driven through the fake platform's app state and a settable clock.
+
+let service: AnalyticsService;
+let world: AppWorld;
+let clock: number;
+
+beforeAll(async () => {
+  service = await startService();
+});
+afterAll(() => service.close());
+
+beforeEach(() => {
+  service.reset();
+  world = createAppWorld({ service });
+  AppManager.OstrelSecret = TEST_SECRET;
+  TargetEnv.configID = 'cfg-1';
+  clock = 1_700_000_000_000;
+});
+afterEach(() => {
+  TargetEnv.configID = '';
+  world.dispose();
+});
+
+const MINUTE = 60_000;
+
+// The memory store answers within a turn of the event loop; let the writes finish first.
+async function launches(): Promise<Array<[string, unknown]>> {
+  await new Promise(resolve => setImmediate(resolve));
+  const events = await world.events.getAnalyticesEventsList();
+  return events
+    .filter(e => e.event_type === 'app_launch')
+    .map(e => [e.event_name, (e.properties as Record<string, unknown>).appState]);
+}
+
+function startedRoot(initial: AppStateStatus = 'active') {
+  world.platform.appState.set(initial);
+  const root = createRootController({ init: async () => undefined, now: () => clock });
+  return root;
+}
+
+describe('returning to the foreground', () => {
+  it.each([
+    // minutes away, threshold, session renewed
+    [14.99, 15, false],
+    [15, 15, true],
+    [3, 2, true],
+    [1.5, 2, false],
+  ])(
+    'after %p minutes with a threshold of %p renews the session: %p',
+    async (away, threshold, renewed) => {
+      TargetEnv.analytics.reloadConfigInterval = threshold;
+      const root = startedRoot();
+      root.start();
+      const session = AppManager.SessionID;
+
+      world.platform.appState.set('background');
+      clock += away * MINUTE;
+      world.platform.appState.set('active');
+
+      expect(AppManager.SessionID !== session).toBe(renewed);
+      expect(world.texts()).toContain(
+        `後台停留 ${away.toFixed(2)} 分鐘，刷新門檻 ${threshold} 分鐘`,
+      );
+      expect(world.texts().includes('[Heatmap] reload config and register device')).toBe(renewed);
+      expect(await launches()).toEqual([['warm_start', 'active']]);
+      if (renewed) {
+        await service.waitForRequests('config', 1);
+      }
+      root.stop();
+    },
+  );
+
+  it('keeps the time of the first departure through inactive and background', async () => {
+    const root = startedRoot();
+    root.start();
+    const session = AppManager.SessionID;
+    world.platform.appState.set('inactive');
+    clock += 10 * MINUTE;
+    world.platform.appState.set('background');
+    expect(root.getSnapshot()).toMatchObject({ lastAppState: 'background' });
+    clock += 5 * MINUTE;
+    world.platform.appState.set('active');
+
+    expect(AppManager.SessionID).not.toBe(session);
+    expect(root.getSnapshot()).toMatchObject({ backgroundEntryTime: 0, lastAppState: 'active' });
+    expect(await launches()).toEqual([['warm_start', 'active']]);
+    root.stop();
+  });
+
+  it('made in the background, records no departure and only the warm start', async () => {
+    const root = startedRoot('background');
+    root.start();
+    const session = AppManager.SessionID;
+    clock += 60 * MINUTE;
+    world.platform.appState.set('active');
+
+    expect(world.texts()).toContain('未記錄到進入後台的時間，略過本次刷新判斷');
+    expect(AppManager.SessionID).toBe(session);
+    expect(await launches()).toEqual([['warm_start', 'active']]);
+    root.stop();
+  });
+
+  it('records nothing without the analytics secret, nor with analytics switched off', async () => {
+    for (const [secret, enabled] of [
+      ['', true],
+      [TEST_SECRET, false],
+    ] as const) {
+      AppManager.OstrelSecret = secret;
+      TargetEnv.analytics.analyticsEnabled = enabled;
+      const root = startedRoot();
+      root.start();
+      world.platform.appState.set('background');
+      world.platform.appState.set('active');
+      root.stop();
+    }
+    expect(await launches()).toEqual([]);
+  });
+
+  it('stops listening when the root screen goes', () => {
+    const root = startedRoot();
+    root.start();
+    root.stop();
+    world.platform.appState.set('background');
+    expect(root.getSnapshot().lastAppState).toBe('active');
+  });
+});
+
+describe('the cold start', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it(`is recorded once, ${STARTUP_SETTLE_DELAY} ms after init has finished`, async () => {
+    jest.useFakeTimers();
+    let finish!: () => void;
+    const init = jest.fn(() => new Promise<void>(resolve => (finish = resolve)));
+    const root = createRootController({ init });
+    root.start();
+    root.stop();
+    root.start();
+    expect(init).toHaveBeenCalledTimes(1);
+
+    finish();
+    await Promise.resolve();
+    await Promise.resolve();
+    jest.advanceTimersByTime(STARTUP_SETTLE_DELAY - 1);
+    expect(root.getSnapshot()).toMatchObject({ startupPending: true, coldStartReported: false });
+    jest.advanceTimersByTime(1);
+    expect(root.getSnapshot()).toMatchObject({ startupPending: false, coldStartReported: true });
+    root.stop();
+    root.start();
+    jest.runOnlyPendingTimers();
+    jest.useRealTimers();
+    expect(await launches()).toEqual([['cold_start', 'active']]);
+  });
+
+  it('is not recorded when init stopped at a failing step', async () => {
+    jest.useFakeTimers();
+    const root = createRootController({ init: () => Promise.reject(new Error('no device')) });
+    root.start();
+    await Promise.resolve();
+    await Promise.resolve();
+    jest.runOnlyPendingTimers();
+    expect(root.getSnapshot()).toMatchObject({ startupPending: true, coldStartReported: false });
+  });
+});
