@@ -1,4 +1,4 @@
-import { AppManager, GlobalStore, TargetEnv } from '../src/config';
+import { AppManager, getConfiguredApiTimeout, GlobalStore, TargetEnv } from '../src/config';
 import { PrintColor, setConsolePrintSink } from '../src/common';
 import {
   apiGet,
@@ -69,11 +69,20 @@ describe('headers', () => {
     expect(getAppVersion()).toBe(expected);
   });
 
-  it('takes 15000 ms when the deployment names no time-out', () => {
-    (TargetEnv as { apiTimeout?: number }).apiTimeout = undefined;
-    expect(getApiTimeOut()).toBe(15000);
-    TargetEnv.apiTimeout = 1234;
-    expect(getApiTimeOut()).toBe(1234);
+  it.each([
+    [undefined, 15000],
+    [0, 15000],
+    [-1, 15000],
+    [Number.NaN, 15000],
+    [Number.POSITIVE_INFINITY, 15000],
+    ['9000', 15000],
+    [1234, 1234],
+    [0.5, 0.5],
+  ])('takes a time-out of %p as %p ms', (value, expected) => {
+    (TargetEnv as { apiTimeout?: unknown }).apiTimeout = value;
+    expect(getApiTimeOut()).toBe(expected);
+    // The public-IP lookup and the analytics SDK read the same getter.
+    expect(getConfiguredApiTimeout()).toBe(expected);
   });
 });
 

@@ -1,10 +1,10 @@
 import { aesEncrypt } from './crypto';
-import { hang, LoopbackServer, sendText, startLoopbackServer } from './server';
+import { hang, LoopbackServer, sendFlood, sendText, startLoopbackServer } from './server';
 
 /**
  * How a mirror misbehaves: refuse the connection, never answer, answer an error status, answer 200
- * with an empty body, answer ciphertext that cannot be deciphered, or ciphertext of text that is
- * not JSON.
+ * with an empty body, answer ciphertext that cannot be deciphered, ciphertext of text that is not
+ * JSON, or a 200 answer of `flood` bytes without a declared length.
  */
 export type MirrorFault =
   | 'none'
@@ -13,7 +13,8 @@ export type MirrorFault =
   | 'empty'
   | 'damaged'
   | 'not-json'
-  | { status: number; body?: string };
+  | { status: number; body?: string }
+  | { flood: number };
 
 export interface MirrorOptions {
   /** Path of the domain document, e.g. "/App/{uuid}-fiel.je". */
@@ -68,6 +69,10 @@ export async function startMirror(options: MirrorOptions): Promise<Mirror> {
     }
     if (fault === 'hang') {
       hang(res);
+      return;
+    }
+    if (typeof fault === 'object' && 'flood' in fault) {
+      sendFlood(res, 200, fault.flood);
       return;
     }
     if (typeof fault === 'object') {

@@ -14,14 +14,19 @@ export interface PortalKeys {
   domainAesIv?: string | null;
 }
 
-/** How the device login of one portal misbehaves. */
+/**
+ * How the device login of one portal misbehaves. A status fault with `echo` appends the request's
+ * body to its answer, as error pages that quote the request do; `jwt` logs in with that token
+ * instead of a signed one.
+ */
 export type LoginFault =
   | 'none'
   | 'refuse'
   | 'hang'
   | 'no-token'
   | 'not-json'
-  | { status: number; body?: string };
+  | { status: number; body?: string; echo?: boolean }
+  | { jwt: string };
 
 /** The domain list the portal answers, with its switchable faults. */
 export interface DomainListConfig {
@@ -318,9 +323,15 @@ export async function startPortal(
         hang(res);
         return;
       }
+      if (typeof loginFault === 'object' && 'jwt' in loginFault) {
+        state.logins.push({ portal: url, status: 200, reason: 'jwt' });
+        sendJson(res, 200, { Code: 200, Message: 'OK', Result: { JwtToken: loginFault.jwt } });
+        return;
+      }
       if (typeof loginFault === 'object') {
         state.logins.push({ portal: url, status: loginFault.status, reason: 'fault' });
-        sendText(res, loginFault.status, loginFault.body ?? '');
+        const echo = loginFault.echo ? ` request: ${text}` : '';
+        sendText(res, loginFault.status, `${loginFault.body ?? ''}${echo}`);
         return;
       }
       if (loginFault === 'not-json') {

@@ -99,3 +99,27 @@ export function sendText(res: ServerResponse, status: number, text: string): voi
 
 /** Leaves the request unanswered; the socket is destroyed when the server closes. */
 export function hang(_res: ServerResponse): void {}
+
+/**
+ * Answers `bytes` bytes of Base64-looking text in chunks, without a Content-Length, so a client
+ * only learns the size by reading: an endless CDN file or error page.
+ */
+export function sendFlood(res: ServerResponse, status: number, bytes: number): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain' });
+  const chunk = Buffer.alloc(64 * 1024, 'A');
+  let left = bytes;
+  const pump = () => {
+    while (left > 0) {
+      const piece = left >= chunk.length ? chunk : chunk.subarray(0, left);
+      left -= piece.length;
+      if (!res.write(piece)) {
+        res.once('drain', pump);
+        return;
+      }
+    }
+    res.end();
+  };
+  // A client that stops reading closes the socket; the rest is not sent.
+  res.on('close', () => (left = 0));
+  pump();
+}

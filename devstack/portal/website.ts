@@ -2,14 +2,15 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { hang, LoopbackServer, sendText, startLoopbackServer } from './server';
 
 /**
- * How a website domain answers its probe: a status, a chain of redirects that ends in a status, or
- * no answer at all.
+ * How a website domain answers its probe: a status, a chain of redirects that ends in a status, a
+ * redirect to any address (another scheme included), or no answer at all.
  */
 export type WebsiteBehaviour =
   | { status: number }
   | { redirects: number[]; finalStatus: number }
   | { hang: true }
-  | { refuse: true };
+  | { refuse: true }
+  | { redirectTo: string };
 
 export interface WebsiteOptions {
   behaviour: WebsiteBehaviour;
@@ -56,6 +57,11 @@ export async function startWebsite(options: WebsiteOptions): Promise<Website> {
     });
     if ('hang' in behaviour) {
       hang(res);
+      return;
+    }
+    if ('redirectTo' in behaviour) {
+      res.writeHead(302, { Location: behaviour.redirectTo, 'Content-Length': 0 });
+      res.end();
       return;
     }
     if ('redirects' in behaviour) {

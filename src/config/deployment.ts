@@ -803,10 +803,15 @@ export function applyDeployment(deployment: Deployment): void {
   IpServices.ipify = deployment.ipServices.ipify;
 }
 
-/** The request time-out in force, with the default for a missing or unusable value. */
+/**
+ * The request time-out in force. The remote configuration can set any number here, and 0, a
+ * negative or an infinite time-out would either fail every request at once or let one hang for
+ * ever, so each of those counts as no value and gets the default. Every request of the app reads
+ * its time-out from here.
+ */
 export function getConfiguredApiTimeout(): number {
   const v = TargetEnv.apiTimeout;
-  return typeof v === 'number' && v > 0 ? v : DEFAULT_API_TIMEOUT;
+  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : DEFAULT_API_TIMEOUT;
 }
 
 /** The background threshold in minutes, with the default for a missing value. */

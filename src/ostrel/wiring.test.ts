@@ -85,6 +85,11 @@ describe('SDK wiring', () => {
     expect(config.getAesConfig()).toEqual({ aesKey: 'K'.repeat(32), aesIv: 'I'.repeat(16) });
     expect(config.getUserAgent()).toBe(fake.deviceInfo.getUserAgent());
     expect(config.getApiTimeout?.()).toBe(TargetEnv.apiTimeout);
+    // A time-out the remote configuration set to 0 would fail every upload at once.
+    const shipped = TargetEnv.apiTimeout;
+    TargetEnv.apiTimeout = 0;
+    expect(config.getApiTimeout?.()).toBe(15000);
+    TargetEnv.apiTimeout = shipped;
     AppManager.OstrelSecret = 'secret-from-tools';
     AppManager.UUID = 'device-42';
     AppManager.AndroidAppVersion = '3.1.0';

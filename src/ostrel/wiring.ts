@@ -4,7 +4,7 @@ import {
   createOstrelSqliteStorage,
 } from '../analytics';
 import { consolePrint, PrintColor, sessionCreate } from '../common';
-import { AppManager, OSTREL_DOMAIN, TargetEnv } from '../config';
+import { AppManager, getConfiguredApiTimeout, OSTREL_DOMAIN, TargetEnv } from '../config';
 import { platform } from '../platform';
 import { getAppVersion } from '../portal';
 
@@ -67,7 +67,7 @@ configureOstrel({
   getSessionID: () => AppManager.SessionID,
   getIP: () => AppManager.Ip,
   getRegion: () => AppManager.CountryCode,
-  getApiTimeout: () => TargetEnv.apiTimeout,
+  getApiTimeout: () => getConfiguredApiTimeout(),
   analyticsStorage,
   heatmapStorage,
   debug: false,

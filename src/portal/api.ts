@@ -1,5 +1,5 @@
 import { createReportRequest, LogLevel, OstrelWebApi } from '../analytics';
-import { AppManager, DEFAULT_API_TIMEOUT, GlobalStore, TargetEnv } from '../config';
+import { AppManager, getConfiguredApiTimeout, GlobalStore, TargetEnv } from '../config';
 import { boundedTimerDelay, consolePrint, PrintColor } from '../common';
 import { platform } from '../platform';
 
@@ -102,8 +102,7 @@ export function getHeaders(): PortalHeaders {
 }
 
 export function getApiTimeOut(): number {
-  const value = TargetEnv.apiTimeout;
-  return typeof value === 'number' && Number.isFinite(value) ? value : DEFAULT_API_TIMEOUT;
+  return getConfiguredApiTimeout();
 }
 
 export interface TimeoutSignal {
@@ -118,20 +117,209 @@ export function createTimeoutSignal(ms: number): TimeoutSignal {
   return { controller, cleanup: () => clearTimeout(timer) };
 }
 
+/**
+ * The most the client reads of an answer, by kind. Larger answers are refused before they are
+ * deciphered or parsed: a hostile or broken server must not be able to fill the phone's memory.
+ */
+export const ANSWER_LIMITS = {
+  /** The mirror file: Base64 of a domain document that lists the portals, a few kilobytes. */
+  mirror: 256 * 1024,
+  /** A JSON answer of the portal: the device login, the domain list, the notification. */
+  portal: 1024 * 1024,
+  /** The text of an HTTP failure answer; an error page is read this far and then cut off. */
+  errorPage: 64 * 1024,
+} as const;
+
+/** Characters of answer text that a report, a retry dialog or a log line carries at most. */
+export const ANSWER_TEXT_LIMIT = 2048;
+
+/** The text cut to `limit` characters, saying how long it was when it was cut. */
+export function boundedText(text: string, limit: number = ANSWER_TEXT_LIMIT): string {
+  return text.length <= limit
+    ? text
+    : `${text.slice(0, limit)}… (${text.length} characters in all)`;
+}
+
+/**
+ * True for an address the app may request or load: http or https, with a host. Mirrors, portal
+ * domains and website domains all come from outside, and fetch would serve `data:` or `file:`
+ * itself, so an address of another scheme would pass as a healthy server.
+ */
+export function isHttpAddress(text: unknown): text is string {
+  // eslint-disable-next-line no-control-regex -- blanks and controls never belong in an address
+  if (typeof text !== 'string' || /[\u0000-\u0020\u007f]/.test(text)) {
+    return false;
+  }
+  const match = /^https?:\/\/([^/?#]*)/i.exec(text);
+  if (!match) {
+    return false;
+  }
+  const authority = match[1].slice(match[1].lastIndexOf('@') + 1);
+  let host = authority;
+  let port = '';
+  if (authority.startsWith('[')) {
+    const end = authority.indexOf(']');
+    host = end < 0 ? '' : authority.slice(1, end);
+    port = end < 0 ? '' : authority.slice(end + 1);
+    if (!/^[0-9a-f:.]+$/i.test(host) || (port !== '' && !port.startsWith(':'))) {
+      return false;
+    }
+    port = port.slice(1);
+  } else {
+    const colon = authority.lastIndexOf(':');
+    if (colon >= 0) {
+      host = authority.slice(0, colon);
+      port = authority.slice(colon + 1);
+    }
+  }
+  return host !== '' && /^\d{0,5}$/.test(port) && (port === '' || Number(port) <= 65535);
+}
+
+/** The failure raised for an address the app does not request. */
+export function notHttpAddressError(url: unknown): Error {
+  return new Error(
+    `not an http or https address with a host: ${boundedText(JSON.stringify(String(url)), 200)}`,
+  );
+}
+
+// The device-login token and the JWT travel in requests whose failures are printed, shown in the
+// retry dialog and reported (a header the fetch refuses is quoted whole in its error). Every such
+// text passes through `redactSecrets` first.
+const secrets: string[] = [];
+const SECRET_MEMORY = 8;
+const REDACTED = '[redacted]';
+
+/** Remembers a secret that error texts must not carry from now on. */
+export function rememberSecret(secret: string): void {
+  // A short value would redact ordinary words; tokens are long.
+  if (secret.length < 8 || secrets.includes(secret)) {
+    return;
+  }
+  secrets.push(secret);
+  if (secrets.length > SECRET_MEMORY) {
+    secrets.shift();
+  }
+}
+
+/** The text with every remembered secret, and the JWT held now, replaced. */
+export function redactSecrets(text: string): string {
+  let out = text;
+  const jwt = GlobalStore.getJwtToken();
+  for (const secret of jwt.length >= 8 ? [...secrets, jwt] : secrets) {
+    // Also in its JSON-escaped form, as a body or a JSON detail writes it.
+    for (const form of [secret, JSON.stringify(secret).slice(1, -1)]) {
+      out = out.split(form).join(REDACTED);
+    }
+  }
+  return out;
+}
+
 export interface ApiRequest {
   url: string;
   headers: Record<string, string> | PortalHeaders;
   abortController?: AbortController;
+  /** Bytes of a success answer read at most (default: the limit of the request's kind). */
+  maxBytes?: number;
 }
 
 export interface ApiPostRequest extends ApiRequest {
   data: unknown;
 }
 
-/** The error's message; errors of the HTTP layer may come from another realm, so no instanceof. */
+/**
+ * The error's message, without the secrets a request carried; errors of the HTTP layer may come
+ * from another realm, so no instanceof.
+ */
 export function errorText(error: unknown): string {
   const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : String(error);
+  return redactSecrets(typeof message === 'string' ? message : String(error));
+}
+
+/** The streamed body of a fetch answer, where the engine has one (the phone's fetch has none). */
+interface StreamedBody {
+  getReader(): {
+    read(): Promise<{ done: boolean; value?: Uint8Array }>;
+    cancel(): Promise<void>;
+  };
+  cancel(): Promise<void>;
+}
+
+export function streamedBody(response: Response): StreamedBody | null {
+  return (response as { body?: StreamedBody | null }).body ?? null;
+}
+
+/** Drops an answer's body unread, so its connection is not kept busy with it. */
+export function discardBody(response: Response): void {
+  streamedBody(response)
+    ?.cancel()
+    .catch(() => {});
+}
+
+/** The error raised for an answer past its kind's limit. */
+export function answerTooLargeError(limit: number): Error {
+  return new Error(`the answer is larger than ${limit} bytes`);
+}
+
+function concatenate(chunks: Uint8Array[], size: number): Uint8Array {
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return bytes;
+}
+
+/**
+ * Reads the answer's text, at most `limit` bytes of it. Past the limit the read stops and either
+ * raises (`overflow` "fail") or keeps what came first ("cut"). A declared length past the limit
+ * is refused before anything is read. Where the engine has no streamed bodies (the phone's fetch
+ * reads whole), the declared length is the guard and the size is checked after the read.
+ */
+export async function readAnswerText(
+  response: Response,
+  limit: number,
+  overflow: 'fail' | 'cut' = 'fail',
+): Promise<string> {
+  const declared = Number(response.headers.get('content-length') ?? NaN);
+  const body = streamedBody(response);
+  const Decoder = (globalThis as { TextDecoder?: new () => { decode(bytes: Uint8Array): string } })
+    .TextDecoder;
+  if (overflow === 'fail' && Number.isFinite(declared) && declared > limit) {
+    body?.cancel().catch(() => {});
+    throw answerTooLargeError(limit);
+  }
+  if (!body || typeof body.getReader !== 'function' || !Decoder) {
+    const text = await response.text();
+    if (text.length <= limit) {
+      return text;
+    }
+    if (overflow === 'fail') {
+      throw answerTooLargeError(limit);
+    }
+    return text.slice(0, limit);
+  }
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done || !value) {
+      break;
+    }
+    if (size + value.byteLength > limit) {
+      reader.cancel().catch(() => {});
+      if (overflow === 'fail') {
+        throw answerTooLargeError(limit);
+      }
+      chunks.push(value.subarray(0, limit - size));
+      size = limit;
+      break;
+    }
+    chunks.push(value);
+    size += value.byteLength;
+  }
+  return new Decoder().decode(concatenate(chunks, size));
 }
 
 /**
@@ -141,9 +329,14 @@ export function errorText(error: unknown): string {
 async function send(
   request: ApiRequest,
   init: { method: string; body?: string },
-  read: (response: Response) => Promise<unknown>,
+  read: (text: string) => unknown,
+  limit: number,
   onAnswer?: (status: number) => void,
 ): Promise<{ response: Response; value: unknown; failed: boolean }> {
+  // Refused as a request without an answer, before anything leaves the phone.
+  if (!isHttpAddress(request.url)) {
+    throw notHttpAddressError(request.url);
+  }
   const own = request.abortController ? null : createTimeoutSignal(getApiTimeOut());
   const signal = (request.abortController ?? own?.controller)?.signal;
   try {
@@ -153,15 +346,20 @@ async function send(
       body: init.body,
       signal,
     });
+    if (response.redirected && !isHttpAddress(response.url)) {
+      discardBody(response);
+      throw notHttpAddressError(response.url);
+    }
     // Logged as soon as the status is known, so an answer whose body then cannot be read still
     // shows which status it came with.
     onAnswer?.(response.status);
     if (response.ok) {
-      return { response, value: await read(response), failed: false };
+      const text = await readAnswerText(response, request.maxBytes ?? limit);
+      return { response, value: read(text), failed: false };
     }
     let text: string | null;
     try {
-      text = await response.text();
+      text = await readAnswerText(response, ANSWER_LIMITS.errorPage, 'cut');
     } catch {
       text = null;
     }
@@ -175,7 +373,7 @@ async function send(
 function httpFailure(url: string, status: number, text: unknown): Error {
   const response = typeof text === 'string' ? text : null;
   reportApiError({ url, status, response });
-  return new Error(response ? response : API_ERROR_MESSAGE);
+  return new Error(response ? redactSecrets(response) : API_ERROR_MESSAGE);
 }
 
 export async function apiGet<T = unknown>(
@@ -185,13 +383,14 @@ export async function apiGet<T = unknown>(
     const { response, value, failed } = await send(
       request,
       { method: 'GET' },
-      r => r.json(),
+      text => JSON.parse(text),
+      ANSWER_LIMITS.portal,
       status => consolePrint(`[apiGet] [${request.url}][${status}]`),
     );
     if (failed) {
       const error = httpFailure(request.url, response.status, value);
       consolePrint(
-        `API 錯誤:${request.url} 狀態碼:${response.status} Error:${error.message}`,
+        `API 錯誤:${request.url} 狀態碼:${response.status} Error:${boundedText(error.message)}`,
         PrintColor.red,
       );
       return { ok: false, status: response.status, body: error };
@@ -210,7 +409,8 @@ export async function apiGetString(
     const { response, value, failed } = await send(
       request,
       { method: 'GET' },
-      r => r.text(),
+      text => text,
+      ANSWER_LIMITS.mirror,
       status => consolePrint(`[apiGetFile] [${request.url}][${status}]`),
     );
     if (failed) {
@@ -234,7 +434,8 @@ export async function apiPost<T = unknown>(
   const { response, value, failed } = await send(
     request,
     { method: 'POST', body: JSON.stringify(request.data) },
-    r => r.json(),
+    text => JSON.parse(text),
+    ANSWER_LIMITS.portal,
   );
   if (failed) {
     return {
@@ -291,11 +492,17 @@ export function reportApiError(apiInfo: ApiErrorInfo): void {
     return;
   }
   try {
+    // The answer may be a whole error page, and may quote what the request carried.
+    const bounded: ApiErrorInfo = {
+      url: redactSecrets(apiInfo.url),
+      status: apiInfo.status,
+      response: apiInfo.response === null ? null : boundedText(redactSecrets(apiInfo.response)),
+    };
     const report = createReportRequest(
       LogLevel.DEBUG,
       API_ERROR_MESSAGE,
       undefined,
-      JSON.stringify(buildApiErrorContext(apiInfo)),
+      JSON.stringify(buildApiErrorContext(bounded)),
     );
     Promise.resolve(OstrelWebApi.Report(report)).catch(() => {});
   } catch {

@@ -20,9 +20,16 @@ import {
   getHeaders,
   getHeaderUserAgent,
   InvalidInfo,
+  discardBody,
+  isHttpAddress,
+  notHttpAddressError,
   PortalApiResult,
   ReasonType,
+  redactSecrets,
+  rememberSecret,
   reportDeviceFacts,
+  ANSWER_TEXT_LIMIT,
+  boundedText,
 } from './api';
 
 // The app holds no website address of its own: every start finds one through the mirrors and the
@@ -170,6 +177,7 @@ export function DeviceLoginRequest(
     configuration.deviceAesKey,
     configuration.deviceAesIv,
   );
+  rememberSecret(Token);
   return withTimeout(controller =>
     apiPost<DeviceLoginAnswer>({
       url: `${portal}/api/v1/User/DeviceLogin`,
@@ -234,6 +242,9 @@ export interface DomainProbeResult extends PortalApiResult<string> {
 
 export async function CheckDomainIsAvailable(url: string): Promise<DomainProbeResult> {
   try {
+    if (!isHttpAddress(url)) {
+      throw notHttpAddressError(url);
+    }
     const response = await withTimeout(controller =>
       fetch(url, {
         method: 'HEAD',
@@ -248,7 +259,14 @@ export async function CheckDomainIsAvailable(url: string): Promise<DomainProbeRe
         signal: controller.signal,
       }),
     );
-    return { ok: true, status: response.status, body: '', finalUrl: response.url || url };
+    // A HEAD answer has no body to read; whatever a broken server sends anyway is dropped.
+    discardBody(response);
+    const finalUrl = response.url || url;
+    if (!isHttpAddress(finalUrl)) {
+      // A redirect out of the web (fetch serves a `data:` answer itself) is no healthy server.
+      throw notHttpAddressError(finalUrl);
+    }
+    return { ok: true, status: response.status, body: '', finalUrl };
   } catch (error) {
     consolePrint(`[CheckDomain] 錯誤: ${errorText(error)}`);
     return { ok: false, status: null, body: '', finalUrl: null };
@@ -330,8 +348,8 @@ export function reportInitError(
       initInfo: {
         statusCode,
         statusName,
-        detail: detail ?? '',
-        host: host ?? '',
+        detail: redactSecrets(detail ?? ''),
+        host: boundedText(host ?? '', ANSWER_TEXT_LIMIT),
         ip: AppManager.Ip,
         userAgent: getHeaderUserAgent(),
       },
@@ -386,8 +404,12 @@ export async function initApp(screen: BootstrapScreen = installedScreen): Promis
     dialogDetail?: string,
     host?: string,
   ) => {
-    reportInitError(status, reportDetail, host);
-    screen.showReTryDialog(status, dialogDetail);
+    // Details quote answers and errors of requests that carried the tokens: both are bounded and
+    // redacted before the user or the report sees them.
+    const safe = (text: string | undefined) =>
+      text === undefined ? undefined : boundedText(redactSecrets(text), ANSWER_TEXT_LIMIT);
+    reportInitError(status, safe(reportDetail), host);
+    screen.showReTryDialog(status, safe(dialogDetail));
   };
 
   screen.closeReTryDialog();
@@ -429,6 +451,7 @@ export async function initApp(screen: BootstrapScreen = installedScreen): Promis
       loginStatus = String(result.status);
       const token = result.ok ? (result.body as DeviceLoginAnswer)?.Result?.JwtToken : undefined;
       if (typeof token === 'string' && token !== '') {
+        rememberSecret(token);
         GlobalStore.setJwtToken(token);
         loginStatus = '';
         screen.setProgress(0.6);
@@ -453,9 +476,10 @@ export async function initApp(screen: BootstrapScreen = installedScreen): Promis
     if (typeof body?.Code !== 'number' || body.Code !== result.status) {
       fail(
         InitDomainStatus.GetPortalDomainListFail,
-        `HttpCode doesn't match BodyCode, status=${result.status}, bodyCode=${String(
-          body?.Code,
-        )},body=${JSON.stringify(body) ?? ''}`,
+        `HttpCode doesn't match BodyCode, status=${result.status}, bodyCode=${boundedText(
+          String(body?.Code),
+          200,
+        )},body=${boundedText(JSON.stringify(body) ?? '')}`,
         "HttpCode doesn't match BodyCode",
       );
       return;

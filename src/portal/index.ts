@@ -1,6 +1,12 @@
 export {
   ACCEPT_ENCODING,
+  ANSWER_LIMITS,
+  ANSWER_TEXT_LIMIT,
   API_ERROR_MESSAGE,
+  boundedText,
+  isHttpAddress,
+  readAnswerText,
+  redactSecrets,
   apiGet,
   apiGetString,
   apiPost,
