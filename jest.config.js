@@ -29,7 +29,7 @@ module.exports = {
       displayName: 'browser',
       moduleNameMapper,
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/{src,sim,test}/**/*.browser.test.ts'],
+      testMatch: ['<rootDir>/{src,sim,tools,test}/**/*.browser.test.ts'],
       transformIgnorePatterns: nodeTransformIgnore,
       setupFiles: ['<rootDir>/test/support/jest.setup.node.ts'],
       slowTestThreshold: 30,

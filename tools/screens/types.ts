@@ -1,0 +1,78 @@
+// What the picture runner on Node and the page in Chromium say to each other. Plain data only: it
+// crosses the DevTools protocol as JSON.
+import type { Deployment, SimulatedDevice } from '../../src/config';
+
+export interface FrameInsets {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
+/** A phone screen to draw into, in density-independent points. */
+export interface Frame {
+  /** Short name used in file names. */
+  id: string;
+  /** What the contact sheet calls it. */
+  label: string;
+  width: number;
+  height: number;
+  /** Pixels per point of the pictures. */
+  scale: number;
+  insets: FrameInsets;
+}
+
+/** Everything the page needs to play the deployment's phone; nothing secret goes in. */
+export interface PageSetup {
+  deployment: Deployment;
+  device: SimulatedDevice;
+  tools: { appVersion: string; appVersionCode: string; groupNums: string };
+  /** The address the retry dialog shows as the phone's public IP. */
+  ip: string;
+}
+
+export interface FaceInfo {
+  id: string;
+  title: string;
+}
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** One run of text as a person sees it on the screen. */
+export interface VisibleText {
+  text: string;
+  rect: Rect;
+  /** The painted box (panel, button, bar) the text sits on, or the screen. */
+  panel: Rect;
+}
+
+export type LayoutProblemKind = 'off-screen' | 'outside-panel' | 'cut-off' | 'overlap';
+
+export interface LayoutProblem {
+  kind: LayoutProblemKind;
+  text: string;
+  detail: string;
+}
+
+export interface Inspection {
+  texts: VisibleText[];
+  problems: LayoutProblem[];
+  /** Errors thrown while the face rendered; a picture of a crash is no picture of the screen. */
+  errors: string[];
+}
+
+/** What the page offers the runner, as `window.screenPictures`. */
+export interface PageApi {
+  setup(setup: PageSetup): void;
+  faces(): FaceInfo[];
+  /** Mounts a face at the frame's size in the language; resolves when it has been drawn. */
+  show(face: string, language: string, frame: Frame): Promise<void>;
+  inspect(): Inspection;
+  /** Share of the drawn pixels that differ from the most common colour, for a PNG given in base64. */
+  inkShare(pngBase64: string): Promise<number>;
+}

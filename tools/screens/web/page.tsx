@@ -1,0 +1,173 @@
+// The page that draws the app's screens. The runner sets it up once with the deployment, then asks
+// for one face after another; each is mounted afresh at the frame's size, in its language, from the
+// app's own views.
+import React from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { flushSync } from 'react-dom';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { faces } from 'screens-faces';
+import { AppManager, applyDeployment } from '../../../src/config';
+import { getCurrentLanguage, switchLanguage } from '../../../src/locales';
+import { installPlatform } from '../../../src/platform';
+import type { Frame, PageApi, PageSetup } from '../types';
+import type { Face } from './face';
+import { setCurrentFrame } from './frame';
+import { inspectLayout } from './inspect';
+import { createPicturePlatform } from './platform';
+
+let setup: PageSetup | null = null;
+let root: Root | null = null;
+let errors: string[] = [];
+let mounted = 0;
+
+const errorText = (error: unknown) =>
+  error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+
+window.addEventListener('error', event => {
+  errors.push(errorText(event.error ?? event.message));
+});
+window.addEventListener('unhandledrejection', event => {
+  errors.push(errorText(event.reason));
+});
+
+class Boundary extends React.Component<{ children: React.ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  override componentDidCatch(error: unknown) {
+    errors.push(errorText(error));
+  }
+  override render() {
+    return this.state.failed ? null : this.props.children;
+  }
+}
+
+function screenElement(): HTMLElement {
+  const element = document.getElementById('screen');
+  if (!element) {
+    throw new Error('the page has no #screen element');
+  }
+  return element;
+}
+
+function face(id: string): Face {
+  const found = faces.find(f => f.id === id);
+  if (!found) {
+    throw new Error(
+      `no face ${JSON.stringify(id)}; the faces are ${faces.map(f => f.id).join(', ')}`,
+    );
+  }
+  return found;
+}
+
+const nextFrame = () => new Promise<void>(resolve => requestAnimationFrame(() => resolve()));
+
+async function languageInEffect(language: string): Promise<void> {
+  if (getCurrentLanguage() === language) {
+    return;
+  }
+  switchLanguage(language);
+  const deadline = Date.now() + 5000;
+  while (getCurrentLanguage() !== language) {
+    if (Date.now() > deadline) {
+      throw new Error(`the language ${language} did not take effect`);
+    }
+    await new Promise(resolve => setTimeout(resolve, 20));
+  }
+}
+
+// Pictures ship as data URLs in the bundle; a screenshot taken before they are decoded would show
+// the screen without its background or icons.
+async function picturesDecoded(element: HTMLElement): Promise<void> {
+  const images = [...element.querySelectorAll('img')];
+  await Promise.all(images.map(img => img.decode().catch(() => undefined)));
+}
+
+function fillAppFacts(s: PageSetup): void {
+  AppManager.AndroidAppVersion = s.tools.appVersion;
+  AppManager.AndroidAppVersionCode = s.tools.appVersionCode;
+  AppManager.ApplicationId = s.device.applicationId;
+  AppManager.UniqueId = s.device.uniqueId;
+  AppManager.UserAgent = s.device.userAgent;
+  AppManager.Ip = s.ip;
+  AppManager.GroupNums = s.tools.groupNums
+    .split(',')
+    .map(part => part.trim())
+    .filter(part => /^\d+$/.test(part))
+    .map(Number);
+}
+
+async function show(id: string, language: string, frame: Frame): Promise<void> {
+  if (!setup) {
+    throw new Error('setup() first');
+  }
+  const chosen = face(id);
+  errors = [];
+  setCurrentFrame(frame);
+  const element = screenElement();
+  element.style.width = `${frame.width}px`;
+  element.style.height = `${frame.height}px`;
+  await languageInEffect(language);
+  root?.unmount();
+  root = createRoot(element);
+  const context = { setup, frame, language };
+  const metrics = {
+    frame: { x: 0, y: 0, width: frame.width, height: frame.height },
+    insets: frame.insets,
+  };
+  mounted += 1;
+  flushSync(() => {
+    root?.render(
+      <Boundary key={mounted}>
+        <SafeAreaProvider initialMetrics={metrics}>{chosen.render(context)}</SafeAreaProvider>
+      </Boundary>,
+    );
+  });
+  // Effects run, state set by them is drawn, then the browser paints it.
+  await nextFrame();
+  await nextFrame();
+  await document.fonts.ready;
+  await picturesDecoded(element);
+  await nextFrame();
+}
+
+async function inkShare(pngBase64: string): Promise<number> {
+  const image = new Image();
+  image.src = `data:image/png;base64,${pngBase64}`;
+  await image.decode();
+  const canvas = document.createElement('canvas');
+  canvas.width = image.naturalWidth;
+  canvas.height = image.naturalHeight;
+  const context = canvas.getContext('2d');
+  if (!context) {
+    throw new Error('no 2D canvas');
+  }
+  context.drawImage(image, 0, 0);
+  const pixels = new Uint32Array(
+    context.getImageData(0, 0, canvas.width, canvas.height).data.buffer,
+  );
+  const counts = new Map<number, number>();
+  let most = 0;
+  for (const pixel of pixels) {
+    const n = (counts.get(pixel) ?? 0) + 1;
+    counts.set(pixel, n);
+    most = Math.max(most, n);
+  }
+  return pixels.length === 0 ? 0 : 1 - most / pixels.length;
+}
+
+const api: PageApi = {
+  setup(next) {
+    setup = next;
+    installPlatform(createPicturePlatform(next));
+    applyDeployment(next.deployment);
+    fillAppFacts(next);
+  },
+  faces: () => faces.map(f => ({ id: f.id, title: f.title })),
+  show,
+  inspect: () => inspectLayout(screenElement(), [...errors]),
+  inkShare,
+};
+
+(window as unknown as { screenPictures: PageApi }).screenPictures = api;

@@ -1,0 +1,117 @@
+// The device services of the phone shown in the pictures. The device and the native tools module
+// answer with the deployment's simulated phone, so every line a screen shows (version, package,
+// device) is the one the operator's build would show; everything else is inert, since drawing a
+// screen stores nothing, asks nothing and opens nothing.
+import type { Platform, SqlDatabase } from '../../../src/platform';
+import type { PageSetup } from '../types';
+import { currentFrame } from './frame';
+
+const never = <T>(what: string) =>
+  Promise.reject<T>(new Error(`${what} is not available in a screen picture`));
+
+export function createPicturePlatform(setup: PageSetup): Platform {
+  const d = setup.device;
+  const values = new Map<string, string>();
+  const later = (value: string, callback: (v: string) => void) => {
+    setTimeout(() => callback(value), 0);
+  };
+  const database = (name: string): SqlDatabase => ({
+    name,
+    execute: () => never('SQL'),
+    transaction: () => never('SQL'),
+    close: async () => {},
+  });
+  return {
+    deviceInfo: {
+      getUserAgent: () => d.userAgent,
+      getUniqueId: () => d.uniqueId,
+      getDeviceId: () => d.deviceId,
+      getDeviceName: () => d.deviceName,
+      getModel: () => d.model,
+      getBrand: () => d.brand,
+      getSystemName: () => d.systemName,
+      getSystemVersion: () => d.systemVersion,
+      getApiLevel: () => d.apiLevel,
+      getApplicationId: () => d.applicationId,
+      getVersion: () => d.version,
+      getBuildNumber: () => d.buildNumber,
+    },
+    keyValue: {
+      getItem: async key => values.get(key) ?? null,
+      setItem: async (key, value) => {
+        values.set(key, value);
+      },
+      removeItem: async key => {
+        values.delete(key);
+      },
+      getAllKeys: async () => [...values.keys()],
+      clear: async () => values.clear(),
+    },
+    credentials: {
+      getSecret: async () => null,
+      setSecret: async () => {},
+      removeSecret: async () => {},
+    },
+    sql: { open: async name => database(name), maxBoundParameters: 999 },
+    appState: { currentState: () => 'active', subscribe: () => () => {} },
+    errorHook: { setGlobalHandler() {} },
+    dialogs: { alert() {}, toast() {} },
+    biometrics: {
+      isSensorAvailable: async () => ({
+        available: d.biometricSensor,
+        biometryType: d.biometricSensor ? 'Biometrics' : null,
+      }),
+      prompt: async () => ({ success: false, error: 'no prompt in a screen picture' }),
+    },
+    permissions: { check: async () => false, request: async () => 'denied' },
+    files: {
+      cacheDir: '/cache',
+      picturesDir: '/pictures',
+      exists: async () => false,
+      mkdir: () => never('The file system'),
+      writeBase64: () => never('The file system'),
+      readBase64: () => never('The file system'),
+      unlink: () => never('The file system'),
+      move: () => never('The file system'),
+      copy: () => never('The file system'),
+      download: () => never('Downloading'),
+      scanMedia: async () => {},
+    },
+    share: { share: async () => false },
+    linking: { canOpenURL: async () => false, openURL: () => never('Opening another app') },
+    window: {
+      get: () => {
+        const f = currentFrame();
+        return { width: f.width, height: f.height, scale: f.scale };
+      },
+      subscribe: () => () => {},
+    },
+    statusBar: { setHidden() {} },
+    tools: {
+      getOstrelSecret: cb => later('', cb),
+      getPromotionId: cb => later('', cb),
+      getAppVersion: cb => later(setup.tools.appVersion, cb),
+      getAppVersionCode: cb => later(setup.tools.appVersionCode, cb),
+      getAdvertisingIdInfo: cb => later('', cb),
+      getGroupNums: cb => later(setup.tools.groupNums, cb),
+      lockToPortrait() {},
+      unlockOrientation() {},
+    },
+    navigationBar: { hideNavigationBar() {} },
+    attribution: {
+      adjust: {
+        componentWillUnmount() {},
+        initSdk() {},
+        isEnabled: cb => cb(false),
+        trackEvent() {},
+      },
+      appsFlyer: {
+        initSdk() {},
+        startSdk() {},
+        getAppsFlyerUID: cb => cb(null, ''),
+        logEvent() {},
+      },
+      openInstall: { init() {}, getInstall: (_timeout, cb) => cb(null) },
+    },
+  };
+}
