@@ -60,7 +60,7 @@ const STYLE = `
 // The page's side of the bridge. Posted actions and the app's calls both go to the answers list;
 // window.demo keeps them for scripts that drive the page (the smoke run, the tests).
 const BRIDGE_SCRIPT = `
-  window.demo = { answers: [], posted: [], account: '', loggedIn: '' };
+  window.demo = { answers: [], posted: [], account: '', loggedIn: '', deviceId: new URLSearchParams(location.search).get('deviceId') || '' };
   function show(line) {
     window.demo.answers.push(line);
     var box = document.getElementById('answers');
@@ -78,6 +78,7 @@ const BRIDGE_SCRIPT = `
     var a = document.getElementById('account'); var p = document.getElementById('password');
     if (a) { a.value = account; } if (p) { p.value = password; }
     window.demo.account = account;
+    setStatus('The app filled in the credentials of ' + account);
     show('← setAccount(' + JSON.stringify(account) + ', ' + (password ? '"' + password.replace(/./g, '•') + '"' : '""') + ')');
   };
   window.setBiometricUserInfo = function (answer, list) {
