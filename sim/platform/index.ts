@@ -12,7 +12,7 @@ import { createFileKeyValueStore } from './keyValue';
 import { createSimLinking } from './linking';
 import { createSimNavigationBar, createSimTools } from './nativeModules';
 import { createSimPermissions } from './permissions';
-import { createSimShare } from './share';
+import { createSimShare, type SimShareOptions } from './share';
 import { createNodeSqlService } from './sqlite';
 import {
   createSimAppState,
@@ -30,6 +30,8 @@ export interface SimPlatformOptions {
   print?: (line: string) => void;
   alertResponder?: AlertResponder;
   biometricResponder?: BiometricResponder;
+  /** Whether the user completes the share sheet; default yes. */
+  shareResponder?: (share: SimShareOptions) => boolean | Promise<boolean>;
   attribution?: SimAttributionOptions;
 }
 
@@ -57,7 +59,7 @@ export function createSimPlatform(options: SimPlatformOptions) {
     }),
     permissions: createSimPermissions(),
     files: createSimFiles(join(dataDir, 'files')),
-    share: createSimShare({ print: options.print }),
+    share: createSimShare({ print: options.print, responder: options.shareResponder }),
     linking: createSimLinking({ print: options.print }),
     window: createSimWindow(),
     statusBar: createSimStatusBar(),

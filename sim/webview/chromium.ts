@@ -68,10 +68,18 @@ export interface ChromiumLaunchOptions {
   headless?: boolean;
   /** More flags, appended after the defaults. */
   args?: string[];
+  /**
+   * The outer size of a visible window, in screen pixels: a phone-sized window rather than a
+   * desktop one. The page inside keeps its emulated viewport either way.
+   */
+  windowSize?: { width: number; height: number };
 }
 
 export async function launchChromium(options: ChromiumLaunchOptions = {}): Promise<Browser> {
   const args = [...CHROMIUM_FLAGS, ...(options.args ?? [])];
+  if (options.windowSize && options.headless === false) {
+    args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
+  }
   // Chromium refuses to start its sandbox as root (containers, CI); elsewhere keep it.
   if (process.getuid?.() === 0) {
     args.push('--no-sandbox');
