@@ -1,0 +1,71 @@
+import { UsageError } from '../../devstack/common/cli';
+import { parseSimOptions } from './options';
+
+describe('npm run sim options', () => {
+  it('defaults to the local stack, the deployment device and a window only where a display is', () => {
+    const options = parseSimOptions([]);
+    expect(options).toMatchObject({
+      deploymentPath: undefined,
+      url: undefined,
+      fresh: false,
+      window: undefined,
+      smoke: false,
+    });
+    expect(options.device.name).toBe('default');
+  });
+
+  it('takes every option in its documented form', () => {
+    const options = parseSimOptions([
+      '--device',
+      'galaxy-a54',
+      '--fresh',
+      '--window',
+      '--url',
+      'http://127.0.0.1:8080/staging',
+      '--screenshot',
+      'out/shot.png',
+      '--away',
+      '15.5',
+      '--mirrors',
+      'hang,503',
+      '--websites',
+      '302>200',
+      '--notify-fail',
+      '2',
+    ]);
+    expect(options.device.viewport).toEqual({ width: 384, height: 854 });
+    expect(options).toMatchObject({ fresh: true, window: true, awayMinutes: 15.5 });
+    expect(options.url).toBe('http://127.0.0.1:8080/staging');
+    expect(options.screenshot).toMatch(/\/out\/shot\.png$/);
+    expect(options.faults).toEqual({
+      mirrors: ['hang', { status: 503 }],
+      portals: undefined,
+      websites: [
+        {
+          behaviour: { redirects: [302], finalStatus: 200 },
+          wildcard: false,
+          trailingSlash: false,
+        },
+      ],
+      ip: undefined,
+      notifyFail: 2,
+    });
+  });
+
+  it.each([
+    [['--bogus'], "Unknown option '--bogus'"],
+    [['--window', '--headless'], '--window and --headless exclude each other'],
+    [['--device', 'iphone'], '--device: no profile "iphone"; known: default, galaxy-a54'],
+    [['--url', 'ftp://example.test/'], '--url takes an http:// or https:// address'],
+    [['--url', 'not a url'], '--url takes an http:// or https:// address'],
+    [['--away', 'soon'], '--away takes a positive number, got "soon"'],
+    [['--away', '0'], '--away takes a positive number, got "0"'],
+    [['--screenshot', 'shot.jpg'], '--screenshot takes a .png file name'],
+    [['--portals', 'maybe'], '--portals: portal: "maybe" is neither'],
+    [['--deployment', 'x.json', '--mirrors', 'hang'], 'fault switches act on the local stack'],
+    [['--fresh=yes'], "Option '--fresh' does not take an argument"],
+  ])('refuses %j', (argv, message) => {
+    expect(() => parseSimOptions(argv)).toThrow(UsageError);
+    expect(() => parseSimOptions(argv)).toThrow(message);
+  });
+});

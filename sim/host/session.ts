@@ -1,0 +1,290 @@
+// One run of the app on the desktop host: the local operator stack (unless a deployment of an
+// operator is named), the simulated phone's device services over its data folder, Chromium as
+// its web views, and the terminal as its screen.
+import { EventEmitter } from 'node:events';
+import type { Browser } from 'playwright-core';
+import { ANALYTICS_ENDPOINTS, type AnalyticsEndpointName } from '../../devstack/analytics';
+import { startDevstack, type Devstack } from '../../devstack/stack';
+import { setConsolePrintSink } from '../../src/common';
+import { applyDeployment, type Deployment } from '../../src/config';
+import { installPlatform, uninstallPlatform } from '../../src/platform';
+import { DEMO_DEPLOYMENT_PATH, loadDeploymentFile } from '../deployment';
+import { createSimPlatform, type SimPlatform } from '../platform';
+import type { AlertResponder } from '../platform/dialogs';
+import type { BiometricResponder } from '../platform/biometrics';
+import {
+  createWebViewProfile,
+  findChromium,
+  launchChromium,
+  type WebViewProfile,
+} from '../webview';
+import { deviceFolders, prepareDeviceFolders, type DeviceFolders } from './dataDir';
+import type { SimOptions } from './options';
+import { createStage, type Stage } from './stage';
+import { printable, type Terminal } from './terminal';
+
+/** What the run reports as it happens; the smoke run and the tests wait on these. */
+export interface SessionEvents {
+  stack: [Devstack];
+  progress: [number];
+  retry: [number, string | undefined];
+  website: [string];
+  /** A page finished loading in the view in front (its URL). */
+  loaded: [string];
+  /** A page posted a message; only its action name is kept. */
+  message: [string];
+  /** An answer of the analytics service to one of the app's requests. */
+  service: [{ endpoint: AnalyticsEndpointName; status: number | null }];
+}
+
+export interface Session {
+  readonly options: SimOptions;
+  readonly deployment: Deployment;
+  readonly folders: DeviceFolders;
+  readonly stack: Devstack | null;
+  readonly platform: SimPlatform;
+  readonly browser: Browser;
+  readonly profile: WebViewProfile;
+  readonly stage: Stage;
+  readonly terminal: Terminal;
+  readonly events: EventEmitter<SessionEvents>;
+  /** A clock that `--away` moves on when the app comes back, so a long stay counts as one. */
+  now(): number;
+  /** Lets `minutes` pass on the app's clock. */
+  advanceClock(minutes: number): void;
+  close(): Promise<void>;
+}
+
+export class ChromiumMissingError extends Error {}
+
+export interface SessionSetup {
+  options: SimOptions;
+  terminal: Terminal;
+  /** Answers the app's alerts; by default the terminal's prompts. */
+  alertResponder?: AlertResponder;
+  biometricResponder?: BiometricResponder;
+  /** Overrides of the deployment's analytics tuning (the smoke run's short upload delays). */
+  analyticsTuning?: Partial<Deployment['TargetEnv']['analytics']>;
+  /** Prints the app's debug lines too. */
+  verbose?: boolean;
+  /** The device's data folder under another name (the smoke run keeps apart from a person's). */
+  folderName?: string;
+}
+
+/** The deployment with every address of the operator's side pointed at the local stack's. */
+function pointAtStack(deployment: Deployment, stack: Devstack): Deployment {
+  const copy: Deployment = JSON.parse(JSON.stringify(deployment));
+  copy.mirrorTables[copy.selectedMirrors.table] = [...stack.portal.mirrorUrls];
+  copy.OSTREL_DOMAIN = stack.analytics.url;
+  copy.ipServices = { aws: stack.ipEchoes[0].url, ipify: stack.ipEchoes[1].url };
+  return copy;
+}
+
+const ENDPOINT_BY_PATH = new Map<string, AnalyticsEndpointName>(
+  (Object.keys(ANALYTICS_ENDPOINTS) as AnalyticsEndpointName[]).map(name => [
+    ANALYTICS_ENDPOINTS[name].path,
+    name,
+  ]),
+);
+
+/**
+ * Watches the app's own requests to the analytics service, the way a network inspector would,
+ * so that uploads show as they are answered, whichever service the deployment names.
+ */
+function observeServiceAnswers(
+  serviceBase: () => string,
+  report: (answer: SessionEvents['service'][0]) => void,
+): () => void {
+  const original = globalThis.fetch;
+  const observed: typeof fetch = async (input, init) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    let endpoint: AnalyticsEndpointName | undefined;
+    try {
+      const parsed = new URL(url);
+      if (parsed.origin === new URL(serviceBase()).origin) {
+        endpoint = ENDPOINT_BY_PATH.get(parsed.pathname);
+      }
+    } catch {
+      endpoint = undefined;
+    }
+    if (!endpoint) {
+      return original(input, init);
+    }
+    try {
+      const response = await original(input, init);
+      report({ endpoint, status: response.status });
+      return response;
+    } catch (error) {
+      report({ endpoint, status: null });
+      throw error;
+    }
+  };
+  globalThis.fetch = observed;
+  return () => {
+    if (globalThis.fetch === observed) {
+      globalThis.fetch = original;
+    }
+  };
+}
+
+export async function startSession(setup: SessionSetup): Promise<Session> {
+  const { options, terminal } = setup;
+  const events = new EventEmitter<SessionEvents>();
+  const closers: Array<() => Promise<void> | void> = [];
+  const close = async () => {
+    for (const closer of closers.splice(0).reverse()) {
+      try {
+        await closer();
+      } catch (error) {
+        terminal.event('host', `while stopping: ${printable((error as Error).message)}`);
+      }
+    }
+  };
+
+  let chromiumPath: string;
+  try {
+    chromiumPath = findChromium();
+  } catch (error) {
+    throw new ChromiumMissingError((error as Error).message);
+  }
+
+  try {
+    const deploymentPath = options.deploymentPath ?? DEMO_DEPLOYMENT_PATH;
+    let deployment = loadDeploymentFile(deploymentPath);
+    let stack: Devstack | null = null;
+    if (!options.deploymentPath) {
+      // Free ports, so a run never collides with another run or a devstack already listening.
+      stack = await startDevstack({
+        deployment,
+        deploymentPath,
+        faults: options.faults,
+        portsFromDeployment: false,
+        analyticsConfigs: setup.analyticsTuning
+          ? { [deployment.TargetEnv.configID]: { analytics: setup.analyticsTuning } }
+          : undefined,
+      });
+      closers.push(() => stack!.close());
+      deployment = pointAtStack(deployment, stack);
+      events.emit('stack', stack);
+    }
+    if (setup.analyticsTuning) {
+      Object.assign(deployment.TargetEnv.analytics, setup.analyticsTuning);
+    }
+
+    const folders = deviceFolders(deployment.name, setup.folderName ?? options.device.name);
+    prepareDeviceFolders(folders, options.fresh);
+
+    const print = (line: string) => {
+      // On a terminal the prompt itself shows the alert; its outcome still gets a line.
+      if (
+        terminal.interactive &&
+        /^\[alert\] /.test(line) &&
+        !/: pressed |dismissed: /.test(line)
+      ) {
+        return;
+      }
+      const match = /^\[([a-z]+)\] (.*)$/s.exec(line);
+      terminal.event(match ? match[1] : 'device', match ? match[2] : line);
+    };
+    const platform = createSimPlatform({
+      dataDir: folders.dataDir,
+      keyDir: folders.keyDir,
+      deployment: {
+        device: { ...deployment.device, ...options.device.device },
+        tools: deployment.tools,
+      },
+      print,
+      alertResponder:
+        setup.alertResponder ??
+        (alert =>
+          terminal.ask({
+            title: alert.title,
+            message: alert.message,
+            choices: alert.buttons.map(b => b.text),
+            cancelIndex: (() => {
+              const i = alert.buttons.findIndex(b => b.style === 'cancel');
+              return i >= 0 ? i : undefined;
+            })(),
+            cancelable: alert.cancelable,
+          })),
+      biometricResponder:
+        setup.biometricResponder ??
+        (async prompt => {
+          const answer = await terminal.ask({
+            title: prompt.promptMessage,
+            message: 'biometric prompt',
+            choices: ['Verified', prompt.cancelButtonText ?? 'Cancel'],
+            cancelIndex: 1,
+          });
+          return answer === 0;
+        }),
+      shareResponder: async share => {
+        const answer = await terminal.ask({
+          title: 'Share',
+          message: printable(JSON.stringify(share)),
+          choices: ['Share', 'Cancel'],
+          cancelIndex: 1,
+        });
+        return answer === 0;
+      },
+    });
+    installPlatform(platform);
+    closers.push(() => uninstallPlatform());
+    platform.window.resize({
+      width: options.device.viewport.width,
+      height: options.device.viewport.height,
+      scale: options.device.pixelRatio,
+    });
+    applyDeployment(deployment);
+    setConsolePrintSink(setup.verbose ? text => terminal.event('app', text) : null);
+    closers.push(() => setConsolePrintSink(null));
+    closers.push(
+      observeServiceAnswers(
+        () => deployment.OSTREL_DOMAIN,
+        answer => events.emit('service', answer),
+      ),
+    );
+
+    const { viewport, pixelRatio } = options.device;
+    const browser = await launchChromium({
+      executablePath: chromiumPath,
+      headless: !(options.window ?? Boolean(process.env.DISPLAY)),
+      // Room for the window's own frame around the phone's screen.
+      windowSize: { width: viewport.width, height: viewport.height + 88 },
+    });
+    closers.push(() => browser.close());
+    const profile = await createWebViewProfile(browser, {
+      userAgent: platform.deviceInfo.getUserAgent(),
+      viewport,
+      deviceScaleFactor: pixelRatio,
+      isMobile: true,
+      hasTouch: true,
+    });
+    const stage = createStage(profile, {
+      onDebug: text => setup.verbose && terminal.event('webview', text),
+    });
+    closers.push(() => stage.close());
+
+    let skew = 0;
+    return {
+      options,
+      deployment,
+      folders,
+      stack,
+      platform,
+      browser,
+      profile,
+      stage,
+      terminal,
+      events,
+      now: () => Date.now() + skew,
+      advanceClock(minutes) {
+        skew += minutes * 60000;
+      },
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
