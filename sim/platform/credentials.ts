@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync } from 'node:fs';
-import type { CredentialStore } from '../../src/platform';
+import { assertStorableSecret, type CredentialStore } from '../../src/platform';
 import { writeFileAtomic } from './atomicFile';
 
 interface SealedEntry {
@@ -27,7 +27,8 @@ function loadKey(keyPath: string): Buffer {
 /**
  * The protected credential store of the desktop host. Every value is sealed with AES-256-GCM
  * under a key kept in a separate file; the entry's name is bound in as associated data, so a
- * sealed value copied to another name does not open.
+ * sealed value copied to another name does not open. Like the phone's keychain it refuses an
+ * empty value; the platform set wraps it in credentialStoreOver, which turns that into a removal.
  */
 export function createFileCredentialStore(storePath: string, keyPath: string): CredentialStore {
   const key = loadKey(keyPath);
@@ -73,6 +74,7 @@ export function createFileCredentialStore(storePath: string, keyPath: string): C
       }
     },
     async setSecret(name, value) {
+      assertStorableSecret(name, value);
       entries.set(name, seal(name, value));
       persist();
     },

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Deployment } from '../../src/config';
-import type { Platform } from '../../src/platform';
+import { credentialStoreOver, type Platform } from '../../src/platform';
 import { createSimAttribution, type SimAttributionOptions } from './attribution';
 import { createSimBiometrics, type BiometricResponder } from './biometrics';
 import { createFileCredentialStore } from './credentials';
@@ -44,9 +44,8 @@ export function createSimPlatform(options: SimPlatformOptions) {
   const services = {
     deviceInfo: device,
     keyValue: createFileKeyValueStore(join(dataDir, 'key-value.json')),
-    credentials: createFileCredentialStore(
-      join(dataDir, 'credentials.json'),
-      join(keyDir, 'credentials.key'),
+    credentials: credentialStoreOver(
+      createFileCredentialStore(join(dataDir, 'credentials.json'), join(keyDir, 'credentials.key')),
     ),
     sql: createNodeSqlService(join(dataDir, 'databases')),
     appState: createSimAppState('active'),

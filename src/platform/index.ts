@@ -1,2 +1,3 @@
 export * from './types';
 export { installPlatform, platform, isPlatformInstalled, uninstallPlatform } from './registry';
+export { assertStorableSecret, credentialStoreOver } from './credentials';

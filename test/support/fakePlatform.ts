@@ -5,6 +5,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SimulatedDevice } from '../../src/config';
 import {
+  assertStorableSecret,
+  credentialStoreOver,
   installPlatform,
   uninstallPlatform,
   type CredentialStore,
@@ -56,20 +58,25 @@ export interface FakeCredentialStore extends CredentialStore {
   readonly secrets: Map<string, string>;
 }
 
+/**
+ * The phone's keychain in memory, refusing what it refuses (an empty key or value), wrapped the
+ * way every platform wraps its device store. `device` is the bare store, for tests of the wrap.
+ */
 export function createFakeCredentialStore(
   initial: Record<string, string> = {},
-): FakeCredentialStore {
+): FakeCredentialStore & { device: CredentialStore } {
   const secrets = new Map(Object.entries(initial));
-  return {
-    secrets,
+  const device: CredentialStore = {
     getSecret: async key => secrets.get(key) ?? null,
     async setSecret(key, value) {
+      assertStorableSecret(key, value);
       secrets.set(key, value);
     },
     async removeSecret(key) {
       secrets.delete(key);
     },
   };
+  return { ...credentialStoreOver(device), secrets, device };
 }
 
 export interface FakePlatformOptions {

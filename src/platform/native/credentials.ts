@@ -1,11 +1,13 @@
 import * as Keychain from 'react-native-keychain';
+import { credentialStoreOver } from '../credentials';
 import type { CredentialStore } from '../types';
 
 // One keychain entry per key text, sealed by the Android keystore (AES-GCM) and readable only
 // while the device is unlocked, never synced off the device.
 const serviceOf = (key: string) => `webview_app.credential.${key}`;
 
-export const nativeCredentials: CredentialStore = {
+/** The keychain as it is: it rejects an empty key or value (E_INVALID_PARAMETERS). */
+export const keychainCredentials: CredentialStore = {
   async getSecret(key) {
     const entry = await Keychain.getGenericPassword({ service: serviceOf(key) });
     return entry === false ? null : entry.password;
@@ -24,3 +26,5 @@ export const nativeCredentials: CredentialStore = {
     await Keychain.resetGenericPassword({ service: serviceOf(key) });
   },
 };
+
+export const nativeCredentials: CredentialStore = credentialStoreOver(keychainCredentials);
