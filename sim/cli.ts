@@ -1,0 +1,203 @@
+// `npm run sim`: the whole app on this machine. See SIM_USAGE for the options and keys.
+import { mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { helpRequested, runCommand } from '../devstack/common/cli';
+import { DeploymentError } from '../src/config';
+import { startSimApp, type SimApp } from './host/app';
+import { parseSimOptions, SIM_USAGE, type SimOptions } from './host/options';
+import { ChromiumMissingError, startSession, type Session } from './host/session';
+import {
+  runSmoke,
+  smokeAlertResponder,
+  SmokeStepFailed,
+  SMOKE_ANALYTICS_TUNING,
+} from './host/smoke';
+import { createTerminal, printable, type Terminal } from './host/terminal';
+
+const KEYS = `keys: q quit · b background · f foreground · m floating menu · h home · i info
+      r refresh · k menu back · ⌫ phone back · s screenshot · ? this help`;
+
+function screenshotPath(session: Session): string {
+  return (
+    session.options.screenshot ??
+    join(
+      dirname(session.folders.dataDir),
+      `screenshot-${new Date().toISOString().replace(/[:.]/g, '-')}.png`,
+    )
+  );
+}
+
+async function screenshot(session: Session, app: SimApp, terminal: Terminal): Promise<void> {
+  const front = app.front();
+  if (!front) {
+    terminal.event('screen', 'no web view is shown yet: nothing to take a picture of');
+    return;
+  }
+  const path = screenshotPath(session);
+  mkdirSync(dirname(path), { recursive: true });
+  await front.view.screenshot(path);
+  terminal.event('screen', `screenshot: ${path}`);
+}
+
+function bindKeys(session: Session, app: SimApp, terminal: Terminal, quit: () => void): void {
+  terminal.onKey(key => {
+    const menu = app.main.menu;
+    switch (key) {
+      case 'q':
+        quit();
+        break;
+      case 'b':
+        app.background();
+        break;
+      case 'f':
+        app.foreground();
+        break;
+      case 'm':
+        menu.toggle();
+        terminal.event(
+          'menu',
+          app.main.getSnapshot().isExtraButtonOpening ? 'opened: h i r k' : 'closed',
+        );
+        break;
+      case 'h':
+        terminal.event('menu', 'home');
+        menu.goBackToIndex();
+        break;
+      case 'i':
+        menu.cleanCachePress();
+        break;
+      case 'r':
+        terminal.event('menu', 'refresh');
+        menu.refleshPress();
+        break;
+      case 'k':
+        terminal.event('menu', 'back');
+        menu.goBackPress();
+        break;
+      case '\u007f':
+      case '\b':
+        terminal.event('phone', 'back button');
+        app.back();
+        break;
+      case 's':
+        screenshot(session, app, terminal).catch(error =>
+          terminal.event('screen', `screenshot failed: ${printable((error as Error).message)}`),
+        );
+        break;
+      case '?':
+        for (const line of KEYS.split('\n')) {
+          terminal.event('help', line.trim());
+        }
+        break;
+      default:
+        break;
+    }
+  });
+}
+
+async function main(argv: string[]): Promise<number | undefined> {
+  const parsed: SimOptions = parseSimOptions(argv);
+  if (helpRequested(parsed, SIM_USAGE)) {
+    return 0;
+  }
+  // The smoke run keeps a folder of its own and starts it empty, as a new install.
+  const options = parsed.smoke ? { ...parsed, fresh: true } : parsed;
+  const terminal = createTerminal({ interactive: options.smoke ? false : undefined });
+  let session: Session;
+  try {
+    session = await startSession({
+      options,
+      terminal,
+      verbose: options.verbose,
+      alertResponder: options.smoke ? smokeAlertResponder : undefined,
+      biometricResponder: options.smoke ? () => false : undefined,
+      analyticsTuning: options.smoke ? SMOKE_ANALYTICS_TUNING : undefined,
+      folderName: options.smoke ? `${options.device.name}-smoke` : undefined,
+    });
+  } catch (error) {
+    terminal.close();
+    if (error instanceof ChromiumMissingError) {
+      process.stderr.write(`${error.message}\n`);
+      return 1;
+    }
+    throw error;
+  }
+  const { deployment, stack, folders } = session;
+  terminal.event(
+    'sim',
+    `${deployment.name} on ${options.device.name} (${options.device.viewport.width}×${options.device.viewport.height} @${options.device.pixelRatio}x), data in ${folders.dataDir}`,
+  );
+  if (stack) {
+    for (const line of stack.describe()) {
+      terminal.event('stack', line);
+    }
+  } else {
+    terminal.event(
+      'stack',
+      `none started: running against ${deployment.OSTREL_DOMAIN} and the deployment's mirrors`,
+    );
+  }
+  if (options.url) {
+    terminal.event('sim', `no bootstrap: loading ${options.url}`);
+  }
+
+  const app = await startSimApp(session, options.url);
+  let stopping: Promise<number> | null = null;
+  const stop = (code: number): Promise<number> => {
+    stopping ??= (async () => {
+      await app.stop();
+      terminal.close();
+      await session.close();
+      return code;
+    })();
+    return stopping;
+  };
+
+  if (options.smoke) {
+    try {
+      const result = await runSmoke(session, app);
+      const total = result.steps.reduce((sum, s) => sum + s.ms, 0);
+      process.stdout.write(
+        `smoke: ok, ${result.steps.length} steps in ${(total / 1000).toFixed(1)} s; screenshot ${
+          result.screenshot
+        }\n`,
+      );
+      return stop(0);
+    } catch (error) {
+      process.stdout.write(
+        `${
+          error instanceof SmokeStepFailed ? error.message : `smoke: ${(error as Error).message}`
+        }\n`,
+      );
+      return stop(1);
+    }
+  }
+
+  if (terminal.interactive) {
+    terminal.event('help', KEYS.split('\n')[0]);
+  } else {
+    terminal.event('sim', 'no terminal: dialogs take their cancel button; Ctrl-C stops');
+  }
+  return new Promise<number>(resolve => {
+    const quit = () => {
+      terminal.event('sim', 'stopping');
+      const finish = async () => {
+        if (options.screenshot) {
+          await screenshot(session, app, terminal).catch(() => undefined);
+        }
+        resolve(await stop(0));
+      };
+      finish().catch(() => resolve(1));
+    };
+    bindKeys(session, app, terminal, quit);
+    process.once('SIGINT', quit);
+    process.once('SIGTERM', quit);
+  });
+}
+
+runCommand(SIM_USAGE, () => main(process.argv.slice(2)), {
+  failureCode: error => (error instanceof DeploymentError ? 2 : 1),
+}).then(() => {
+  // Chromium's pipes and the servers are closed by now; nothing is left to wait for.
+  process.exit(process.exitCode ?? 0);
+});

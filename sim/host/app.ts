@@ -1,0 +1,343 @@
+// The app itself, run as the phone runs it: the entry sequence registers the root screen, the
+// root controller runs `init` and follows the app state, the main screen controller runs the
+// domain bootstrap and the upload loops, and its web view host is mounted as a Chromium page.
+// Nothing here decides what the app does; it only shows the controllers' state in the terminal
+// and forwards keys and answers to their methods, as the views do on the phone.
+import { startApp, createRootController, type RootController } from '../../src/app';
+import type { AppNavigation, AppRouteName } from '../../src/components';
+import { AppManager } from '../../src/config';
+import { createWebViewMessageHandler } from '../../src/bridge';
+import type { BootstrapScreen } from '../../src/portal';
+import {
+  createMainScreenController,
+  customerServiceHost,
+  type MainScreenController,
+  type MainSnapshot,
+} from '../../src/screens';
+import type { WebViewHostProps, WebViewMessageHandlerFactory, WebViewRef } from '../../src/webview';
+import type { MountedChromiumHost } from '../webview';
+import type { Session } from './session';
+import type { HostDescription } from './stage';
+import { printable } from './terminal';
+
+// What the bootstrap is doing while the progress bar stands at each value.
+const STEP_AFTER: ReadonlyArray<[number, string]> = [
+  [0, 'mirror document'],
+  [0.3, 'device login'],
+  [0.6, 'domain list and probes'],
+  [1, 'website'],
+];
+
+function stepAt(progress: number): string {
+  let name = STEP_AFTER[0][1];
+  for (const [from, step] of STEP_AFTER) {
+    if (progress >= from) {
+      name = step;
+    }
+  }
+  return name;
+}
+
+/** The address without its query, which holds the device's parameters and is long. */
+function shortUrl(url: string): string {
+  const query = url.indexOf('?');
+  return query === -1 ? url : `${url.slice(0, query)}?…`;
+}
+
+/** The action name of a page message, or a note that it had none; never its arguments. */
+export function actionNameOf(data: string): string {
+  try {
+    const parsed = JSON.parse(data) as { actionName?: unknown } | null;
+    if (parsed && typeof parsed.actionName === 'string') {
+      return printable(parsed.actionName, 40);
+    }
+    return '(a message without an action name)';
+  } catch {
+    return '(a message that is not JSON)';
+  }
+}
+
+export interface SimApp {
+  readonly root: RootController;
+  readonly main: MainScreenController;
+  /** The route on top of the navigation stack. */
+  route(): AppRouteName;
+  /** The web view host in front, when one is mounted. */
+  front(): MountedChromiumHost | null;
+  /** Sends the app to the background and back. */
+  background(): void;
+  foreground(): void;
+  /** The phone's back button. */
+  back(): void;
+  stop(): Promise<void>;
+}
+
+/** Starts the app in the session; with `url` the bootstrap is skipped and that site loaded. */
+export async function startSimApp(session: Session, url?: string): Promise<SimApp> {
+  const { terminal, stage, events, platform } = session;
+  const routes: AppRouteName[] = ['MainScreen'];
+  const customerServiceRef: WebViewRef = { current: null };
+  let stopped = false;
+
+  const navigation: AppNavigation = {
+    navigate(route) {
+      if (routes[routes.length - 1] !== route) {
+        routes.push(route);
+        terminal.event('screen', route);
+        render();
+      }
+    },
+  };
+
+  // Page messages reach the page bridge as on the phone; the terminal learns their names only.
+  let heatmapTouches = 0;
+  const loggingHandler: WebViewMessageHandlerFactory = context => {
+    const handle = createWebViewMessageHandler(context);
+    return event => {
+      const name = actionNameOf(event.data);
+      events.emit('message', name);
+      if (name === 'heatmapTouch') {
+        heatmapTouches += 1;
+      } else {
+        terminal.event('page', `posted ${name}`);
+      }
+      return handle(event);
+    };
+  };
+
+  // Without --url the portal's own initApp runs; with it the site is handed over at once, as if
+  // the bootstrap had chosen it.
+  const initApp = url
+    ? async (screen: BootstrapScreen) => {
+        AppManager.MainDomainURL = url;
+        screen.setProgress(1);
+        screen.setWebsiteUrl(url);
+      }
+    : undefined;
+
+  const main = createMainScreenController({ navigation, initApp });
+
+  let attemptStarted = Date.now();
+  let lastProgress = -1;
+  let retryShown = false;
+  let cacheShown = false;
+  let websiteShown = '';
+  let lastLoaded = new WeakMap<MountedChromiumHost, string>();
+
+  function hostsFor(snapshot: MainSnapshot): HostDescription[] {
+    const hosts: HostDescription[] = [];
+    if (snapshot.host) {
+      // The host's description carries its props; key and role only say which host it is.
+      const props: WebViewHostProps = { ...snapshot.host, createMessageHandler: loggingHandler };
+      hosts.push({ key: snapshot.host.key, props });
+    }
+    if (routes[routes.length - 1] === 'CustomerServiceScreen') {
+      const props: WebViewHostProps | null = customerServiceHost(customerServiceRef);
+      if (props) {
+        hosts.push({
+          key: 'customer-service',
+          props: { ...props, createMessageHandler: loggingHandler },
+        });
+      }
+    }
+    return hosts;
+  }
+
+  function showProgress(snapshot: MainSnapshot): void {
+    if (snapshot.progress === lastProgress) {
+      return;
+    }
+    if (snapshot.progress === 0 && lastProgress !== 0) {
+      attemptStarted = Date.now();
+    }
+    const seconds = ((Date.now() - attemptStarted) / 1000).toFixed(2);
+    if (lastProgress >= 0 && snapshot.progress > lastProgress) {
+      terminal.event('bootstrap', `${stepAt(lastProgress)} done after ${seconds}s`);
+    }
+    lastProgress = snapshot.progress;
+    events.emit('progress', snapshot.progress);
+    terminal.progress(
+      snapshot.progress,
+      snapshot.progress >= 1 ? 'website found' : `${stepAt(snapshot.progress)}…`,
+    );
+  }
+
+  async function askRetry(): Promise<void> {
+    const dialog = main.retryDialog;
+    const model = dialog.getSnapshot().model;
+    if (!model) {
+      return;
+    }
+    terminal.progressDone();
+    const answer = await terminal.ask({
+      title: model.title,
+      message: `${model.tips} — ${model.message}`,
+      choices: [dialog.contactLabel(), 'No', 'Yes'],
+      cancelIndex: 1,
+    });
+    if (stopped || !dialog.getSnapshot().visible) {
+      return;
+    }
+    if (answer === 0) {
+      dialog.contactCustomerServicePress();
+    } else if (answer === 2) {
+      terminal.event('bootstrap', 'trying again');
+      lastProgress = -1;
+      dialog.yesPress();
+    } else {
+      dialog.noPress();
+      if (!terminal.interactive) {
+        terminal.event('bootstrap', 'no terminal to answer the retry dialog: it took No');
+      }
+    }
+  }
+
+  async function askCache(): Promise<void> {
+    const dialog = main.cacheDialog;
+    while (!stopped && dialog.getSnapshot().visible) {
+      const { lines } = dialog.getSnapshot();
+      const answer = await terminal.ask({
+        title: lines[0] ?? 'App information',
+        message: lines.slice(1).join(' · '),
+        choices: ['Clear cache', 'Clear login', 'Clear credentials'],
+        cancelable: true,
+      });
+      if (stopped || !dialog.getSnapshot().visible) {
+        return;
+      }
+      if (answer === 0) {
+        dialog.cleanCachePress();
+      } else if (answer === 1) {
+        dialog.cleanLoginInfoPress();
+      } else if (answer === 2) {
+        dialog.cleanAutoKeyInUserAccountAndPassword();
+      } else {
+        dialog.cancelDialog();
+      }
+    }
+  }
+
+  function render(): void {
+    if (stopped) {
+      return;
+    }
+    const snapshot = main.getSnapshot();
+    if (snapshot.face === 'loading') {
+      showProgress(snapshot);
+    } else if (websiteShown !== snapshot.websiteUrl) {
+      websiteShown = snapshot.websiteUrl;
+      terminal.progressDone();
+      terminal.event('website', shortUrl(snapshot.websiteUrl));
+      events.emit('website', snapshot.websiteUrl);
+    }
+    const retryVisible = main.retryDialog.getSnapshot().visible;
+    if (retryVisible && !retryShown) {
+      const model = main.retryDialog.getSnapshot().model;
+      events.emit('retry', lastProgress, model?.title);
+      askRetry().catch(error => terminal.event('host', String(error)));
+    }
+    retryShown = retryVisible;
+    const cacheVisible = main.cacheDialog.getSnapshot().visible;
+    if (cacheVisible && !cacheShown) {
+      askCache().catch(error => terminal.event('host', String(error)));
+    }
+    cacheShown = cacheVisible;
+    stage.sync(hostsFor(snapshot)).catch(error => terminal.event('host', String(error)));
+  }
+
+  stage.onMount((key, mounted) => {
+    const report = () => {
+      const seen = mounted.host.getState().lastSeenURL;
+      if (seen && seen !== lastLoaded.get(mounted)) {
+        lastLoaded.set(mounted, seen);
+        terminal.event('page', `${key.replace(/-\d+$/, '')} view loaded ${shortUrl(seen)}`);
+        if (stage.front() === mounted || stage.mounted().get(key) === mounted) {
+          events.emit('loaded', seen);
+        }
+      }
+    };
+    mounted.host.subscribe(report);
+  });
+
+  events.on('service', ({ endpoint, status }) => {
+    const outcome =
+      status === null ? 'no answer' : status === 200 ? 'accepted' : `refused (${status})`;
+    if (endpoint === 'analyticsEventsBatch' || endpoint === 'heatmapBatch') {
+      const touches =
+        endpoint === 'heatmapBatch' && heatmapTouches > 0
+          ? `, ${heatmapTouches} touches so far`
+          : '';
+      terminal.event(
+        'upload',
+        `${endpoint === 'heatmapBatch' ? 'heatmap' : 'analytics'} batch ${outcome}${touches}`,
+      );
+    } else if (status !== 200) {
+      terminal.event('service', `${endpoint} ${outcome}`);
+    }
+  });
+
+  const unsubscribeMain = main.subscribe(render);
+  const unsubscribeRetry = main.retryDialog.subscribe(render);
+  const unsubscribeCache = main.cacheDialog.subscribe(render);
+
+  // The entry sequence. As on the phone, the registration only names the root screen; the
+  // native side creates and shows it once the bundle's own code has run, on a later turn, by
+  // which time the tools module's first answers (the analytics secret) may be in.
+  let registered = false;
+  startApp({
+    registerRoot() {
+      registered = true;
+    },
+  });
+  if (!registered) {
+    throw new Error('the entry sequence registered no root screen');
+  }
+  await new Promise<void>(resolve => setImmediate(resolve));
+  const rootController = createRootController({ now: session.now });
+  rootController.start();
+  main.start();
+  render();
+
+  return {
+    root: rootController,
+    main,
+    route: () => routes[routes.length - 1],
+    front: () => stage.front(),
+    background() {
+      platform.appState.set('background');
+      terminal.event('app', 'in the background');
+    },
+    foreground() {
+      const away = session.options.awayMinutes;
+      if (away !== undefined && platform.appState.currentState() !== 'active') {
+        session.advanceClock(away);
+        terminal.event('app', `back after ${away} minutes away`);
+      } else {
+        terminal.event('app', 'back in the foreground');
+      }
+      platform.appState.set('active');
+    },
+    back() {
+      if (routes.length > 1) {
+        const left = routes.pop();
+        terminal.event('screen', `back from ${left} to ${routes[routes.length - 1]}`);
+        render();
+        return;
+      }
+      main.onBackPress();
+    },
+    async stop() {
+      if (stopped) {
+        return;
+      }
+      stopped = true;
+      unsubscribeMain();
+      unsubscribeRetry();
+      unsubscribeCache();
+      main.stop();
+      rootController.stop();
+      lastLoaded = new WeakMap();
+      terminal.progressDone();
+    },
+  };
+}
