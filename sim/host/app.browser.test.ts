@@ -1,0 +1,134 @@
+// The main screen driven through a whole flow on the desktop host, without React: the very same
+// controllers the phone's views draw, with Chromium pages as their web views.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { readStoredCredential } from '../../src/bridge';
+import { KEY_ACCOUNT } from '../../src/webview';
+import { startSimApp, type SimApp } from './app';
+import { parseSimOptions } from './options';
+import { startSession, type Session } from './session';
+import type { Answer, Question, Terminal } from './terminal';
+
+/** A terminal whose prompts are answered by the test, in order; the lines are kept. */
+function scriptedTerminal() {
+  const questions: Question[] = [];
+  const lines: string[] = [];
+  const answers: Array<(q: Question) => Answer | Promise<Answer>> = [];
+  const terminal: Terminal = {
+    interactive: false,
+    event: (kind, text) => lines.push(`${kind} ${text}`),
+    progress: () => undefined,
+    progressDone: () => undefined,
+    async ask(question) {
+      questions.push(question);
+      const next = answers.shift();
+      return next ? next(question) : question.cancelIndex ?? null;
+    },
+    onKey: () => undefined,
+    close: () => undefined,
+  };
+  return { terminal, questions, lines, answers };
+}
+
+async function until(what: string, check: () => boolean | Promise<boolean>): Promise<void> {
+  const deadline = Date.now() + 20000;
+  while (!(await check())) {
+    if (Date.now() > deadline) {
+      throw new Error(`timed out waiting for ${what}`);
+    }
+    await new Promise(resolve => setTimeout(resolve, 50));
+  }
+}
+
+let dataHome: string;
+let session: Session;
+let app: SimApp;
+let script: ReturnType<typeof scriptedTerminal>;
+
+beforeAll(async () => {
+  dataHome = mkdtempSync(join(tmpdir(), 'sim-app-'));
+  process.env.XDG_DATA_HOME = dataHome;
+  script = scriptedTerminal();
+  session = await startSession({
+    options: { ...parseSimOptions(['--portals', 'refuse', '--headless']), fresh: true },
+    terminal: script.terminal,
+  });
+});
+
+afterAll(async () => {
+  await app?.stop();
+  await session?.close();
+  rmSync(dataHome, { recursive: true, force: true });
+});
+
+const frontPath = () => {
+  const seen = app.front()?.host.getState().lastSeenURL ?? '';
+  return seen ? new URL(seen).host + new URL(seen).pathname : '';
+};
+
+it('loading, retry, main, game page and back, as the phone shows them', async () => {
+  // The one portal refuses: the retry dialog comes up with its title, tips and three buttons.
+  // The user answers Yes once the portal answers again, and that attempt ends with the website.
+  const portal = session.stack!.portal.portals[0];
+  let faceWhenAsked = '';
+  script.answers.push(async () => {
+    faceWhenAsked = app.main.getSnapshot().face;
+    await portal.setLoginFault('none');
+    return 2; // Yes
+  });
+  app = await startSimApp(session);
+  await until('the retry dialog', () => script.questions.length > 0);
+  const retry = script.questions[0];
+  expect(retry.title).toMatch(/\[3\]$/);
+  expect(retry.choices.slice(1)).toEqual(['No', 'Yes']);
+  await until('the main face', () => app.main.getSnapshot().face === 'main');
+  expect(faceWhenAsked).toBe('loading');
+  expect(script.questions).toHaveLength(1);
+  const website = new URL(app.main.getSnapshot().websiteUrl);
+  await until('the website page', () => frontPath() === `${website.host}/mobile`);
+  expect(website.searchParams.get('deviceId')).not.toBeNull();
+
+  // A link to another host opens the game page view in place of the main view.
+  await app.front()!.view.page.tap('#game');
+  await until('the game face', () => app.main.getSnapshot().face === 'game');
+  const gameHost = `localhost:${website.port}`;
+  await until('the game page', () => frontPath() === `${gameHost}/game`);
+  expect(session.stage.mounted().size).toBe(1);
+
+  // Its page closes its own window: the main view is back.
+  await app.front()!.view.page.tap('#close');
+  await until('the main face again', () => app.main.getSnapshot().face === 'main');
+  await until('the website again', () => frontPath() === `${website.host}/mobile`);
+
+  // The phone's back button on the game page view closes it too.
+  await app.front()!.view.page.tap('#game');
+  await until('the game face', () => app.main.getSnapshot().face === 'game');
+  app.back();
+  await until('the main face after back', () => app.main.getSnapshot().face === 'main');
+  await until('the website after back', () => frontPath() === `${website.host}/mobile`);
+
+  // Page messages show by their action names only.
+  expect(script.lines).toContain('page posted getAccount');
+  expect(script.lines.some(line => line.includes('webviewEvent'))).toBe(true);
+});
+
+it('the cache dialog is a prompt whose actions reach the app', async () => {
+  await app.front()!.view.page.fill('#account', 'dialog-user');
+  await app.front()!.view.page.tap('#login');
+  await until(
+    'the stored account',
+    async () => (await readStoredCredential(KEY_ACCOUNT)) === 'dialog-user',
+  );
+  // Clear credentials (the dialog stays open), then Esc closes it.
+  script.answers.push(
+    () => 2,
+    () => 'dismiss',
+  );
+  app.main.menu.cleanCachePress();
+  await until('the dialog to close', () => !app.main.cacheDialog.getSnapshot().visible);
+  const dialog = script.questions.find(q => q.choices.includes('Clear credentials'))!;
+  expect(dialog.title).toBe(session.deployment.TargetEnv.appName);
+  expect((await readStoredCredential(KEY_ACCOUNT)) ?? '').toBe('');
+  expect(session.platform.dialogs.toasts.length).toBeGreaterThan(0);
+});
