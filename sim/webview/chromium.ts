@@ -312,6 +312,7 @@ export async function createChromiumWebView(
   const cdp: CDPSession = await profile.context.newCDPSession(page);
 
   let closed = false;
+  let historyStarted = false;
   let mainFrameId = '';
   let currentUrl = 'about:blank';
   // The app's own load (first source, or a replaced URI): its first request carries the source's
@@ -445,6 +446,12 @@ export async function createChromiumWebView(
         mainFrameId = event.frame.id;
         currentUrl = event.frame.url;
         hostNavigation = null;
+        if (!historyStarted && event.frame.url !== 'about:blank') {
+          // A phone's web view begins its history with its first page; a new tab has an
+          // about:blank entry before it, which the page's own history.back() would reach.
+          historyStarted = true;
+          cdp.send('Page.resetNavigationHistory').catch(() => undefined);
+        }
       }
     },
   );
