@@ -1,9 +1,9 @@
-// Base64 (standard alphabet, "=" padding), strict UTF-8 decoding and form-urlencoded text.
-// Written here rather than taken from the runtime: Hermes has neither Buffer nor a dependable
-// fatal TextDecoder, the decoders must refuse damaged input instead of guessing, and the
-// phone's URLSearchParams does not follow the URL Standard.
-
-import { utf8ToBytes } from '@noble/hashes/utils.js';
+// Base64 (standard alphabet, "=" padding), UTF-8 both ways and form-urlencoded text.
+// Written here rather than taken from the runtime: Hermes has no Buffer, older Hermes builds
+// have neither TextEncoder nor atob, the decoders must refuse damaged input instead of guessing
+// (atob skips blanks and accepts loose padding), and the phone's URLSearchParams does not follow
+// the URL Standard. Where the runtime's own codec gives exactly the same result it does the bulk
+// work: TextEncoder for UTF-8, and TextDecoder to turn Base64's ASCII codes into a string.
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
@@ -20,7 +20,49 @@ const PAD = 61; // "="
 // String.fromCharCode takes its arguments on the stack; convert in slices of this many.
 const CHUNK = 4096;
 
-function codesToString(codes: Uint8Array): string {
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+// Two output characters for every 12 bits, as they lie in memory, so that three input bytes
+// become one 32-bit store. Without a JIT (Hermes) the loop's operation count is the cost.
+const PAIR_CODES: Uint16Array = (() => {
+  const table = new Uint16Array(4096);
+  for (let i = 0; i < 4096; i++) {
+    const first = ENCODE_CODES[i >>> 6];
+    const second = ENCODE_CODES[i & 63];
+    table[i] = LITTLE_ENDIAN ? first | (second << 8) : (first << 8) | second;
+  }
+  return table;
+})();
+
+interface TextCodecs {
+  encode?: (text: string) => Uint8Array;
+  decode?: (bytes: Uint8Array) => string;
+}
+
+function runtimeCodecs(): TextCodecs {
+  const scope = globalThis as {
+    TextEncoder?: new () => { encode(text: string): Uint8Array };
+    TextDecoder?: new () => { decode(bytes: Uint8Array): string };
+  };
+  const codecs: TextCodecs = {};
+  if (typeof scope.TextEncoder === 'function') {
+    const encoder = new scope.TextEncoder();
+    codecs.encode = text => encoder.encode(text);
+  }
+  if (typeof scope.TextDecoder === 'function') {
+    // Only ever handed ASCII: the one part of UTF-8 where every decoder agrees byte for byte.
+    const decoder = new scope.TextDecoder();
+    codecs.decode = bytes => decoder.decode(bytes);
+  }
+  return codecs;
+}
+
+const codecs = runtimeCodecs();
+
+function asciiToString(codes: Uint8Array): string {
+  if (codecs.decode) {
+    return codecs.decode(codes);
+  }
   let out = '';
   for (let i = 0; i < codes.length; i += CHUNK) {
     out += String.fromCharCode.apply(null, codes.subarray(i, i + CHUNK) as unknown as number[]);
@@ -28,27 +70,70 @@ function codesToString(codes: Uint8Array): string {
   return out;
 }
 
+/** The UTF-8 bytes of a text; a lone surrogate becomes U+FFFD, as TextEncoder writes it. */
+export function utf8ToBytes(text: string): Uint8Array {
+  if (typeof text !== 'string') {
+    throw new TypeError(`utf8ToBytes needs a string, got ${typeof text}`);
+  }
+  return codecs.encode ? codecs.encode(text) : utf8ToBytesInJs(text);
+}
+
+function utf8ToBytesInJs(text: string): Uint8Array {
+  const out = new Uint8Array(text.length * 3);
+  let o = 0;
+  for (let i = 0; i < text.length; i++) {
+    let cp = text.charCodeAt(i);
+    if (cp < 0x80) {
+      out[o++] = cp;
+      continue;
+    }
+    if (cp >= 0xd800 && cp <= 0xdfff) {
+      const next = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
+      if (cp <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+        cp = 0x10000 + ((cp - 0xd800) << 10) + (next - 0xdc00);
+        i++;
+      } else {
+        cp = 0xfffd;
+      }
+    }
+    if (cp < 0x800) {
+      out[o++] = 0xc0 | (cp >>> 6);
+    } else if (cp < 0x10000) {
+      out[o++] = 0xe0 | (cp >>> 12);
+      out[o++] = 0x80 | ((cp >>> 6) & 63);
+    } else {
+      out[o++] = 0xf0 | (cp >>> 18);
+      out[o++] = 0x80 | ((cp >>> 12) & 63);
+      out[o++] = 0x80 | ((cp >>> 6) & 63);
+    }
+    out[o++] = 0x80 | (cp & 63);
+  }
+  return out.slice(0, o);
+}
+
 export function bytesToBase64(bytes: Uint8Array): string {
   // Written as character codes first: concatenating short strings costs as much as the cipher.
   const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  const quads = new Uint32Array(out.buffer, 0, out.length >>> 2);
   const whole = bytes.length - (bytes.length % 3);
-  let o = 0;
+  const pairs = PAIR_CODES;
+  let q = 0;
   for (let i = 0; i < whole; i += 3) {
     const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    out[o++] = ENCODE_CODES[n >>> 18];
-    out[o++] = ENCODE_CODES[(n >>> 12) & 63];
-    out[o++] = ENCODE_CODES[(n >>> 6) & 63];
-    out[o++] = ENCODE_CODES[n & 63];
+    quads[q++] = LITTLE_ENDIAN
+      ? pairs[n >>> 12] | (pairs[n & 4095] << 16)
+      : (pairs[n >>> 12] << 16) | pairs[n & 4095];
   }
   const rest = bytes.length - whole;
   if (rest > 0) {
+    let o = q * 4;
     const n = (bytes[whole] << 16) | (rest === 2 ? bytes[whole + 1] << 8 : 0);
     out[o++] = ENCODE_CODES[n >>> 18];
     out[o++] = ENCODE_CODES[(n >>> 12) & 63];
     out[o++] = rest === 2 ? ENCODE_CODES[(n >>> 6) & 63] : PAD;
     out[o] = PAD;
   }
-  return codesToString(out);
+  return asciiToString(out);
 }
 
 function sextet(text: string, index: number): number {

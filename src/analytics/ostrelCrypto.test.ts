@@ -16,6 +16,7 @@ import {
   bytesToBase64,
   parseFormUrlencoded,
   serializeFormUrlencoded,
+  utf8ToBytes,
   utf8ToString,
 } from './encoding';
 import { configureOstrel } from './runtimeConfig';
@@ -125,16 +126,50 @@ describe('AES text operations', () => {
   });
 });
 
-describe('codecs', () => {
-  it('Base64 matches Node for every tail length', () => {
-    for (let n = 0; n < 40; n++) {
+// The encoder leans on TextEncoder and TextDecoder where the runtime has them (Node, the phone's
+// Hermes) and does the work itself where it does not (older Hermes builds): both must agree with
+// Node byte for byte.
+type Encoding = typeof import('./encoding');
+function encodingWithoutRuntimeCodecs(): Encoding {
+  const scope = globalThis as { TextEncoder?: unknown; TextDecoder?: unknown };
+  const saved = { encoder: scope.TextEncoder, decoder: scope.TextDecoder };
+  delete scope.TextEncoder;
+  delete scope.TextDecoder;
+  try {
+    let loaded: Encoding | undefined;
+    jest.isolateModules(() => {
+      loaded = require('./encoding');
+    });
+    return loaded!;
+  } finally {
+    scope.TextEncoder = saved.encoder;
+    scope.TextDecoder = saved.decoder;
+  }
+}
+
+describe.each([
+  ['with the runtime codecs', { bytesToBase64, base64ToBytes, utf8ToBytes }],
+  ['without them', encodingWithoutRuntimeCodecs()],
+])('codecs %s', (_label, codec) => {
+  it('Base64 matches Node for every tail length and across chunk boundaries', () => {
+    for (const n of [...Array(40).keys(), 4095, 4096, 12_289, 40_000]) {
       const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 37 + n) & 255);
       const text = Buffer.from(bytes).toString('base64');
-      expect(bytesToBase64(bytes)).toBe(text);
-      expect(Array.from(base64ToBytes(text))).toEqual(Array.from(bytes));
+      expect(codec.bytesToBase64(bytes)).toBe(text);
+      expect(Buffer.from(codec.base64ToBytes(text)).equals(Buffer.from(bytes))).toBe(true);
     }
   });
 
+  it('UTF-8 encoding matches Node, lone surrogates written as U+FFFD', () => {
+    const text = 'a\u0000\u007f\u0080\u07ff\u0800域\uffff😀\u{10ffff}|\ud800|\udc00x|\ud83d';
+    expect(Buffer.from(codec.utf8ToBytes(text)).equals(Buffer.from(text, 'utf8'))).toBe(true);
+    expect(Buffer.from(codec.utf8ToBytes('x'.repeat(5000) + '😀')).toString('utf8')).toBe(
+      'x'.repeat(5000) + '😀',
+    );
+  });
+});
+
+describe('codecs', () => {
   it('UTF-8 decoding matches Node on every well-formed boundary code point', () => {
     const text = String.fromCodePoint(
       0,

@@ -1,9 +1,9 @@
 import { cbc } from '@noble/ciphers/aes.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 
-import { base64ToBytes, bytesToBase64, utf8ToString } from './encoding';
+import { base64ToBytes, bytesToBase64, utf8ToBytes, utf8ToString } from './encoding';
 import { getOstrelRuntimeConfig } from './runtimeConfig';
 
 export const DEFAULT_RANDOM_CHARS =
@@ -178,7 +178,9 @@ export function encryptOstrelRequest(request: object): EncryptedOstrelRequest {
     throw new TypeError('An Ostrel request must be a JSON record');
   }
   const payload: OstrelRequestEnvelope = { data: encryptAes(json, aesKey, aesIv) };
-  return { payload, body: JSON.stringify(payload) };
+  // JSON.stringify(payload), written out: Base64 holds nothing JSON escapes, and scanning tens
+  // of kilobytes for characters to escape costs as much as the Base64 itself.
+  return { payload, body: `{"data":"${payload.data}"}` };
 }
 
 /**

@@ -159,6 +159,27 @@ describe('signed requests the service accepts', () => {
     });
   });
 
+  it('lets a timer due now run between sealing a batch and signing it', async () => {
+    const order: string[] = [];
+    configureOstrel(
+      testRuntimeConfig({
+        getDomain: () => service.url,
+        getAesConfig: () => {
+          order.push('seal');
+          return TEST_AES;
+        },
+        getSecret: () => {
+          order.push('sign');
+          return TEST_SECRET;
+        },
+      }),
+    );
+    setTimeout(() => order.push('timer'), 0);
+    const sent = OstrelWebApi.AnalyticsEventsBatch({ events: [event()] });
+    expect((await sent).ok).toBe(true);
+    expect(order.slice(0, 3)).toEqual(['seal', 'timer', 'sign']);
+  });
+
   it("page screenshot: content type and website code replace the caller's", async () => {
     const result = await OstrelWebApi.PageScreenshot({
       path: '/Lobby',

@@ -195,6 +195,14 @@ async function getOperation<T>(
   return result;
 }
 
+/**
+ * Resolves on a later turn of the event loop. A timer, not setImmediate: on the phone's
+ * bridgeless runtime setImmediate is a microtask and lets nothing else run.
+ */
+function nextEventLoopTurn(): Promise<void> {
+  return new Promise(resolve => setTimeout(resolve, 0));
+}
+
 async function postOperation(
   path: string,
   request: object,
@@ -203,6 +211,9 @@ async function postOperation(
   const url = serviceUrl(path);
   ostrelDebugLog('[API] POST', { url, ...details });
   const { payload, body } = encryptOstrelRequest(request);
+  // Sealing and signing a full batch is one long stretch of the script thread, on the phone a
+  // sizeable one; between the two, page messages and touches get their turn.
+  await nextEventLoopTurn();
   const headers = await getOstrelHeader(body);
   const received = await ostrelApiPost({
     url,
