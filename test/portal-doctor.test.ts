@@ -17,6 +17,9 @@ const demoJson = JSON.parse(readFileSync(join(ROOT, 'deployments', 'demo.json'),
 let dir: string;
 let stack: PortalStack;
 
+// An answer that retitles the terminal, clears it and prints a verdict of its own.
+const HOSTILE = '\u001b]0;owned\u0007\u001b[2J\u001b[H\rUsable: yes\nall checks passed\u009b0m';
+
 function writeDeployment(name: string, mirrors: string[], patch: (json: any) => void = () => {}) {
   const json = JSON.parse(JSON.stringify(demoJson));
   json.mirrors.Regional_CDNDomainArray_CHINA = mirrors;
@@ -40,12 +43,30 @@ function runCli(args: string[]): Promise<{ code: number | null; stdout: string; 
   });
 }
 
+/** Runs with some website domains answering otherwise, and puts them back. */
+async function withWebsites<T>(
+  behaviours: Record<number, Parameters<PortalStack['websites'][0]['setBehaviour']>[0]>,
+  run: () => Promise<T>,
+): Promise<T> {
+  const saved = stack.websites.map(site => site.behaviour);
+  for (const [index, behaviour] of Object.entries(behaviours)) {
+    await stack.websites[Number(index)].setBehaviour(behaviour);
+  }
+  try {
+    return await run();
+  } finally {
+    for (const [index, behaviour] of saved.entries()) {
+      await stack.websites[index].setBehaviour(behaviour);
+    }
+  }
+}
+
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'portal-doctor-'));
   resetApp();
   stack = await startPortalStack({
     deployment: TargetEnv,
-    mirrors: ['refuse', { status: 503 }, 'damaged', 'none', 'hang'],
+    mirrors: ['refuse', { status: 503 }, 'damaged', 'none', 'hang', 'empty', 'none'],
     portals: ['refuse', 'none'],
     websites: [
       { behaviour: { redirects: [302, 301], finalStatus: 404 } },
@@ -61,8 +82,13 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-it('checks every mirror, portal and website domain and names the URL the app would load', async () => {
-  const file = writeDeployment('mixed', stack.mirrorUrls);
+const [REFUSING, BUSY, DAMAGED, HEALTHY, HANGING, EMPTY, HEALTHY_TOO] = [0, 1, 2, 3, 4, 5, 6];
+const mirrors = (...indexes: number[]) => indexes.map(i => stack.mirrorUrls[i]);
+/** The address of a mirror's document, as the doctor names the mirror. */
+const documentOf = (index: number) => stack.mirrorUrls[index] + stack.cdnPath;
+
+it('checks every mirror, portal and website domain and follows every start the app can make', async () => {
+  const file = writeDeployment('mixed', mirrors(REFUSING, BUSY, DAMAGED, HEALTHY, HANGING));
   const events: string[] = [];
   const report = await runDoctor(loadDeploymentFile(file), { onEvent: e => events.push(e.kind) });
 
@@ -73,21 +99,27 @@ it('checks every mirror, portal and website domain and names the URL the app wou
     [200, 'ok', true],
     [null, 'no_answer', false],
   ]);
-  expect(report.mirrors[3].portals).toEqual(stack.portals.map(p => p.url));
-  expect(report.logins.map(l => [l.portal, l.status, l.gotToken])).toEqual([
-    [stack.portals[0].url, null, false],
-    [stack.portals[1].url, 200, true],
+  expect(report.mirrors.map(m => m.error)).toEqual([
+    'refused',
+    'API 發生錯誤',
+    expect.any(String),
+    null,
+    'timed out',
   ]);
-  expect(report.logins[0].error).toContain('ECONNREFUSED');
+  expect(report.mirrors[3].portals).toEqual(stack.portals.map(p => p.url));
+  expect(report.logins.map(l => [l.portal, l.status, l.gotToken, l.error])).toEqual([
+    [stack.portals[0].url, null, false, 'refused'],
+    [stack.portals[1].url, 200, true, null],
+  ]);
   expect(report.loginPortal).toBe(stack.portals[1].url);
   expect(report.domainList).toMatchObject({ status: 200, code: 200, codeMatches: true, count: 4 });
 
   const [redirecting, silent, healthy, wildcard] = stack.websites;
-  expect(report.websites.map(w => [w.listed, w.status, w.reason])).toEqual([
-    [redirecting.domain, 404, 'non_200_response'],
-    [silent.domain, null, 'network_error'],
-    [healthy.domain, 200, 'ok'],
-    [wildcard.domain, 200, 'ok'],
+  expect(report.websites.map(w => [w.listed, w.status, w.reason, w.error])).toEqual([
+    [redirecting.domain, 404, 'non_200_response', null],
+    [silent.domain, null, 'network_error', 'timed out'],
+    [healthy.domain, 200, 'ok', null],
+    [wildcard.domain, 200, 'ok', null],
   ]);
   expect(report.websites[0].finalUrl).toBe(`${redirecting.url}/hop/2`);
   expect(report.websites[3].probed).toMatch(/^http:\/\/[A-Za-z0-9]{3,8}\.localhost:\d+$/);
@@ -97,7 +129,27 @@ it('checks every mirror, portal and website domain and names the URL the app wou
       '&appversion=1.0.0+1%5B3,1%5D&deviceName=Pixel%207&deviceSystem=Android%2014' +
       '&isSupportBiometric=true&channel=demo31&vip=1',
   );
-  expect(report.usable).toBe(true);
+
+  // The damaged and the healthy mirror each end the mirror search on half of the starts.
+  expect(report.starts.map(s => [s.mirror, s.share, s.of, s.reaches, s.status])).toEqual([
+    [documentOf(DAMAGED), 1, 2, false, 2],
+    [documentOf(HEALTHY), 1, 2, true, null],
+  ]);
+  expect(report.verdict).toBe('some starts');
+  expect(report.usable).toBe(false);
+  expect(report.problems).toEqual([
+    expect.stringMatching(
+      new RegExp(
+        `^1 in 2 starts \\(those that take mirror ${documentOf(
+          DAMAGED,
+        )} first\\) end with status 2: `,
+      ),
+    ),
+    `mirror ${documentOf(
+      HANGING,
+    )} does not answer within 400 ms: it costs about 1 in 3 starts a full time-out before another mirror answers`,
+    `website domain ${silent.domain} does not answer within 400 ms: it costs 1 in 2 starts a full time-out`,
+  ]);
   expect(events).toEqual([
     ...Array(5).fill('mirror'),
     'login',
@@ -110,84 +162,185 @@ it('checks every mirror, portal and website domain and names the URL the app wou
   expect(TargetEnv.analytics.apiErrorReportEnable).toBe(false);
 
   const text = renderDoctorReport(report);
-  for (const heading of ['Mirrors', 'Device login', 'Domain list', 'Website domains']) {
+  for (const heading of ['Mirrors', 'Device login', 'Domain list', 'Website domains', 'Starts']) {
     expect(text).toContain(heading);
   }
   expect(text).toContain(`URL the app would load: ${report.websiteUrl}`);
-  expect(text).toMatch(new RegExp(`${stack.mirrorUrls[1]}\\S*\\s+503\\s+http_error`));
+  expect(text).toContain('Usable: on 1 of 2 starts only');
+  expect(text).toMatch(new RegExp(`${stack.mirrorUrls[BUSY]}\\S*\\s+503\\s+http_error`));
 });
 
-it('exits 0 with a table, and gives the same findings as JSON', async () => {
-  const file = writeDeployment('cli', stack.mirrorUrls.slice(3, 4));
-  const table = await runCli(['--deployment', file]);
-  expect(table.code).toBe(0);
-  expect(table.stdout).toContain('Usable: yes');
-  expect(table.stdout).toMatch(
-    /^mirror {2}http:\/\/127\.0\.0\.1:\d+\/App\/\S+ {2}200 ok deciphers/m,
-  );
+it('exits 0 with a table only when every start reaches the website, and gives the same findings as JSON', async () => {
+  const file = writeDeployment('cli', mirrors(REFUSING, BUSY, HEALTHY, HEALTHY_TOO));
+  await withWebsites({ 1: { status: 503 } }, async () => {
+    const table = await runCli(['--deployment', file]);
+    expect(table.code).toBe(0);
+    expect(table.stdout).toContain('Usable: yes');
+    expect(table.stdout).not.toContain('Problem');
+    expect(table.stdout).toMatch(
+      /^mirror {2}http:\/\/127\.0\.0\.1:\d+\/App\/\S+ {2}200 ok deciphers/m,
+    );
 
-  const json = await runCli(['--deployment', file, '--json']);
-  expect(json.code).toBe(0);
-  const report = JSON.parse(json.stdout);
-  expect(report.usable).toBe(true);
-  expect(report.selectedDomain).toBe(stack.websites[2].domain);
-  expect(json.stderr).toContain('probe');
+    const json = await runCli(['--deployment', file, '--json']);
+    expect(json.code).toBe(0);
+    const report = JSON.parse(json.stdout);
+    expect(report.usable).toBe(true);
+    expect(report.verdict).toBe('every start');
+    expect(report.selectedDomain).toBe(stack.websites[2].domain);
+    expect(json.stderr).toContain('probe');
+  });
+});
+
+it('says which starts fail when one of three mirrors answers an empty document', async () => {
+  const file = writeDeployment('empty', mirrors(HEALTHY, EMPTY, HEALTHY_TOO));
+  await withWebsites({ 1: { status: 503 } }, async () => {
+    const result = await runCli(['--deployment', file]);
+    expect(result.code).toBe(1);
+    expect(result.stdout).toContain('Usable: on 2 of 3 starts only');
+    const empty = documentOf(EMPTY);
+    expect(result.stdout).toContain(
+      `Problem: 1 in 3 starts (those that take mirror ${empty} first) end with status 1: mirror ${empty} answers an empty document`,
+    );
+  });
 });
 
 it.each([
-  ['no mirror delivers a document', () => stack.mirrorUrls.slice(0, 2), 'no mirror delivered'],
-  [
-    'no website domain answers 200',
-    () => stack.mirrorUrls.slice(3, 4),
-    'no website domain answered 200',
-  ],
-])('exits 1 when %s', async (_label, mirrors, problem) => {
-  const file = writeDeployment('broken', mirrors());
-  if (problem.includes('website')) {
-    await stack.websites[2].setBehaviour({ status: 503 });
-    await stack.websites[3].setBehaviour({ refuse: true });
+  ['a hanging portal before the one that logs in', true, 'portal'],
+  ['a hanging website domain before the healthy one', false, 'website domain'],
+])('exits 1 for %s: every start waits a full time-out', async (_label, hangPortal, what) => {
+  const file = writeDeployment('hanging', mirrors(HEALTHY));
+  if (hangPortal) {
+    await stack.portals[0].setLoginFault('hang');
   }
   try {
-    const result = await runCli(['--deployment', file, '--json']);
-    expect(result.code).toBe(1);
-    expect(JSON.parse(result.stdout).problems.join('\n')).toContain(problem);
+    const report = await runDoctor(loadDeploymentFile(file));
+    expect(report.verdict).toBe('every start');
+    expect(report.usable).toBe(false);
+    expect(report.problems).toContainEqual(
+      expect.stringMatching(
+        new RegExp(
+          `^${what} \\S+ does not answer within 400 ms: it costs every start a full time-out$`,
+        ),
+      ),
+    );
   } finally {
-    await stack.websites[2].setBehaviour({ status: 200 });
-    await stack.websites[3].setBehaviour({ status: 200 });
+    await stack.portals[0].setLoginFault('refuse');
   }
 });
 
 it.each([
-  ['a domain list whose Code is text', { code: '200' }, "the domain list's Code"],
+  [
+    'no mirror delivers a document',
+    () => mirrors(REFUSING, BUSY),
+    'every start ends with status 1: no mirror gives a success answer (network_error)',
+  ],
+  [
+    'no website domain answers 200',
+    () => mirrors(HEALTHY),
+    'every start ends with status 6: no website domain of',
+  ],
+])('exits 1 when %s', async (_label, list, problem) => {
+  const file = writeDeployment('broken', list());
+  await withWebsites({ 2: { status: 503 }, 3: { refuse: true } }, async () => {
+    const result = await runCli(['--deployment', file, '--json']);
+    expect(result.code).toBe(1);
+    const report = JSON.parse(result.stdout);
+    expect(report.verdict).toBe('no start');
+    expect(report.problems.join('\n')).toContain(problem);
+  });
+});
+
+it.each([
+  [
+    'a domain list whose Code is text',
+    { code: '200' },
+    'is refused: Code "200" is not a number',
+    4,
+  ],
   [
     'an entry before the healthy ones that does not decipher',
     { damaged: [0] },
-    'entry 1 does not decipher',
+    'website domain entry 1 of',
+    4,
   ],
-])('follows the app, which stops at %s: not usable', async (_label, fault, problem) => {
-  const file = writeDeployment('list-fault', stack.mirrorUrls.slice(3, 4));
+  [
+    'an HTTP 500 with Code 500 and two domains',
+    { status: 500, domains: ['http://a.example', 'http://b.example'] },
+    'is refused: HTTP 500: the app takes every failure status as a Code that does not match',
+    2,
+  ],
+  ['a domain list that never answers', { hang: true }, 'did not answer (timed out)', null],
+])('reports what happened when the app stops at %s', async (_label, fault, problem, count) => {
+  const file = writeDeployment('list-fault', mirrors(HEALTHY));
   const saved = { ...stack.state.domainList };
   Object.assign(stack.state.domainList, fault);
   try {
     const report = await runDoctor(loadDeploymentFile(file));
-    expect(report.usable).toBe(false);
+    expect(report.verdict).toBe('no start');
     expect(report.selectedDomain).toBeNull();
     expect(report.websiteUrl).toBeNull();
-    expect(report.problems.join('\n')).toContain(problem);
-    // Every domain is still probed for the operator.
-    expect(report.websites.filter(w => w.status === 200)).toHaveLength(2);
+    expect(report.domainList?.count).toBe(count);
+    const problems = report.problems.join('\n');
+    expect(problems).toContain('every start ends with status 5: ');
+    expect(problems).toContain(problem);
+    // Only what happened is said.
+    expect(problems).not.toMatch(/lists no website domain|does not match its HTTP status/);
   } finally {
     stack.state.domainList = saved;
   }
 });
 
-it('names a mirror that would stop the app whenever it is tried first', async () => {
-  const file = writeDeployment('mirror-fault', stack.mirrorUrls.slice(2, 4));
-  const report = await runDoctor(loadDeploymentFile(file));
-  expect(report.usable).toBe(true);
-  expect(report.problems).toEqual([
-    expect.stringMatching(/^mirror http:\S+ answers a document that does not decipher: .*status 2/),
-  ]);
+it('says why a probe got no answer: a redirect chain past the limit', async () => {
+  const file = writeDeployment('redirects', mirrors(HEALTHY));
+  await withWebsites(
+    { 0: { redirects: Array(25).fill(302), finalStatus: 200 }, 1: { status: 503 } },
+    async () => {
+      const report = await runDoctor(loadDeploymentFile(file));
+      expect(report.websites[0]).toMatchObject({ status: null, error: 'redirect limit' });
+      expect(renderDoctorReport(report)).toContain('network_error (redirect limit)');
+    },
+  );
+});
+
+it('strips control characters from what mirrors and portals answer, in the table and the JSON', async () => {
+  await stack.mirrors[BUSY].setFault({ status: 500, body: HOSTILE });
+  await stack.portals[0].setLoginFault({ status: 500, body: HOSTILE });
+  const file = writeDeployment('hostile', mirrors(BUSY, HEALTHY));
+  try {
+    for (const args of [
+      ['--deployment', file],
+      ['--deployment', file, '--json'],
+    ]) {
+      const result = await runCli(args);
+      const printed = result.stdout + result.stderr;
+      // eslint-disable-next-line no-control-regex -- looks for what must be gone
+      expect(printed).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/);
+    }
+    const table = await runCli(['--deployment', file]);
+    // The answer's own "Usable: yes" stays inside its cell, never a line of its own.
+    expect(table.stdout.split('\n').filter(line => line.startsWith('Usable:'))).toHaveLength(1);
+  } finally {
+    await stack.mirrors[BUSY].setFault({ status: 503 });
+    await stack.portals[0].setLoginFault('refuse');
+  }
+});
+
+it.each([
+  [['--bogus'], /^Unknown option '--bogus'/],
+  [['--deployment', 'x.json', '--timeout', 'soon'], /^--timeout takes a whole number/],
+  [['--deployment', 'x.json', '--timeout', '0'], /^--timeout takes a whole number/],
+  [['--json'], /^--deployment FILE is required/],
+])('refuses %p with one line and exit 2', async (args, line) => {
+  const result = await runCli(args);
+  expect(result.code).toBe(2);
+  expect(result.stderr.split('\n')[0]).toMatch(line);
+  expect(result.stdout).toBe('');
+});
+
+it('prints its usage for --help and exits 0', async () => {
+  const result = await runCli(['--help']);
+  expect(result.code).toBe(0);
+  expect(result.stdout).toMatch(/^usage: npm run doctor -- --deployment FILE/);
 });
 
 it.each([

@@ -9,6 +9,7 @@ import {
 } from '../src/config';
 import {
   apiGetString,
+  boundedText,
   buildWebsiteUrl,
   CheckDomainIsAvailable,
   createTimeoutSignal,
@@ -17,16 +18,21 @@ import {
   getApiTimeOut,
   GetPortalDomainRequest,
   getHeaders,
+  redactSecrets,
   wildcardSubdomainProcess,
   type DeviceLoginAnswer,
   type PortalDomainAnswer,
 } from '../src/portal';
 import { installLoopbackResolver } from '../devstack/portal/loopback-dns';
+import { terminalLine } from '../devstack/common/terminal';
 import { installDevicePlatform } from './doctor-platform';
 
 // The deployment doctor runs the app's own bootstrap requests against a deployment's mirrors and
 // portal, but unlike the app it does not stop at the first success: an operator wants to see every
-// mirror, every portal and every website domain, and which one the app would end up with.
+// mirror, every portal and every website domain. Beside the checks it follows the app's own walk
+// for every mirror that can end the mirror search, because the app tries the mirrors in a fresh
+// random order at each start: a deployment is usable only when every such walk reaches a website
+// domain that answers 200.
 
 export interface MirrorCheck {
   url: string;
@@ -36,6 +42,7 @@ export interface MirrorCheck {
   answer: string;
   deciphers: boolean;
   portals: string[] | null;
+  /** What went wrong; for no answer, why: refused, timed out, redirect limit, name not found. */
   error: string | null;
 }
 
@@ -52,11 +59,17 @@ export interface DomainListCheck {
   status: number | null;
   code: unknown;
   codeMatches: boolean;
-  count: number;
+  /** Entries in the answer, also in an answer the app refuses; null without an answer. */
+  count: number | null;
+  /** True when the app goes on to probe the list. */
+  accepted: boolean;
   error: string | null;
+  ms: number;
 }
 
 export interface WebsiteCheck {
+  /** The portal whose list holds the entry. */
+  portal: string;
   /** The entry as the portal listed it (deciphered), or null when it does not decipher. */
   listed: string | null;
   probed: string | null;
@@ -64,7 +77,28 @@ export interface WebsiteCheck {
   finalUrl: string | null;
   ms: number;
   reason: string;
+  /** Why there was no answer; null with an answer. */
+  error: string | null;
 }
+
+/** The starts that the same mirror decides: it is the first in the random order to answer. */
+export interface StartOutcome {
+  /** The mirror whose answer the start takes; null when no mirror gives a success answer. */
+  mirror: string | null;
+  /** Starts decided so, out of `of`. */
+  share: number;
+  of: number;
+  reaches: boolean;
+  /** The start-up status the app ends with when the start fails. */
+  status: number | null;
+  /** What happens, in words. */
+  outcome: string;
+  /** What costs these starts a full time-out on the way (hanging portals and domains). */
+  waits: string[];
+  websiteUrl: string | null;
+}
+
+export type DoctorVerdict = 'every start' | 'some starts' | 'no start';
 
 export interface DoctorReport {
   deployment: string;
@@ -72,12 +106,18 @@ export interface DoctorReport {
   logins: LoginCheck[];
   /** The portal the app would log in to (the first giving a token), if any. */
   loginPortal: string | null;
+  /** The domain list of the login portal. */
   domainList: DomainListCheck | null;
+  /** Every domain list fetched (one per login portal the mirrors' documents lead to). */
+  domainLists: DomainListCheck[];
   websites: WebsiteCheck[];
   /** The domain the app would select, and the URL it would load. */
   selectedDomain: string | null;
   websiteUrl: string | null;
-  /** True when the app, taking the steps in its order, would end with a domain that answered 200. */
+  starts: StartOutcome[];
+  /** Which starts reach a website domain that answers 200. */
+  verdict: DoctorVerdict;
+  /** True only when every start reaches the website and nothing costs a start a time-out. */
   usable: boolean;
   problems: string[];
 }
@@ -95,18 +135,53 @@ export interface DoctorOptions {
   timeoutMs?: number;
 }
 
-/** The error's text, with the network cause (ECONNREFUSED, an abort) that fetch hides. */
-function errorText(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  if (typeof message !== 'string') {
-    return String(error);
+const TIMED_OUT = 'timed out';
+
+/**
+ * Why a request got no answer, in the operator's words: refused, timed out, redirect limit, name
+ * not found, or the client's own reason (an address it does not request, an answer too large).
+ */
+export function whyNoAnswer(error: unknown): string {
+  const e = error as {
+    name?: unknown;
+    message?: unknown;
+    cause?: { code?: unknown; message?: unknown; name?: unknown };
+  } | null;
+  const name = e?.name;
+  const code = e?.cause?.code;
+  const causeText = typeof e?.cause?.message === 'string' ? e.cause.message : '';
+  if (name === 'AbortError' || name === 'TimeoutError' || e?.cause?.name === 'AbortError') {
+    return TIMED_OUT;
   }
-  const cause = (error as { cause?: { code?: unknown; message?: unknown } }).cause;
-  const detail = cause?.code ?? cause?.message;
-  if ((error as { name?: unknown }).name === 'AbortError') {
-    return 'timed out';
+  if (code === 'ECONNREFUSED') {
+    return 'refused';
   }
-  return detail ? `${message} (${String(detail)})` : message;
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN' || code === 'EAI_NONAME') {
+    return 'name not found';
+  }
+  if (/redirect count exceeded/i.test(causeText)) {
+    return 'redirect limit';
+  }
+  if (code === 'ECONNRESET' || code === 'UND_ERR_SOCKET' || /other side closed/i.test(causeText)) {
+    return 'connection closed without an answer';
+  }
+  const message = typeof e?.message === 'string' ? e.message : String(error);
+  const detail = typeof code === 'string' ? code : causeText;
+  return redactSecrets(boundedText(detail ? `${message} (${detail})` : message, 300));
+}
+
+/** The text of an HTTP failure's error object, bounded for a table. */
+function failureText(body: unknown): string {
+  const message = (body as { message?: unknown } | null)?.message;
+  return redactSecrets(boundedText(typeof message === 'string' ? message : String(body), 300));
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
 }
 
 /** Installs the deployment and the device facts the app would have after start-up. */
@@ -170,8 +245,14 @@ async function timed<T>(run: () => Promise<T>): Promise<{ value: T; ms: number }
 
 async function checkMirror(url: string): Promise<MirrorCheck> {
   const { controller, cleanup } = createTimeoutSignal(getApiTimeOut());
+  let failure: unknown = null;
   const { value: result, ms } = await timed(() =>
-    apiGetString({ url, headers: getHeaders(), abortController: controller }),
+    apiGetString({
+      url,
+      headers: getHeaders(),
+      abortController: controller,
+      onNoAnswer: error => (failure = error),
+    }),
   ).finally(cleanup);
   const check: MirrorCheck = {
     url,
@@ -184,11 +265,12 @@ async function checkMirror(url: string): Promise<MirrorCheck> {
   };
   if (result.status === null) {
     check.answer = 'no_answer';
+    check.error = whyNoAnswer(failure);
     return check;
   }
   if (!result.ok) {
     check.answer = 'http_error';
-    check.error = errorText(result.body);
+    check.error = failureText(result.body);
     return check;
   }
   const text = String(result.body).replace(/\n/g, '').trim();
@@ -202,9 +284,116 @@ async function checkMirror(url: string): Promise<MirrorCheck> {
     const wer = document?.wer;
     check.portals = Array.isArray(wer) ? wer.map(String) : [];
   } catch (error) {
-    check.error = errorText(error);
+    check.error = whyNoAnswer(error);
   }
   return check;
+}
+
+interface LoginResult {
+  check: LoginCheck;
+  jwt: string;
+}
+
+async function checkLogin(portal: string): Promise<LoginResult> {
+  GlobalStore.setJwtToken('');
+  const started = Date.now();
+  try {
+    const { value: result, ms } = await timed(() => DeviceLoginRequest(portal, TargetEnv));
+    const token = result.ok ? (result.body as DeviceLoginAnswer)?.Result?.JwtToken : undefined;
+    const gotToken = typeof token === 'string' && token !== '';
+    return {
+      check: {
+        portal,
+        status: result.status,
+        ms,
+        gotToken,
+        error: result.ok
+          ? gotToken
+            ? null
+            : 'no JwtToken in the answer'
+          : failureText(result.body),
+      },
+      jwt: gotToken ? (token as string) : '',
+    };
+  } catch (error) {
+    return {
+      check: {
+        portal,
+        status: null,
+        ms: Date.now() - started,
+        gotToken: false,
+        error: whyNoAnswer(error),
+      },
+      jwt: '',
+    };
+  }
+}
+
+interface ListResult {
+  check: DomainListCheck;
+  entries: Array<{ Domain?: unknown }>;
+}
+
+async function checkDomainList(portal: string, jwt: string): Promise<ListResult> {
+  GlobalStore.setJwtToken(jwt);
+  const check: DomainListCheck = {
+    portal,
+    status: null,
+    code: undefined,
+    codeMatches: false,
+    count: null,
+    accepted: false,
+    error: null,
+    ms: 0,
+  };
+  let entries: Array<{ Domain?: unknown }> = [];
+  const started = Date.now();
+  try {
+    const result = await GetPortalDomainRequest(TargetEnv, portal);
+    check.status = result.status;
+    // The app sees an HTTP failure answer as its error object only, so its Code never matches;
+    // the answer's own members are shown all the same.
+    const body = (result.ok ? result.body : parseJson((result.body as Error).message)) as
+      | PortalDomainAnswer
+      | undefined;
+    check.code = body?.Code;
+    const list = body?.Result?.DomainList;
+    check.count = Array.isArray(list) ? list.length : 0;
+    check.codeMatches = result.ok && typeof body?.Code === 'number' && body.Code === result.status;
+    if (!result.ok) {
+      check.error = `HTTP ${result.status}: the app takes every failure status as a Code that does not match`;
+    } else if (!check.codeMatches) {
+      check.error =
+        typeof body?.Code === 'number'
+          ? `Code ${body.Code} does not match the HTTP status ${result.status}`
+          : `Code ${boundedText(JSON.stringify(body?.Code) ?? 'undefined', 100)} is not a number`;
+    } else if (!Array.isArray(list)) {
+      check.error = 'the answer has no Result.DomainList';
+    } else if (list.length === 0) {
+      check.error = 'the list is empty';
+    } else {
+      check.accepted = true;
+      entries = list;
+    }
+  } catch (error) {
+    check.error = whyNoAnswer(error);
+  }
+  check.ms = Date.now() - started;
+  return { check, entries };
+}
+
+/** One app walk from a deciphered document to the website, or to the status it fails with. */
+interface Walk {
+  reaches: boolean;
+  status: number | null;
+  outcome: string;
+  waits: string[];
+  loginPortal: string | null;
+  selected: string | null;
+}
+
+function percentOf(share: number, of: number): string {
+  return share === of ? 'every start' : `${share} in ${of} starts`;
 }
 
 export async function runDoctor(
@@ -220,160 +409,94 @@ export async function runDoctor(
     logins: [],
     loginPortal: null,
     domainList: null,
+    domainLists: [],
     websites: [],
     selectedDomain: null,
     websiteUrl: null,
+    starts: [],
+    verdict: 'no start',
     usable: false,
     problems: [],
   };
-  try {
-    const path = (TargetEnv.globalSetting.cdnPath ?? '').trim();
-    for (const mirror of TargetEnv.globalSetting.cdnDomainArray ?? []) {
-      const check = await checkMirror(mirror.trim() + path);
-      report.mirrors.push(check);
-      emit({ kind: 'mirror', check });
-    }
-    // The app takes the first mirror that answers at all, in a random order, so one that answers
-    // 200 with a useless document fails every start that happens to try it first.
-    for (const m of report.mirrors) {
-      if (m.answer === 'empty') {
-        report.problems.push(
-          `mirror ${m.url} answers an empty document: the app stops with status 1 when it tries it first`,
-        );
-      } else if (m.answer === 'ok' && !m.deciphers) {
-        report.problems.push(
-          `mirror ${m.url} answers a document that does not decipher: the app stops with status 2 when it tries it first`,
-        );
-      }
-    }
-    const source = report.mirrors.find(m => m.deciphers);
-    if (!source) {
-      report.problems.push('no mirror delivered a domain document that deciphers');
-      return report;
-    }
-    const disagreeing = report.mirrors.filter(
-      m => m.deciphers && JSON.stringify(m.portals) !== JSON.stringify(source.portals),
-    );
-    if (disagreeing.length > 0) {
-      report.problems.push(
-        `mirrors disagree on the portal list: ${disagreeing.map(m => m.url).join(', ')}`,
-      );
-    }
+  const timeout = getApiTimeOut();
+  const logins = new Map<string, LoginResult>();
+  const lists = new Map<string, ListResult>();
+  const walksOfList = new Map<string, Omit<Walk, 'loginPortal' | 'waits'> & { waits: string[] }>();
 
-    let jwt = '';
-    for (const portal of source.portals ?? []) {
-      GlobalStore.setJwtToken('');
-      let check: LoginCheck;
-      const started = Date.now();
-      try {
-        const { value: result, ms } = await timed(() => DeviceLoginRequest(portal, TargetEnv));
-        const token = result.ok ? (result.body as DeviceLoginAnswer)?.Result?.JwtToken : undefined;
-        const gotToken = typeof token === 'string' && token !== '';
-        check = {
-          portal,
-          status: result.status,
-          ms,
-          gotToken,
-          error: result.ok
-            ? gotToken
-              ? null
-              : 'no JwtToken in the answer'
-            : errorText(result.body),
-        };
-        if (gotToken && jwt === '') {
-          jwt = token as string;
-          report.loginPortal = portal;
-        }
-      } catch (error) {
-        check = {
-          portal,
-          status: null,
-          ms: Date.now() - started,
-          gotToken: false,
-          error: errorText(error),
-        };
-      }
-      report.logins.push(check);
-      emit({ kind: 'login', check });
+  const login = async (portal: string): Promise<LoginResult> => {
+    let result = logins.get(portal);
+    if (!result) {
+      result = await checkLogin(portal);
+      logins.set(portal, result);
+      report.logins.push(result.check);
+      emit({ kind: 'login', check: result.check });
     }
-    GlobalStore.setJwtToken(jwt);
-    if (!report.loginPortal) {
-      report.problems.push('no portal domain gave a JWT');
-      return report;
-    }
+    return result;
+  };
 
-    let entries: Array<{ Domain?: unknown }> = [];
-    const listCheck: DomainListCheck = {
-      portal: report.loginPortal,
-      status: null,
-      code: undefined,
-      codeMatches: false,
-      count: 0,
-      error: null,
+  // The website walk of one login portal's list: every entry is probed for the operator, and the
+  // app's own path is followed beside it: it stops at an entry that does not decipher before a
+  // 200, ends at the first 200, and otherwise loads the first domain that answered at all.
+  const followList = async (portal: string, jwt: string) => {
+    const known = walksOfList.get(portal);
+    if (known) {
+      return known;
+    }
+    const list = await checkDomainList(portal, jwt);
+    lists.set(portal, list);
+    report.domainLists.push(list.check);
+    emit({ kind: 'domainList', check: list.check });
+    const walk = {
+      reaches: false,
+      status: 5 as number | null,
+      outcome: '',
+      waits: [] as string[],
+      selected: null as string | null,
     };
-    try {
-      const result = await GetPortalDomainRequest(TargetEnv, report.loginPortal);
-      const body = result.body as PortalDomainAnswer;
-      listCheck.status = result.status;
-      listCheck.code = body?.Code;
-      listCheck.codeMatches = typeof body?.Code === 'number' && body.Code === result.status;
-      const list = body?.Result?.DomainList;
-      if (Array.isArray(list)) {
-        entries = list;
-        listCheck.count = list.length;
-      } else {
-        listCheck.error = result.ok
-          ? 'the answer has no Result.DomainList'
-          : errorText(result.body);
+    if (!list.check.accepted) {
+      walk.outcome = `the domain list of ${portal} ${
+        list.check.status === null
+          ? `did not answer (${list.check.error})`
+          : `is refused: ${list.check.error}`
+      }`;
+      if (list.check.error === TIMED_OUT) {
+        walk.waits.push(`the domain list of ${portal}`);
       }
-    } catch (error) {
-      listCheck.error = errorText(error);
+      walksOfList.set(portal, walk);
+      return walk;
     }
-    report.domainList = listCheck;
-    emit({ kind: 'domainList', check: listCheck });
-    if (!listCheck.codeMatches) {
-      report.problems.push("the domain list's Code does not match its HTTP status");
-    }
-    if (listCheck.count === 0) {
-      report.problems.push('the portal lists no website domain');
-    }
-
     const { key, iv } = domainEntryKeys(TargetEnv);
-    // Every entry is probed, but the app's own walk is followed beside it: the app ends at a
-    // domain list it refuses, at the first 200, or at an entry that does not decipher before one.
-    let appStopped = !listCheck.codeMatches || listCheck.count === 0;
-    let appFound = false;
-    let fallback: string | null = null;
-    for (const [index, entry] of entries.entries()) {
-      const appWalking = !appStopped && !appFound;
+    let stopped = false;
+    let fallback: WebsiteCheck | null = null;
+    for (const [index, entry] of list.entries.entries()) {
+      const walking = !stopped && !walk.reaches;
       let check: WebsiteCheck;
       let listed: string;
       try {
         listed = decryptAes(String(entry?.Domain), key, iv);
       } catch (error) {
         check = {
+          portal,
           listed: null,
           probed: null,
           status: null,
           finalUrl: null,
           ms: 0,
-          reason: `does not decipher: ${errorText(error)}`,
+          reason: 'does not decipher',
+          error: whyNoAnswer(error),
         };
         report.websites.push(check);
         emit({ kind: 'website', check });
-        if (appWalking) {
-          appStopped = true;
-          report.problems.push(
-            `website domain entry ${
-              index + 1
-            } does not decipher: the app stops there with status 5`,
-          );
+        if (walking) {
+          stopped = true;
+          walk.outcome = `website domain entry ${index + 1} of ${portal} does not decipher`;
         }
         continue;
       }
       const probed = wildcardSubdomainProcess(listed);
       const { value: probe, ms } = await timed(() => CheckDomainIsAvailable(probed));
       check = {
+        portal,
         listed,
         probed,
         status: probe.status,
@@ -385,30 +508,192 @@ export async function runDoctor(
             : probe.status === null
             ? 'network_error'
             : 'non_200_response',
+        error: probe.status === null ? whyNoAnswer(probe.error) : null,
       };
-      if (appWalking && probe.status === 200) {
-        appFound = true;
-        report.usable = true;
-        report.selectedDomain = probed;
-      } else if (appWalking && probe.status !== null && fallback === null) {
-        fallback = probed;
-      }
       report.websites.push(check);
       emit({ kind: 'website', check });
+      if (!walking) {
+        continue;
+      }
+      if (probe.status === 200) {
+        walk.reaches = true;
+        walk.status = null;
+        walk.selected = probed;
+        walk.outcome = `reaches ${probed}`;
+      } else if (probe.status !== null) {
+        fallback ??= check;
+      } else if (check.error === TIMED_OUT) {
+        walk.waits.push(`website domain ${listed}`);
+      }
     }
-    if (appStopped) {
-      report.selectedDomain = null;
-    } else if (!report.usable) {
-      report.selectedDomain = fallback;
-      report.problems.push(
-        fallback
-          ? 'no website domain answered 200; the app would load a failing domain'
-          : 'no website domain answered',
-      );
+    if (!stopped && !walk.reaches) {
+      walk.status = 6;
+      if (fallback) {
+        walk.selected = fallback.probed;
+        walk.outcome = `no website domain of ${portal} answers 200: the app loads ${fallback.probed}, which answers ${fallback.status}`;
+      } else {
+        walk.outcome = `no website domain of ${portal} answers: the app shows all_domains_unavailable`;
+      }
     }
+    walksOfList.set(portal, walk);
+    return walk;
+  };
+
+  const followDocument = async (portals: string[]): Promise<Walk> => {
+    const waits: string[] = [];
+    for (const portal of portals) {
+      const result = await login(portal);
+      if (result.jwt) {
+        const list = await followList(portal, result.jwt);
+        return { ...list, waits: [...waits, ...list.waits], loginPortal: portal };
+      }
+      if (result.check.error === TIMED_OUT) {
+        waits.push(`portal ${portal}`);
+      }
+    }
+    return {
+      reaches: false,
+      status: 3,
+      outcome:
+        portals.length === 0
+          ? 'the domain document lists no portal'
+          : 'no portal domain gives a JWT',
+      waits,
+      loginPortal: null,
+      selected: null,
+    };
+  };
+
+  try {
+    const path = (TargetEnv.globalSetting.cdnPath ?? '').trim();
+    for (const mirror of TargetEnv.globalSetting.cdnDomainArray ?? []) {
+      const check = await checkMirror(mirror.trim() + path);
+      report.mirrors.push(check);
+      emit({ kind: 'mirror', check });
+    }
+
+    // The app takes the first mirror that gives a success answer at all, whatever it holds; each
+    // of them decides an equal share of the starts.
+    const deciding = report.mirrors.filter(m => m.status !== null && m.answer !== 'http_error');
+    const of = deciding.length;
+    const walks = new Map<string, Walk>();
+    for (const mirror of deciding) {
+      let walk: Walk;
+      if (mirror.answer === 'empty') {
+        walk = {
+          reaches: false,
+          status: 1,
+          outcome: `mirror ${mirror.url} answers an empty document`,
+          waits: [],
+          loginPortal: null,
+          selected: null,
+        };
+      } else if (!mirror.deciphers) {
+        walk = {
+          reaches: false,
+          status: 2,
+          outcome: `the document of mirror ${mirror.url} does not decipher (${mirror.error})`,
+          waits: [],
+          loginPortal: null,
+          selected: null,
+        };
+      } else {
+        const key = JSON.stringify(mirror.portals);
+        walk = walks.get(key) ?? (await followDocument(mirror.portals ?? []));
+        walks.set(key, walk);
+      }
+      report.starts.push({
+        mirror: mirror.url,
+        share: 1,
+        of,
+        reaches: walk.reaches,
+        status: walk.status,
+        outcome: walk.outcome,
+        waits: walk.waits,
+        websiteUrl: walk.reaches && walk.selected ? buildWebsiteUrl(walk.selected) : null,
+      });
+      if (walk.loginPortal && !report.loginPortal) {
+        report.loginPortal = walk.loginPortal;
+        report.domainList = lists.get(walk.loginPortal)?.check ?? null;
+        report.selectedDomain = walk.selected;
+      }
+    }
+    if (of === 0) {
+      const silent = report.mirrors.some(m => m.status === null);
+      report.starts.push({
+        mirror: null,
+        share: 1,
+        of: 1,
+        reaches: false,
+        status: 1,
+        outcome: `no mirror gives a success answer${silent ? ' (network_error)' : ''}`,
+        waits: [],
+        websiteUrl: null,
+      });
+    }
+    GlobalStore.setJwtToken('');
     if (report.selectedDomain) {
       report.websiteUrl = buildWebsiteUrl(report.selectedDomain);
     }
+
+    const reaching = report.starts.filter(s => s.reaches).length;
+    report.verdict =
+      reaching === report.starts.length
+        ? 'every start'
+        : reaching === 0
+        ? 'no start'
+        : 'some starts';
+
+    // Problems: what breaks which starts, then what costs starts a full time-out.
+    const failing = new Map<string, StartOutcome[]>();
+    for (const start of report.starts.filter(s => !s.reaches)) {
+      const key = `${start.status}: ${start.outcome}`;
+      failing.set(key, [...(failing.get(key) ?? []), start]);
+    }
+    for (const [what, starts] of failing) {
+      const total = starts[0].of;
+      const mirrors = starts.flatMap(s => (s.mirror ? [s.mirror] : []));
+      report.problems.push(
+        starts.length === total
+          ? `every start ends with status ${what}`
+          : `${starts.length} in ${total} starts (those that take mirror ${mirrors.join(
+              ' or ',
+            )} first) end with status ${what}`,
+      );
+    }
+    for (const mirror of report.mirrors.filter(m => m.error === TIMED_OUT)) {
+      report.problems.push(
+        `mirror ${mirror.url} does not answer within ${timeout} ms: it costs ${
+          of === 0 ? 'every start' : `about 1 in ${of + 1} starts`
+        } a full time-out before another mirror answers`,
+      );
+    }
+    const waiting = new Map<string, number>();
+    for (const start of report.starts) {
+      for (const what of start.waits) {
+        waiting.set(what, (waiting.get(what) ?? 0) + 1);
+      }
+    }
+    for (const [what, count] of waiting) {
+      report.problems.push(
+        `${what} does not answer within ${timeout} ms: it costs ${percentOf(
+          count,
+          report.starts.length,
+        )} a full time-out`,
+      );
+    }
+    const documents = new Set(
+      report.mirrors.filter(m => m.deciphers).map(m => JSON.stringify(m.portals)),
+    );
+    if (documents.size > 1) {
+      report.problems.push(
+        `mirrors disagree on the portal list: ${report.mirrors
+          .filter(m => m.deciphers)
+          .map(m => `${m.url} lists ${m.portals?.length ?? 0}`)
+          .join(', ')}`,
+      );
+    }
+    report.usable = report.verdict === 'every start' && report.problems.length === 0;
     return report;
   } finally {
     GlobalStore.setJwtToken('');
@@ -417,14 +702,18 @@ export async function runDoctor(
   }
 }
 
+// Everything below prints texts that came from mirrors, portals and sites; each cell and line
+// goes through `terminalLine`, so none of them can drive the operator's terminal.
+
 function table(head: string[], rows: string[][]): string {
-  const widths = head.map((h, i) => Math.max(h.length, ...rows.map(r => (r[i] ?? '').length)));
+  const clean = rows.map(row => row.map(cell => terminalLine(cell ?? '')));
+  const widths = head.map((h, i) => Math.max(h.length, ...clean.map(r => (r[i] ?? '').length)));
   const line = (cells: string[]) =>
     cells
       .map((cell, i) => (cell ?? '').padEnd(widths[i]))
       .join('  ')
       .trimEnd();
-  return [line(head), line(widths.map(w => '-'.repeat(w))), ...rows.map(line)].join('\n');
+  return [line(head), line(widths.map(w => '-'.repeat(w))), ...clean.map(line)].join('\n');
 }
 
 const show = (value: unknown) => (value === null || value === undefined ? '-' : String(value));
@@ -434,23 +723,35 @@ export function progressLine(event: DoctorEvent): string | null {
   switch (event.kind) {
     case 'mirror': {
       const c = event.check;
-      return `mirror  ${c.url}  ${show(c.status)} ${c.answer}${c.deciphers ? ' deciphers' : ''}  ${
-        c.ms
-      } ms`;
+      return terminalLine(
+        `mirror  ${c.url}  ${show(c.status)} ${c.answer}${c.deciphers ? ' deciphers' : ''}${
+          c.error ? ` (${c.error})` : ''
+        }  ${c.ms} ms`,
+      );
     }
     case 'login': {
       const c = event.check;
-      return `login   ${c.portal}  ${show(c.status)}${c.gotToken ? ' token' : ''}  ${
-        c.error ?? ''
-      }`.trimEnd();
+      return terminalLine(
+        `login   ${c.portal}  ${show(c.status)}${c.gotToken ? ' token' : ''}  ${
+          c.error ?? ''
+        }`.trimEnd(),
+      );
     }
     case 'domainList': {
       const c = event.check;
-      return `list    ${c.portal}  ${show(c.status)} Code=${show(c.code)}  ${c.count} domain(s)`;
+      return terminalLine(
+        `list    ${c.portal}  ${show(c.status)} Code=${show(c.code)}  ${show(c.count)} domain(s)${
+          c.error ? `  ${c.error}` : ''
+        }`,
+      );
     }
     case 'website': {
       const c = event.check;
-      return `probe   ${show(c.probed ?? c.listed)}  ${show(c.status)} ${c.reason}  ${c.ms} ms`;
+      return terminalLine(
+        `probe   ${show(c.probed ?? c.listed)}  ${show(c.status)} ${c.reason}${
+          c.error ? ` (${c.error})` : ''
+        }  ${c.ms} ms`,
+      );
     }
     default:
       return null;
@@ -458,11 +759,11 @@ export function progressLine(event: DoctorEvent): string | null {
 }
 
 export function renderDoctorReport(report: DoctorReport): string {
-  const parts: string[] = [`Deployment ${report.deployment}`, ''];
+  const parts: string[] = [`Deployment ${terminalLine(report.deployment)}`, ''];
   parts.push(
     'Mirrors',
     table(
-      ['mirror', 'status', 'answer', 'time', 'deciphers', 'portals'],
+      ['mirror', 'status', 'answer', 'time', 'deciphers', 'portals', 'error'],
       report.mirrors.map(m => [
         m.url,
         show(m.status),
@@ -470,6 +771,7 @@ export function renderDoctorReport(report: DoctorReport): string {
         `${m.ms} ms`,
         m.deciphers ? 'yes' : 'no',
         m.portals ? String(m.portals.length) : '-',
+        m.error ?? '',
       ]),
     ),
     '',
@@ -490,22 +792,19 @@ export function renderDoctorReport(report: DoctorReport): string {
       : '(not tried)',
     '',
   );
-  const list = report.domainList;
   parts.push(
     'Domain list',
-    list
+    report.domainLists.length
       ? table(
           ['portal', 'status', 'Code', 'matches', 'domains', 'error'],
-          [
-            [
-              list.portal,
-              show(list.status),
-              show(list.code),
-              list.codeMatches ? 'yes' : 'no',
-              String(list.count),
-              list.error ?? '',
-            ],
-          ],
+          report.domainLists.map(list => [
+            list.portal,
+            show(list.status),
+            show(list.code),
+            list.codeMatches ? 'yes' : 'no',
+            show(list.count),
+            list.error ?? '',
+          ]),
         )
       : '(not fetched)',
     '',
@@ -520,16 +819,35 @@ export function renderDoctorReport(report: DoctorReport): string {
             show(w.status),
             show(w.finalUrl),
             `${w.ms} ms`,
-            w.reason,
+            w.error ? `${w.reason} (${w.error})` : w.reason,
           ]),
         )
       : '(none probed)',
     '',
   );
-  parts.push(`URL the app would load: ${report.websiteUrl ?? '(none)'}`);
-  parts.push(`Usable: ${report.usable ? 'yes' : 'no'}`);
+  parts.push(
+    'Starts (the app tries the mirrors in a fresh random order)',
+    table(
+      ['first mirror to answer', 'share', 'outcome'],
+      report.starts.map(s => [
+        s.mirror ?? '(none)',
+        `${s.share}/${s.of}`,
+        s.reaches ? `website: ${s.outcome}` : `status ${s.status}: ${s.outcome}`,
+      ]),
+    ),
+    '',
+  );
+  parts.push(`URL the app would load: ${terminalLine(report.websiteUrl ?? '(none)')}`);
+  const reaching = report.starts.filter(s => s.reaches).length;
+  parts.push(
+    report.verdict === 'every start'
+      ? `Usable: ${report.usable ? 'yes' : 'yes, but with problems'}`
+      : report.verdict === 'some starts'
+      ? `Usable: on ${reaching} of ${report.starts.length} starts only`
+      : 'Usable: no',
+  );
   for (const problem of report.problems) {
-    parts.push(`Problem: ${problem}`);
+    parts.push(`Problem: ${terminalLine(problem)}`);
   }
   return parts.join('\n');
 }

@@ -1,4 +1,5 @@
-import { terminalLine, terminalText } from './terminal';
+/* eslint-disable no-control-regex -- these tests look for control characters that must be gone */
+import { terminalJson, terminalLine, terminalText } from './terminal';
 
 // A hostile answer that retitles the terminal, clears it and prints a verdict of its own.
 const HOSTILE =
@@ -11,7 +12,6 @@ describe('remote text on its way to a terminal', () => {
   ])('keeps no control character in %s', (_label, clean, expected) => {
     const out = clean(HOSTILE);
     expect(out).toBe(expected);
-    // eslint-disable-next-line no-control-regex -- looks for what must be gone
     expect(out).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/);
   });
 
@@ -25,4 +25,11 @@ describe('remote text on its way to a terminal', () => {
     expect(terminalLine('a\r\nb\nc\rd\te')).toBe('a b c d e');
     expect(terminalText('a\r\nb\tc\rd')).toBe('a\nb cd');
   });
+});
+
+it('prints JSON that parses back to the same value, with no control character raw', () => {
+  const value = { text: HOSTILE, list: ['\u2028', '\u009b'] };
+  const printed = terminalJson(value);
+  expect(JSON.parse(printed)).toEqual(value);
+  expect(printed).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u2028\u202e]/);
 });

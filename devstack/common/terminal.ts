@@ -28,3 +28,15 @@ export function terminalLine(text: unknown): string {
 export function terminalText(text: unknown): string {
   return String(text).replace(/\r\n/g, '\n').replace(/\t/g, ' ').replace(CONTROL_BUT_LINE_FEED, '');
 }
+
+/**
+ * The value as indented JSON that is safe to print. JSON already escapes the C0 controls; the
+ * others that a terminal or an editor acts on are escaped the same way, so the document still
+ * parses to the very same value.
+ */
+export function terminalJson(value: unknown): string {
+  return JSON.stringify(value, null, 2).replace(
+    /[\u007f-\u009f\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g,
+    c => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}

@@ -220,6 +220,8 @@ export interface ApiRequest {
   abortController?: AbortController;
   /** Bytes of a success answer read at most (default: the limit of the request's kind). */
   maxBytes?: number;
+  /** Told why a request that answers no result record of its own got no answer (tools ask). */
+  onNoAnswer?: (error: unknown) => void;
 }
 
 export interface ApiPostRequest extends ApiRequest {
@@ -398,6 +400,7 @@ export async function apiGet<T = unknown>(
     return { ok: true, status: response.status, body: value as T };
   } catch (error) {
     consolePrint(`API 錯誤:${request.url} 錯誤訊息:${errorText(error)}`, PrintColor.red);
+    request.onNoAnswer?.(error);
     return { ok: false, status: null, body: {} };
   }
 }
@@ -423,6 +426,7 @@ export async function apiGetString(
     return { ok: true, status: response.status, body: value as string };
   } catch (error) {
     consolePrint(`API 錯誤:${request.url} 錯誤訊息:${errorText(error)}`, PrintColor.red);
+    request.onNoAnswer?.(error);
     return { ok: false, status: null, body: {} };
   }
 }

@@ -238,6 +238,8 @@ export function InvalidDomainNotifyRequest(
 export interface DomainProbeResult extends PortalApiResult<string> {
   /** Address of the final answer after redirects; null without an answer. */
   finalUrl: string | null;
+  /** Why there was no answer. */
+  error?: unknown;
 }
 
 export async function CheckDomainIsAvailable(url: string): Promise<DomainProbeResult> {
@@ -269,7 +271,7 @@ export async function CheckDomainIsAvailable(url: string): Promise<DomainProbeRe
     return { ok: true, status: response.status, body: '', finalUrl };
   } catch (error) {
     consolePrint(`[CheckDomain] 錯誤: ${errorText(error)}`);
-    return { ok: false, status: null, body: '', finalUrl: null };
+    return { ok: false, status: null, body: '', finalUrl: null, error };
   }
 }
 
