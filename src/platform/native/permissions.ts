@@ -1,7 +1,8 @@
 import { PermissionsAndroid, type Permission } from 'react-native';
 import type { PermissionName, PermissionService, PermissionStatus } from '../types';
 
-const androidNames: Record<PermissionName, Permission> = {
+/** The Android permission behind each of the app's permission names; the manifest declares each. */
+export const androidPermissionNames: Record<PermissionName, Permission> = {
   camera: PermissionsAndroid.PERMISSIONS.CAMERA,
   readImages: PermissionsAndroid.PERMISSIONS.READ_MEDIA_IMAGES,
   writeExternalStorage: PermissionsAndroid.PERMISSIONS.WRITE_EXTERNAL_STORAGE,
@@ -22,9 +23,9 @@ function toStatus(result: string): PermissionStatus {
 
 export const nativePermissions: PermissionService = {
   check(permission) {
-    return PermissionsAndroid.check(androidNames[permission]);
+    return PermissionsAndroid.check(androidPermissionNames[permission]);
   },
   async request(permission) {
-    return toStatus(await PermissionsAndroid.request(androidNames[permission]));
+    return toStatus(await PermissionsAndroid.request(androidPermissionNames[permission]));
   },
 };
