@@ -5,17 +5,19 @@ import 'react-native-get-random-values';
 import 'react-native-url-polyfill/auto';
 import { AppRegistry } from 'react-native';
 import deployment from 'app-deployment';
-import { name as appName } from './app.json';
 import { applyDeployment, validateDeployment } from './src/config';
 import { installPlatform } from './src/platform';
 import { createNativePlatform } from './src/platform/native';
-// Loading the SDK wiring makes the session id and configures the analytics SDK.
-import './src/ostrel';
 
-// The deployment is fixed per build: install it, and the device services, before anything
-// reads them (the wiring above only reads them when used).
+// The deployment is fixed per build and the device services are the phone's: both are installed
+// before anything else is loaded, because loading the app (below) already makes the session id
+// and configures the analytics SDK, and its first calls reach the device.
 applyDeployment(validateDeployment(deployment, 'app-deployment'));
 installPlatform(createNativePlatform());
 
-// The root screen registers here once the app shell lands.
-AppRegistry.registerComponent(appName, () => () => null);
+// Loaded only now, for the reason above; `require` keeps them after the installation (imports
+// would be hoisted above it).
+const { startApp } = require('./src/app');
+const { AppRoot } = require('./src/app/AppRoot');
+
+startApp({ registerRoot: name => AppRegistry.registerComponent(name, () => AppRoot) });

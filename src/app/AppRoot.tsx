@@ -1,0 +1,47 @@
+// The root screen: the navigation stack of the three routes inside the safe-area frame, over the
+// root controller, which starts init() and follows the app state.
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import React, { useEffect, useState } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import type { AppRouteName } from '../components';
+import { CustomerServiceScreen } from '../screens/CustomerServiceScreen';
+import { MainScreen } from '../screens/MainScreen';
+import { SettingScreen } from '../screens/SettingScreen';
+import { createRootController, type RootController } from './rootController';
+import { APP_ROUTES, INITIAL_ROUTE } from './routes';
+
+type RouteParams = Record<AppRouteName, undefined>;
+const Stack = createNativeStackNavigator<RouteParams>();
+
+const SCREENS: Record<AppRouteName, React.ComponentType<any>> = {
+  MainScreen,
+  CustomerServiceScreen,
+  SettingScreen,
+};
+
+export function AppRoot({ controller }: { controller?: RootController }): React.JSX.Element {
+  // Made when the root screen is created: the app state of this moment is its first one.
+  const [root] = useState(() => controller ?? createRootController());
+  useEffect(() => {
+    root.start();
+    return () => root.stop();
+  }, [root]);
+
+  return (
+    <SafeAreaProvider>
+      <NavigationContainer>
+        <Stack.Navigator initialRouteName={INITIAL_ROUTE} screenOptions={{ headerShown: false }}>
+          {APP_ROUTES.map(route => (
+            <Stack.Screen
+              key={route.name}
+              name={route.name}
+              component={SCREENS[route.name]}
+              options={() => ({ headerShown: route.headerShown, title: route.title() })}
+            />
+          ))}
+        </Stack.Navigator>
+      </NavigationContainer>
+    </SafeAreaProvider>
+  );
+}

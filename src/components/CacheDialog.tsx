@@ -1,0 +1,69 @@
+// The cache dialog: a 300 by 300 panel with the five info lines and the three clearing buttons,
+// drawn as an overlay. Its controller holds visibility and does the work.
+import React, { useEffect, useSyncExternalStore } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { translate } from '../locales';
+import type { CacheDialogController } from './cacheDialog';
+
+export function CacheDialog({
+  controller,
+}: {
+  controller: CacheDialogController;
+}): React.JSX.Element | null {
+  const { visible, lines } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  useEffect(() => controller.cancelDialog(), [controller]);
+  if (!visible) {
+    return null;
+  }
+  return (
+    <View style={styles.layer} testID="cache-dialog">
+      <View style={styles.panel}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="close"
+          style={styles.close}
+          onPress={controller.cancelDialog}
+        >
+          <Text style={styles.closeText}>✕</Text>
+        </Pressable>
+        <View style={styles.lines}>
+          {lines.map((line, i) => (
+            <Text key={i} style={styles.line}>
+              {line}
+            </Text>
+          ))}
+        </View>
+        <View style={styles.buttons}>
+          <Pressable accessibilityRole="button" onPress={controller.cleanCachePress}>
+            <Text style={styles.button}>{translate('ClearCache')}</Text>
+          </Pressable>
+          <Pressable accessibilityRole="button" onPress={controller.cleanLoginInfoPress}>
+            <Text style={styles.button}>{translate('ClearLogin')}</Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            onPress={controller.cleanAutoKeyInUserAccountAndPassword}
+          >
+            <Text style={styles.button}>{translate('ClearAccountPwd')}</Text>
+          </Pressable>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: 'rgba(0, 0, 0, 0.4)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  panel: { width: 300, height: 300, backgroundColor: 'white', borderRadius: 8, padding: 12 },
+  close: { position: 'absolute', top: 4, right: 8, padding: 6, zIndex: 1 },
+  closeText: { fontSize: 18, color: '#555' },
+  lines: { flex: 1, justifyContent: 'center', alignItems: 'center' },
+  line: { fontSize: 13, color: '#333', marginVertical: 3, textAlign: 'center' },
+  buttons: { flexDirection: 'row', justifyContent: 'space-between' },
+  button: { fontSize: 13, color: '#1565c0', paddingVertical: 6, paddingHorizontal: 4 },
+});

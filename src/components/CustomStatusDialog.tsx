@@ -1,0 +1,60 @@
+// The status dialog, drawn over the whole screen as a plain overlay (an RN Modal would take the
+// back button away from the screen). Visibility and texts come from its controller.
+import React, { useEffect, useSyncExternalStore } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { translate } from '../locales';
+import type { StatusDialogController } from './statusDialog';
+
+export function CustomStatusDialog({
+  controller,
+}: {
+  controller: StatusDialogController;
+}): React.JSX.Element | null {
+  const { visible, model } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  // Each mounting starts hidden.
+  useEffect(() => controller.cancelDialog(), [controller]);
+  if (!visible) {
+    return null;
+  }
+  return (
+    <View style={styles.layer} testID="status-dialog">
+      <View style={styles.panel}>
+        <View style={styles.topRow}>
+          <Text style={styles.title}>{model?.title}</Text>
+          <Text style={styles.tips}>{model?.tips}</Text>
+        </View>
+        <Text style={styles.message}>{model?.message}</Text>
+        <View style={styles.bottomRow}>
+          <Pressable accessibilityRole="button" onPress={controller.contactCustomerServicePress}>
+            <Text style={styles.button}>{controller.contactLabel()}</Text>
+          </Pressable>
+          <View style={styles.answers}>
+            <Pressable accessibilityRole="button" onPress={controller.noPress}>
+              <Text style={styles.button}>{translate('No')}</Text>
+            </Pressable>
+            <Pressable accessibilityRole="button" onPress={controller.yesPress}>
+              <Text style={styles.button}>{translate('Yes')}</Text>
+            </Pressable>
+          </View>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: 'rgba(0, 0, 0, 0.5)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  panel: { width: '80%', backgroundColor: 'white', borderRadius: 8, padding: 16 },
+  topRow: { flexDirection: 'row', alignItems: 'center' },
+  title: { width: '65%', fontSize: 20, fontWeight: 'bold', color: '#222' },
+  tips: { width: '35%', fontSize: 11, color: 'grey', textAlign: 'right' },
+  message: { marginVertical: 16, fontSize: 15, color: '#333' },
+  bottomRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  answers: { flexDirection: 'row' },
+  button: { paddingHorizontal: 10, paddingVertical: 6, fontSize: 15, color: '#1565c0' },
+});

@@ -1,0 +1,173 @@
+// The main screen's view: it draws the controller's snapshot and forwards the keyboard, the back
+// button and the buttons to it. Which face shows, what back does and what the dialogs say are
+// the controller's decisions.
+import { NavigationContext } from '@react-navigation/native';
+import React, {
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import {
+  Animated,
+  BackHandler,
+  Keyboard,
+  StyleSheet,
+  TouchableWithoutFeedback,
+  View,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import type { AppNavigation, AppRouteName } from '../components';
+import { CustomStatusDialog } from '../components/CustomStatusDialog';
+import { FloatDraggerButton } from '../components/FloatDraggerButton';
+import { NativeWebView } from '../webview/NativeWebView';
+import { LoadingView } from './LoadingView';
+import {
+  createMainScreenController,
+  KEYBOARD_ANIMATION_MS,
+  loadingViewModel,
+  safeAreaBackground,
+  type MainScreenController,
+  type MainScreenHost,
+} from './mainScreenController';
+
+interface StackNavigation {
+  navigate(route: AppRouteName): void;
+}
+
+export interface MainScreenProps {
+  /** The stack's navigation, as the route receives it. */
+  navigation?: StackNavigation;
+  controller?: MainScreenController;
+}
+
+// True while the screen has the focus; a screen outside a navigator always has it.
+function useIsFocusedOrAlone(): boolean {
+  const navigation = useContext(NavigationContext);
+  const [focused, setFocused] = useState(() => navigation?.isFocused() ?? true);
+  useEffect(() => {
+    if (!navigation) {
+      return;
+    }
+    setFocused(navigation.isFocused());
+    const offFocus = navigation.addListener('focus', () => setFocused(true));
+    const offBlur = navigation.addListener('blur', () => setFocused(false));
+    return () => {
+      offFocus();
+      offBlur();
+    };
+  }, [navigation]);
+  return focused;
+}
+
+function DismissKeyboard({ children }: { children: ReactNode }): React.JSX.Element {
+  return (
+    <TouchableWithoutFeedback onPress={Keyboard.dismiss} accessible={false}>
+      <View style={styles.fill}>{children}</View>
+    </TouchableWithoutFeedback>
+  );
+}
+
+// `key` names the host; a new one means a new web view.
+function WebContent({ host }: { host: MainScreenHost }): React.JSX.Element {
+  const { key, ...props } = host;
+  return <NativeWebView key={key} {...props} />;
+}
+
+export function MainScreen({ navigation, controller: given }: MainScreenProps): React.JSX.Element {
+  // The controller outlives renders; it reaches the newest navigation through this ref.
+  const navigationRef = useRef(navigation);
+  navigationRef.current = navigation;
+  const [controller] = useState(
+    () =>
+      given ??
+      createMainScreenController({
+        navigation: {
+          navigate: route => navigationRef.current?.navigate(route),
+        } satisfies AppNavigation,
+      }),
+  );
+  const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const focused = useIsFocusedOrAlone();
+
+  useEffect(() => {
+    controller.start();
+    return () => controller.stop();
+  }, [controller]);
+
+  useEffect(() => {
+    // Android sends only the "did" events.
+    const shown = Keyboard.addListener('keyboardDidShow', () => controller.keyboard(true));
+    const hidden = Keyboard.addListener('keyboardDidHide', () => controller.keyboard(false));
+    return () => {
+      shown.remove();
+      hidden.remove();
+    };
+  }, [controller]);
+
+  // Renewed whenever the focus or the game page flag changes.
+  const isGamePage = s.gamePage.isGamePage;
+  useEffect(() => {
+    if (!focused) {
+      return;
+    }
+    const subscription = BackHandler.addEventListener('hardwareBackPress', controller.onBackPress);
+    return () => subscription.remove();
+  }, [controller, focused, isGamePage]);
+
+  const offset = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    Animated.timing(offset, {
+      toValue: s.keyboardOffset,
+      duration: KEYBOARD_ANIMATION_MS,
+      useNativeDriver: true,
+    }).start();
+  }, [offset, s.keyboardOffset]);
+
+  if (s.face === 'loading' || s.host === null) {
+    return (
+      <View style={styles.fill} testID="main-loading">
+        <LoadingView model={loadingViewModel()} progress={s.progress} />
+        <CustomStatusDialog controller={controller.retryDialog} />
+      </View>
+    );
+  }
+
+  return (
+    <SafeAreaView
+      edges={['top', 'left', 'right']}
+      style={[styles.fill, { backgroundColor: safeAreaBackground() }]}
+    >
+      {s.face === 'main' ? (
+        <Animated.View
+          testID="main-view"
+          style={[styles.fill, { transform: [{ translateY: offset }] }]}
+        >
+          <DismissKeyboard>
+            <WebContent host={s.host} />
+          </DismissKeyboard>
+        </Animated.View>
+      ) : (
+        <View testID="game-view" style={styles.fill}>
+          <DismissKeyboard>
+            <WebContent host={s.host} />
+          </DismissKeyboard>
+        </View>
+      )}
+      <FloatDraggerButton
+        webviewRef={controller.activeWebviewRef}
+        cacheRef={controller.cacheDialog}
+        setIsGamePage={controller.handleGamePageChange}
+        isExtraButtonOpeningValue={s.isExtraButtonOpening}
+        setextraButtonOpen={controller.handleExtraButtonOpening}
+        setIsKufuPage={controller.setIsKufuPage}
+      />
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});
