@@ -25,8 +25,15 @@ function phoneDeploymentFile() {
 
 const phoneDeployment = phoneDeploymentFile();
 
+// A checkout whose node_modules is a link to another checkout's (a git worktree) has its
+// packages outside the project folder, where Metro does not look unless told.
+const modulesDir = fs.realpathSync(path.join(__dirname, 'node_modules'));
+const inside = !path.relative(__dirname, modulesDir).startsWith('..');
+const watchFolders = inside ? [] : [modulesDir];
+
 /** @type {import('@react-native/metro-config').MetroConfig} */
 const config = {
+  watchFolders,
   resolver: {
     // Node-only parts of the repository never reach the phone bundle.
     blockList: [

@@ -1,5 +1,6 @@
 // Builds the Android release bundle and compiles it to Hermes bytecode, into a temporary folder
-// (or the folder given as the first argument): proof that the app bundles for the phone.
+// (or the folder given as the first argument): proof that the app bundles for the phone, and,
+// through the bundle's source map, that it reaches every subsystem.
 //   npm run bundle:android [-- OUT_DIR]
 // The deployment compiled in is deployments/demo.json unless APP_DEPLOYMENT names another file.
 import { execFileSync } from 'node:child_process';
@@ -8,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { DeploymentError } from '../src/config';
 import { DEMO_DEPLOYMENT_PATH, loadDeploymentFile } from '../sim/deployment';
+import { checkBundle } from './bundle-reach';
 
 // The app checks its deployment again when it starts, but a faulty file should stop the build,
 // not ship a bundle that fails at launch.
@@ -23,6 +25,7 @@ const out = process.argv[2] ?? mkdtempSync(join(tmpdir(), 'bundle-android-'));
 mkdirSync(join(out, 'res'), { recursive: true });
 const bundle = join(out, 'index.android.bundle');
 const bytecode = join(out, 'index.android.hbc');
+const sourceMap = join(out, 'index.android.bundle.map');
 
 const cli = require.resolve('react-native/cli.js');
 execFileSync(
@@ -40,12 +43,22 @@ execFileSync(
     'index.js',
     '--bundle-output',
     bundle,
+    '--sourcemap-output',
+    sourceMap,
     '--assets-dest',
     join(out, 'res'),
     '--reset-cache',
   ],
   { stdio: 'inherit' },
 );
+
+// A bundle that builds can still be an empty shell: an entry file that stopped importing the
+// root screen bundles fine and shows nothing.
+const missing = checkBundle(sourceMap, out, join(out, 'res'), resolve(__dirname, '..'));
+if (missing.length > 0) {
+  console.error(`The bundle does not reach:\n  ${missing.join('\n  ')}`);
+  process.exit(1);
+}
 
 const platformDirs: Record<string, string> = {
   linux: 'linux64-bin',

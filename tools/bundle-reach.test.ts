@@ -1,0 +1,42 @@
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { checkBundle, REQUIRED_MODULES, REQUIRED_PICTURES } from './bundle-reach';
+
+// A bundle folder as the build leaves it: the source map (absolute paths, as Metro writes them)
+// and the resource folder with the pictures.
+function bundleFolder(root: string, leaveOut: string[]) {
+  const out = mkdtempSync(join(tmpdir(), 'bundle-reach-'));
+  const sources = [
+    '__prelude__',
+    '/elsewhere/node_modules/react-native/index.js',
+    ...Object.values(REQUIRED_MODULES).filter(file => !leaveOut.includes(file)),
+  ].map(file => (file.startsWith('src/') ? join(root, file) : file));
+  writeFileSync(join(out, 'index.android.bundle.map'), JSON.stringify({ version: 3, sources }));
+  mkdirSync(join(out, 'res', 'drawable-mdpi'), { recursive: true });
+  for (const picture of REQUIRED_PICTURES.filter(name => !leaveOut.includes(name))) {
+    writeFileSync(join(out, 'res', 'drawable-mdpi', picture), '');
+  }
+  return out;
+}
+
+const ROOT = '/project';
+let folders: string[] = [];
+afterEach(() => {
+  folders.forEach(dir => rmSync(dir, { recursive: true, force: true }));
+  folders = [];
+});
+
+it.each([
+  [[], []],
+  [['src/webview/NativeWebView.tsx'], ['web view (src/webview/NativeWebView.tsx)']],
+  [['src/bridge/messageHandler.ts'], ['page bridge (src/bridge/messageHandler.ts)']],
+  [['src/telemetry/heatmapScript.ts'], ['heatmap script (src/telemetry/heatmapScript.ts)']],
+  [['assets_icons_home.png'], ['picture assets_icons_home.png']],
+])('a bundle without %j lacks %j', (leaveOut, missing) => {
+  const out = bundleFolder(ROOT, leaveOut);
+  folders.push(out);
+  expect(checkBundle(join(out, 'index.android.bundle.map'), out, join(out, 'res'), ROOT)).toEqual(
+    missing,
+  );
+});

@@ -1,0 +1,79 @@
+// What a release bundle must contain to be the app and not only a shell of it: the modules of
+// every subsystem, found in the bundle's source map, and the pictures, found among the
+// resources Metro copied out. A missing one means something stopped importing it.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative, resolve, sep } from 'node:path';
+
+/** Source files that must be in the bundle, by what they are. */
+export const REQUIRED_MODULES: Readonly<Record<string, string>> = {
+  'root screen': 'src/app/AppRoot.tsx',
+  'entry sequence': 'src/app/entry.ts',
+  'main screen': 'src/screens/MainScreen.tsx',
+  'customer-service screen': 'src/screens/CustomerServiceScreen.tsx',
+  'floating menu': 'src/components/DraggableElement.tsx',
+  'web view': 'src/webview/NativeWebView.tsx',
+  'navigation policy': 'src/webview/policy.ts',
+  'page bridge': 'src/bridge/messageHandler.ts',
+  'image saving': 'src/bridge/imageSaving.ts',
+  'domain bootstrap': 'src/portal/bootstrap.ts',
+  'analytics SDK wiring': 'src/ostrel/wiring.ts',
+  'analytics uploader': 'src/telemetry/analyticsUploader.ts',
+  'heatmap script': 'src/telemetry/heatmapScript.ts',
+  'attribution start-up': 'src/integrations/attribution.ts',
+  'native platform': 'src/platform/native/index.ts',
+};
+
+/** Resource names Metro gives the app's pictures (folder and file, lower case, "_" joined). */
+export const REQUIRED_PICTURES: readonly string[] = [
+  'assets_background_backgroundimg.png',
+  'assets_background_backgroundimg_android.png',
+  'assets_logo_logo.png',
+  'assets_icons_home.png',
+  'assets_icons_info.png',
+  'assets_icons_refresh.png',
+  'assets_icons_return.png',
+  'assets_icons_floatbutton.png',
+];
+
+/** The source map's sources as paths relative to the project, with "/" between folders. */
+export function bundledSources(sourceMapText: string, mapDir: string, root: string): Set<string> {
+  const map = JSON.parse(sourceMapText) as { sources?: unknown; sourceRoot?: unknown };
+  const sources = Array.isArray(map.sources) ? map.sources : [];
+  const base = typeof map.sourceRoot === 'string' ? resolve(mapDir, map.sourceRoot) : mapDir;
+  return new Set(
+    sources
+      .filter((s): s is string => typeof s === 'string')
+      .map(s => relative(root, resolve(base, s)).split(sep).join('/')),
+  );
+}
+
+/** Every required part the bundle lacks, named. */
+export function missingParts(sources: Set<string>, resources: Set<string>): string[] {
+  const modules = Object.entries(REQUIRED_MODULES)
+    .filter(([, file]) => !sources.has(file))
+    .map(([what, file]) => `${what} (${file})`);
+  const pictures = REQUIRED_PICTURES.filter(name => !resources.has(name)).map(
+    name => `picture ${name}`,
+  );
+  return [...modules, ...pictures];
+}
+
+/** File names under the resource folder, at any depth. */
+export function resourceNames(dir: string): Set<string> {
+  const names = new Set<string>();
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (entry.isDirectory()) {
+      resourceNames(join(dir, entry.name)).forEach(name => names.add(name));
+    } else {
+      names.add(entry.name);
+    }
+  }
+  return names;
+}
+
+export function checkBundle(sourceMapPath: string, mapDir: string, resDir: string, root: string) {
+  return missingParts(
+    bundledSources(readFileSync(sourceMapPath, 'utf8'), mapDir, root),
+    resourceNames(resDir),
+  );
+}
