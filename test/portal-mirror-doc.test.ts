@@ -1,8 +1,10 @@
+/* eslint-disable no-script-url -- script addresses are among what the tool must refuse */
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { decryptAes, encryptAes } from '../src/analytics';
 import { TargetEnv } from '../src/config';
+import { ANSWER_LIMITS } from '../src/portal';
 import { startPortalStack } from '../devstack/portal';
 import { mirrorDoc } from '../tools/mirror-doc';
 import { resetApp } from './portal-harness';
@@ -120,6 +122,66 @@ it('enciphers portal domain entries under the pair the app will use', async () =
 });
 
 it.each([
+  [['encrypt', '--deployment', DEPLOYMENT, '--portal', 'javascript:alert(1)'], '--portal'],
+  [['encrypt', '--deployment', DEPLOYMENT, '--portal', 'http://?x'], '--portal'],
+  [['encrypt', '--deployment', DEPLOYMENT, '--portal', 'https://p.example/api'], '--portal'],
+  [['encrypt-domain', '--deployment', DEPLOYMENT, 'data:text/html,<h1>x</h1>'], '"data:'],
+  [
+    ['encrypt-domain', '--deployment', DEPLOYMENT, 'https://ok.example', 'http:///x'],
+    '"http:///x"',
+  ],
+  [['decrypt', '--deployment', DEPLOYMENT, '--url', 'file:///etc/passwd'], '--url'],
+])('refuses an address the app would refuse: %p', async (argv, named) => {
+  const result = await run(...argv);
+  expect(result.code).toBe(2);
+  expect(result.out).toBe('');
+  const [line] = result.err.split('\n');
+  expect(line).toContain(named);
+  expect(line).toMatch(/not an? (http|portal)/);
+});
+
+it('prints the document a hostile mirror serves without a raw control character', async () => {
+  const hostile = { wer: ['https://p.example'], note: '\u001b]0;owned\u0007\u009b2J\u202eevil' };
+  const cipher = encryptAes(JSON.stringify(hostile), TargetEnv.cdnAesKey, TargetEnv.cdnAesIv);
+  const result = await run('decrypt', '--deployment', DEPLOYMENT, '--text', cipher);
+  expect(result.code).toBe(0);
+  expect(JSON.parse(result.out)).toEqual(hostile);
+  // eslint-disable-next-line no-control-regex -- looks for what must be gone
+  expect(result.out).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202e]/);
+});
+
+it('refuses a mirror answer larger than the app reads', async () => {
+  const stack = await startPortalStack({
+    deployment: TargetEnv,
+    mirrors: [{ flood: ANSWER_LIMITS.mirror + 1 }],
+  });
+  try {
+    const result = await run(
+      'decrypt',
+      '--deployment',
+      DEPLOYMENT,
+      '--url',
+      stack.mirrorUrls[0] + stack.cdnPath,
+    );
+    expect(result.code).toBe(1);
+    expect(result.err).toContain(`the answer is larger than ${ANSWER_LIMITS.mirror} bytes`);
+  } finally {
+    await stack.close();
+  }
+});
+
+it('prints its usage for --help', async () => {
+  const result = await run('--help');
+  expect(result.code).toBe(0);
+  expect(result.out).toMatch(/^usage:\n {2}mirror-doc encrypt/);
+});
+
+it.each([
+  [['encrypt', '--deployment', DEPLOYMENT, '--bogus'], "Unknown option '--bogus'"],
+  [
+    ['encrypt', '--deployment', DEPLOYMENT, '--portal'],
+    "Option '--portal <value>' argument missing",
+  ],
   [['encrypt'], '--deployment FILE is required'],
   [['shuffle', '--deployment', DEPLOYMENT], 'unknown command'],
   [['encrypt', '--deployment', DEPLOYMENT], 'give either --portal'],

@@ -5,50 +5,79 @@
 //   npm run mirror-doc -- encrypt-domain --deployment FILE URL...   (portal domain-list entries)
 // Exit code 0 on success, 1 when a document does not decipher or is malformed, 2 for bad usage.
 import { readFileSync, writeFileSync } from 'node:fs';
-import { DeploymentError, type Deployment } from '../src/config';
+import {
+  applyDeployment,
+  DeploymentError,
+  getConfiguredApiTimeout,
+  type Deployment,
+} from '../src/config';
+import {
+  ANSWER_LIMITS,
+  isHttpAddress,
+  readAnswerText,
+  wildcardSubdomainProcess,
+} from '../src/portal';
 import { loadDeploymentFile } from '../sim/deployment';
 import { aesDecrypt, aesEncrypt } from '../devstack/portal/crypto';
 import { encryptDocument } from '../devstack/portal/mirror';
 import { domainEntryKeys } from '../devstack/portal/portal';
+import { parseCommandLine, UsageError } from '../devstack/common/cli';
+import { terminalJson, terminalLine } from '../devstack/common/terminal';
 
 const USAGE = `usage:
   mirror-doc encrypt --deployment FILE (--portal URL)... | --document FILE.json [--out FILE]
   mirror-doc decrypt --deployment FILE (--file FILE | --url URL | --text BASE64)
-  mirror-doc encrypt-domain --deployment FILE URL...`;
+  mirror-doc encrypt-domain --deployment FILE URL...
+A portal is a base URL (http or https, a host, no path); a domain entry is an http or https
+address with a host, which may begin with a "*." wildcard label.`;
 
-class UsageError extends Error {}
+const COMMANDS = ['encrypt', 'decrypt', 'encrypt-domain'];
 
 interface Parsed {
   command: string;
-  options: Map<string, string[]>;
+  deployment?: string;
+  portals: string[];
+  document?: string;
+  out?: string;
+  file?: string;
+  url?: string;
+  text?: string;
+  help: boolean;
   rest: string[];
 }
 
 function parse(argv: string[]): Parsed {
-  const [command = '', ...args] = argv;
-  const options = new Map<string, string[]>();
-  const rest: string[] = [];
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i];
-    if (arg.startsWith('--')) {
-      const value = args[++i];
-      if (value === undefined) {
-        throw new UsageError(`${arg} needs a value`);
-      }
-      options.set(arg, [...(options.get(arg) ?? []), value]);
-    } else {
-      rest.push(arg);
-    }
-  }
-  return { command, options, rest };
+  const { values, positionals } = parseCommandLine(
+    argv,
+    {
+      deployment: { type: 'string' },
+      portal: { type: 'string', multiple: true },
+      document: { type: 'string' },
+      out: { type: 'string' },
+      file: { type: 'string' },
+      url: { type: 'string' },
+      text: { type: 'string' },
+    },
+    true,
+  );
+  const [command = '', ...rest] = positionals;
+  return {
+    command,
+    deployment: values.deployment,
+    portals: values.portal ?? [],
+    document: values.document,
+    out: values.out,
+    file: values.file,
+    url: values.url,
+    text: values.text,
+    help: values.help === true,
+    rest,
+  };
 }
 
-function one(parsed: Parsed, name: string): string | undefined {
-  const values = parsed.options.get(name);
-  if (values && values.length > 1) {
-    throw new UsageError(`${name} is given more than once`);
-  }
-  return values?.[0];
+/** A portal base URL as the app appends its API paths to it: http or https, a host, no path. */
+function isPortalBase(entry: unknown): boolean {
+  return isHttpAddress(entry) && /^https?:\/\/[^/?#@]+$/i.test(entry);
 }
 
 /** The problems of a deciphered document; an empty list means the app can use it. */
@@ -68,7 +97,7 @@ function checkDocument(document: unknown): string[] {
     problems.push('"wer" is empty: the app would find no portal');
   }
   wer.forEach((entry, index) => {
-    if (typeof entry !== 'string' || !/^https?:\/\/[^/\s]+$/.test(entry)) {
+    if (!isPortalBase(entry)) {
       problems.push(
         `wer[${index}] ${JSON.stringify(
           entry,
@@ -92,17 +121,46 @@ export async function mirrorDoc(
   let deployment: Deployment;
   try {
     parsed = parse(argv);
-    const file = one(parsed, '--deployment');
-    if (!['encrypt', 'decrypt', 'encrypt-domain'].includes(parsed.command)) {
+    if (parsed.help) {
+      out(USAGE);
+      return 0;
+    }
+    if (!COMMANDS.includes(parsed.command)) {
       throw new UsageError(`unknown command ${JSON.stringify(parsed.command)}`);
     }
-    if (!file) {
+    if (!parsed.deployment) {
       throw new UsageError('--deployment FILE is required');
     }
-    deployment = loadDeploymentFile(file);
+    // Addresses are refused before anything is made: the app would refuse them too.
+    for (const portal of parsed.portals) {
+      if (!isPortalBase(portal)) {
+        throw new UsageError(
+          `--portal ${JSON.stringify(
+            portal,
+          )} is not a portal base URL (http or https, a host, no path)`,
+        );
+      }
+    }
+    if (parsed.command === 'encrypt-domain') {
+      for (const url of parsed.rest) {
+        if (!isHttpAddress(wildcardSubdomainProcess(url))) {
+          throw new UsageError(
+            `${JSON.stringify(
+              url,
+            )} is not an http or https address with a host: the app would never load it`,
+          );
+        }
+      }
+    } else if (parsed.rest.length > 0) {
+      throw new UsageError(`unexpected argument ${JSON.stringify(parsed.rest[0])}`);
+    }
+    if (parsed.url !== undefined && !isHttpAddress(parsed.url)) {
+      throw new UsageError(`--url ${JSON.stringify(parsed.url)} is not an http or https address`);
+    }
+    deployment = loadDeploymentFile(parsed.deployment);
   } catch (error) {
     if (error instanceof UsageError) {
-      err(`${error.message}\n${USAGE}`);
+      err(`${terminalLine(error.message)}\n${USAGE}`);
       return 2;
     }
     if (error instanceof DeploymentError) {
@@ -114,8 +172,8 @@ export async function mirrorDoc(
   const { key, iv } = keys(deployment);
 
   if (parsed.command === 'encrypt') {
-    const portals = parsed.options.get('--portal') ?? [];
-    const documentFile = one(parsed, '--document');
+    const portals = parsed.portals;
+    const documentFile = parsed.document;
     if (portals.length > 0 === Boolean(documentFile)) {
       err(`give either --portal URL (one or more) or --document FILE\n${USAGE}`);
       return 2;
@@ -125,11 +183,11 @@ export async function mirrorDoc(
       : { wer: portals };
     const problems = checkDocument(document);
     if (problems.length > 0) {
-      err(problems.map(p => `problem: ${p}`).join('\n'));
+      err(problems.map(p => `problem: ${terminalLine(p)}`).join('\n'));
       return 1;
     }
     const text = encryptDocument(document, key, iv);
-    const target = one(parsed, '--out');
+    const target = parsed.out;
     if (target) {
       writeFileSync(target, text);
       err(
@@ -154,32 +212,44 @@ export async function mirrorDoc(
   }
 
   // decrypt
-  const sources = ['--file', '--url', '--text'].filter(name => parsed.options.has(name));
+  const sources = (['file', 'url', 'text'] as const).filter(name => parsed[name] !== undefined);
   if (sources.length !== 1) {
     err(`give exactly one of --file, --url or --text\n${USAGE}`);
     return 2;
   }
   let cipherText: string;
   const source = sources[0];
-  if (source === '--file') {
-    cipherText = readFileSync(one(parsed, '--file')!, 'utf8');
-  } else if (source === '--url') {
-    const url = one(parsed, '--url')!;
-    // Bounded like the app's own mirror fetch, so a mirror that never answers cannot hold the tool.
-    const timeout = deployment.TargetEnv.apiTimeout ?? 15000;
+  if (source === 'file') {
+    cipherText = readFileSync(parsed.file!, 'utf8');
+  } else if (source === 'url') {
+    const url = parsed.url!;
+    // Bounded like the app's own mirror fetch: its time-out and its size limit.
+    applyDeployment(deployment);
+    const timeout = getConfiguredApiTimeout();
     try {
       const response = await fetch(url, { signal: AbortSignal.timeout(timeout) });
       if (!response.ok) {
         err(`${url} answered ${response.status}`);
         return 1;
       }
-      cipherText = await response.text();
+      if (response.redirected && !isHttpAddress(response.url)) {
+        err(`${url} redirects out of the web: ${terminalLine(response.url)}`);
+        return 1;
+      }
+      cipherText = await readAnswerText(response, ANSWER_LIMITS.mirror);
     } catch (error) {
-      err(`${url} did not answer within ${timeout} ms: ${(error as Error).message}`);
+      const name = (error as Error).name;
+      err(
+        terminalLine(
+          name === 'TimeoutError' || name === 'AbortError'
+            ? `${url} did not answer within ${timeout} ms`
+            : `${url}: ${(error as Error).message}`,
+        ),
+      );
       return 1;
     }
   } else {
-    cipherText = one(parsed, '--text')!;
+    cipherText = parsed.text!;
   }
   cipherText = cipherText.replace(/\n/g, '').trim();
   if (cipherText === '') {
@@ -191,16 +261,16 @@ export async function mirrorDoc(
     document = JSON.parse(aesDecrypt(cipherText, key, iv));
   } catch (error) {
     err(
-      `the document does not decipher to JSON under this deployment's CDN key: ${
-        (error as Error).message
-      }`,
+      `the document does not decipher to JSON under this deployment's CDN key: ${terminalLine(
+        (error as Error).message,
+      )}`,
     );
     return 1;
   }
-  out(JSON.stringify(document, null, 2));
+  out(terminalJson(document));
   const problems = checkDocument(document);
   for (const problem of problems) {
-    err(`problem: ${problem}`);
+    err(`problem: ${terminalLine(problem)}`);
   }
   return problems.length === 0 ? 0 : 1;
 }
@@ -213,7 +283,7 @@ if (require.main === module) {
   ).then(
     code => process.exit(code),
     error => {
-      process.stderr.write(`mirror-doc failed: ${(error as Error).message}\n`);
+      process.stderr.write(`mirror-doc failed: ${terminalLine((error as Error).message)}\n`);
       process.exit(1);
     },
   );
