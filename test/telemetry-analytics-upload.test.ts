@@ -1,5 +1,7 @@
 // The analytics uploader against the local analytics service: real signing and encryption, real
 // SQLite rows, the service's own fault switches.
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import type { AnalyticsService } from '../devstack/analytics';
 import { loadWorld, printedIn, startService, type TelemetryWorld } from './telemetry-harness';
 
@@ -145,6 +147,43 @@ describe('one analytics upload', () => {
     expect(sent.events.map((event: { properties: { n: number } }) => event.properties.n)).toEqual(
       range(0, 20),
     );
+  });
+
+  it('gets events migrated from an older layout accepted, odd values and stray ids included', async () => {
+    // The file as an older app version left it: the content layout, with values of other types
+    // than the service takes and JSON ids that are no row numbers or that another row has.
+    const file = new Database(join(world.platform.dir, 'databases', 'ostrel-analytics.db'));
+    file.exec('CREATE TABLE ostrel_analytics_events (id INTEGER PRIMARY KEY, content TEXT)');
+    const insert = file.prepare('INSERT INTO ostrel_analytics_events (id, content) VALUES (?, ?)');
+    for (let n = 0; n < 20; n++) {
+      insert.run(
+        n + 1,
+        JSON.stringify({
+          id: [n + 1, 'x', 3, 2.5][n % 4],
+          event_type: 'app_launch',
+          user_id: n % 2 ? 7 : null,
+          properties: n % 3 ? `{"n":${n}}` : 'x',
+          timestamp: n % 2 ? '2024-01-01 10:00:00' : 1704103200,
+        }),
+      );
+    }
+    file.close();
+
+    await world.telemetry.uploadAnalyticsBatch();
+    expect(service.requests('analyticsEventsBatch').map(entry => entry.status)).toEqual([200]);
+    expect(service.events()).toHaveLength(20);
+    expect(await world.analyticsStorage.getAnalyticeEventsCount()).toBe(0);
+  });
+
+  it('never stores an event the service would refuse for its size', async () => {
+    world.telemetry.enqueueAnalyticsEvent('login', 'login_success', { blob: 'x'.repeat(6 << 20) });
+    await new Promise(resolve => setTimeout(resolve, 50));
+    expect(printedIn(world, 'red')).toEqual([
+      expect.stringMatching(/^\[Analytics\] 事件寫入失敗: RangeError: The event is larger than/),
+    ]);
+    await storeEvents(20);
+    await world.telemetry.uploadAnalyticsBatch();
+    expect(service.requests('analyticsEventsBatch').map(entry => entry.status)).toEqual([200]);
   });
 
   it('keeps a refused batch, drains, and trims the oldest beyond the limit', async () => {

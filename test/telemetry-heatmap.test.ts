@@ -104,9 +104,13 @@ describe('addHeatmapEvent', () => {
   ])(
     'with %i samples stored, a write keeps at most 2000, cutting the oldest',
     async (prefilled, firstKept, red) => {
-      // Fill the store's own file in one transaction; 2000 single writes would only be slow.
-      await world.telemetry.getHeatmapQueueSize();
+      // Fill the store's file in one transaction before the app opens it (2000 single writes
+      // would only be slow), in the layout of samples stored before they carried labels.
       const file = new Database(join(world.platform.dir, 'databases', 'ostrel-heatmap.db'));
+      file.exec(
+        'CREATE TABLE ostrel_heatmap_events ' +
+          '(id INTEGER PRIMARY KEY AUTOINCREMENT, event TEXT NOT NULL)',
+      );
       const insert = file.prepare('INSERT INTO ostrel_heatmap_events (event) VALUES (?)');
       file.transaction(() => {
         for (let n = 0; n < prefilled; n++) {
@@ -125,7 +129,7 @@ describe('addHeatmapEvent', () => {
   );
 
   it('prints a sample it could not store and never throws', async () => {
-    world.heatmapStorage.insertHeatmapEvent = async () => {
+    world.heatmapStorage.insertHeatmapEventWithinLimit = async () => {
       throw new Error('database or disk is full');
     };
     await expect(collect(1)).resolves.toBeUndefined();
@@ -225,45 +229,38 @@ describe('registerHeatmapDevice', () => {
     ['refused', { kind: 'status', status: 403 } as const, '403'],
     ['unreachable', { kind: 'drop' } as const, 'null'],
   ])(
-    'when %s at start, blocks every batch without a request until resetDeviceRegistered',
+    'when %s at start, registers again at each later upload until the service accepts',
     async (_name, fault, printedStatus) => {
       service.setFault('heatmapDevice', fault);
       expect(await world.telemetry.registerHeatmapDevice()).toBe(false);
       expect(printedIn(world, 'red')).toEqual([`[Heatmap] 裝置註冊失敗: ${printedStatus}`]);
-      service.clearFaults();
 
       await collect(45);
       const backoff = world.telemetry.getHeatmapUploadBackoffController();
       expect(await world.telemetry.uploadHeatmapBatch()).toBe(false);
       expect(await world.telemetry.uploadHeatmapBatch()).toBe(false);
       expect(backoff.getConsecutiveFailures()).toBe(2);
-      // Each attempt asks again; the client answers status 0 without sending anything.
+      // Each upload, paced by the backoff, sends a registration of its own; no batch goes out.
       expect(printedIn(world, 'red').slice(1)).toEqual([
-        '[Heatmap] 裝置註冊失敗: 0',
+        `[Heatmap] 裝置註冊失敗: ${printedStatus}`,
         '[Heatmap] 裝置未註冊，跳過上傳，連續失敗: 1，下次退避間隔: 60000ms',
-        '[Heatmap] 裝置註冊失敗: 0',
+        `[Heatmap] 裝置註冊失敗: ${printedStatus}`,
         '[Heatmap] 裝置未註冊，跳過上傳，連續失敗: 2，下次退避間隔: 120000ms',
       ]);
-      expect(service.requests()).toHaveLength(1);
+      expect(service.requests('heatmapDevice')).toHaveLength(3);
+      expect(service.requests('heatmapBatch')).toEqual([]);
 
-      // A new session: registration starts again at once, with the new session id.
-      world.config.AppManager.SessionID = 'session-two';
-      world.telemetry.resetDeviceRegistered();
-      await service.waitForRequests('heatmapDevice', 2);
-      expect(service.heatmapDevices().map(device => device.s_id)).toEqual(['session-two']);
-      // A call while that registration is out answers false at once; afterwards true.
-      for (
-        let tries = 0;
-        !(await world.telemetry.registerHeatmapDevice()) && tries < 200;
-        tries++
-      ) {
-        await new Promise(resolve => setTimeout(resolve, 5));
-      }
+      service.clearFaults();
       expect(await world.telemetry.uploadHeatmapBatch()).toBe(true);
+      expect(service.heatmapDevices().map(device => device.s_id)).toEqual(['session-one']);
       expect(service.heatmapBatches()).toMatchObject([
-        { s_id: 'session-two', device_registered: true },
+        { s_id: 'session-one', device_registered: true, event_count: 45 },
       ]);
       expect(backoff.getConsecutiveFailures()).toBe(0);
+      // Registered now: later uploads send no registration.
+      await collect(45, 100);
+      expect(await world.telemetry.uploadHeatmapBatch()).toBe(true);
+      expect(service.requests('heatmapDevice')).toHaveLength(4);
     },
   );
 });
@@ -375,6 +372,57 @@ describe('uploadHeatmapBatch', () => {
     expect(await world.telemetry.uploadHeatmapBatch()).toBe(false);
     expect(await storedNumbers()).toEqual(range(0, 45));
     expect(printedIn(world, 'blue').filter(line => line.includes('累積筆數'))).toEqual([]);
+  });
+
+  it('sends each batch under the grid and session its samples were taken with', async () => {
+    await collect(40);
+    // The remote configuration halves the grid, and a long background stay renews the session.
+    world.config.TargetEnv.analytics.heatmapGridColumns = 10;
+    world.config.TargetEnv.analytics.heatmapGridRows = 20;
+    world.config.AppManager.SessionID = 'session-two';
+    world.telemetry.resetDeviceRegistered();
+    await collect(40, 40);
+    for (let tries = 0; !(await world.telemetry.registerHeatmapDevice()) && tries < 200; tries++) {
+      await new Promise(resolve => setTimeout(resolve, 5));
+    }
+
+    expect(await world.telemetry.uploadHeatmapBatch()).toBe(true);
+    expect(await world.telemetry.uploadHeatmapBatch()).toBe(true);
+    expect(
+      service.heatmapBatches().map(({ s_id, gc, gr, event_count }) => [s_id, gc, gr, event_count]),
+    ).toEqual([
+      ['session-one', 20, 40, 40],
+      ['session-two', 10, 20, 40],
+    ]);
+    expect(sentNumbers()).toEqual(range(0, 80));
+    // A point at (10, 10) of the 360 x 800 window, in the cell of each sample's own grid.
+    const cells = service.heatmapBatches().map(batch => [batch.events[0].gx, batch.events[0].gy]);
+    expect(cells).toEqual([
+      [0, 0],
+      [0, 0],
+    ]);
+    expect(await world.telemetry.getHeatmapQueueSize()).toBe(0);
+  });
+
+  it('sends samples stored before samples carried labels under the values in force today', async () => {
+    const file = new Database(join(world.platform.dir, 'databases', 'ostrel-heatmap.db'));
+    file.exec(
+      'CREATE TABLE ostrel_heatmap_events (id INTEGER PRIMARY KEY AUTOINCREMENT, event TEXT NOT NULL)',
+    );
+    const insert = file.prepare('INSERT INTO ostrel_heatmap_events (event) VALUES (?)');
+    for (let n = 0; n < 3; n++) {
+      insert.run(JSON.stringify({ t: T0 / 1000, r: `/p/${n}`, gx: 19, gy: 39, type: 1, is_ls: 0 }));
+    }
+    // A row no one can read, which would otherwise stay at the head of the queue.
+    insert.run('{"t":');
+    file.close();
+    await collect(40, 3);
+    expect(await world.telemetry.uploadHeatmapBatch()).toBe(true);
+    expect(service.heatmapBatches()).toMatchObject([
+      { s_id: 'session-one', gc: 20, gr: 40, event_count: 43 },
+    ]);
+    expect(sentNumbers()).toEqual(range(0, 43));
+    expect(await world.telemetry.getHeatmapQueueSize()).toBe(0);
   });
 
   it('sends the samples again after the deletion of an accepted batch failed', async () => {

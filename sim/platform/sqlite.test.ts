@@ -1,3 +1,7 @@
+import { spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import Database from 'better-sqlite3';
 import type { SqlService } from '../../src/platform';
 import { createNativeSqlService } from '../../src/platform/native/sqlite';
 import { createNodeSqlService, SQLITE_MAX_BOUND_PARAMETERS } from './sqlite';
@@ -5,6 +9,7 @@ import {
   closeOpSqliteStandInConnections,
   makeTempDataDir,
   setOpSqliteStandInDir,
+  standInFiles,
 } from './sqliteTesting';
 
 jest.mock('@op-engineering/op-sqlite', () => jest.requireActual('./sqliteTesting').opSqliteStandIn);
@@ -16,7 +21,7 @@ const adapters: [string, (dir: string) => SqlService][] = [
     'op-sqlite adapter',
     dir => {
       setOpSqliteStandInDir(dir);
-      return createNativeSqlService();
+      return createNativeSqlService(standInFiles);
     },
   ],
 ];
@@ -113,6 +118,34 @@ describe.each(adapters)('the %s', (_name, makeService) => {
     await db.close();
   });
 
+  it('opens every database with a write-ahead log synced at checkpoints only', async () => {
+    const db = await service.open('t.db');
+    expect((await db.execute('PRAGMA journal_mode')).rows).toEqual([{ journal_mode: 'wal' }]);
+    // 1 is NORMAL; the default would be 2 (FULL).
+    expect((await db.execute('PRAGMA synchronous')).rows).toEqual([{ synchronous: 1 }]);
+    await db.close();
+  });
+
+  it('refuses to open a file that is not a database, and sets a closed one aside with its log', async () => {
+    fs.writeFileSync(path.join(temp.dir, 'junk.db'), 'not a database at all '.repeat(50));
+    await expect(service.open('junk.db')).rejects.toThrow(/not a database/);
+    await service.setAside('junk.db', 'junk.db.old');
+    expect(fs.readdirSync(temp.dir)).toEqual(['junk.db.old']);
+
+    const db = await openWithTable();
+    await db.execute('INSERT INTO t (v) VALUES (1)');
+    await db.close();
+    fs.writeFileSync(path.join(temp.dir, 't.db-wal'), '');
+    await expect(service.setAside('t.db', 'junk.db.old')).rejects.toThrow(/exists already/);
+    await service.setAside('t.db', 't.db.old');
+    expect(fs.readdirSync(temp.dir).sort()).toEqual(['junk.db.old', 't.db.old', 't.db.old-wal']);
+    const fresh = await service.open('t.db');
+    expect((await fresh.execute("SELECT name FROM sqlite_master WHERE name = 't'")).rows).toEqual(
+      [],
+    );
+    await fresh.close();
+  });
+
   it('keeps its files across connections and reports the limit on bound parameters', async () => {
     const db = await openWithTable();
     await db.execute('INSERT INTO t (v) VALUES (1)');
@@ -126,6 +159,51 @@ describe.each(adapters)('the %s', (_name, makeService) => {
 });
 
 describe('the better-sqlite3 adapter', () => {
+  it('leaves a whole database when its writer is killed mid-transaction', async () => {
+    const temp = makeTempDataDir('sql-crash-');
+    try {
+      // Each transaction writes a batch of ten rows and a marker; a torn commit would show as a
+      // batch of another size or a failed integrity check.
+      const script = `
+        const { createNodeSqlService } = require(${JSON.stringify(
+          path.join(__dirname, 'sqlite.ts'),
+        )});
+        (async () => {
+          const db = await createNodeSqlService(${JSON.stringify(temp.dir)}).open('crash.db');
+          await db.execute('CREATE TABLE IF NOT EXISTS t (id INTEGER PRIMARY KEY, batch, v)');
+          for (let batch = 0; ; batch++) {
+            await db.transaction(async tx => {
+              for (let i = 0; i < 10; i++) {
+                await tx.execute('INSERT INTO t (batch, v) VALUES (?, ?)', [batch, 'x'.repeat(3000)]);
+              }
+            });
+            if (batch === 50) process.stdout.write('writing\\n');
+          }
+        })();
+      `;
+      const child = spawn(process.execPath, ['--import', 'tsx', '-e', script], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      await new Promise<void>(resolve => child.stdout.once('data', () => resolve()));
+      child.kill('SIGKILL');
+      await new Promise(resolve => child.once('exit', resolve));
+
+      const db = new Database(path.join(temp.dir, 'crash.db'));
+      try {
+        expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+        const sizes = db.prepare('SELECT COUNT(*) AS n FROM t GROUP BY batch HAVING n <> 10').all();
+        expect(sizes).toEqual([]);
+        expect(
+          (db.prepare('SELECT COUNT(*) AS n FROM t').get() as { n: number }).n,
+        ).toBeGreaterThan(500);
+      } finally {
+        db.close();
+      }
+    } finally {
+      temp.remove();
+    }
+  });
+
   it('refuses database names that would leave its data folder', async () => {
     const service = createNodeSqlService('/nonexistent-data-dir');
     for (const name of ['../x.db', 'a/b.db', '', '..']) {

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type {
   SqlDatabase,
@@ -18,6 +19,26 @@ export interface NodeSqlServiceOptions {
   maxBoundParameters?: number;
 }
 
+// Prepared statements kept per connection. The stores issue a handful of fixed statements; the
+// bound keeps statements whose text varies (a DELETE with one placeholder per id) from piling up.
+const STATEMENT_CACHE_SIZE = 64;
+
+/**
+ * The settings every connection gets, as Android's own database layer sets them since Android 9:
+ * a write-ahead log, synced at checkpoints only. A power cut may lose the last commits but never
+ * leaves a torn database, and a commit costs no sync of its own.
+ */
+export const CONNECTION_PRAGMAS = ['journal_mode = WAL', 'synchronous = NORMAL'] as const;
+
+// The files SQLite keeps beside a database while it is open or after a crash.
+const COMPANION_SUFFIXES = ['-wal', '-shm', '-journal'] as const;
+
+function checkPlainName(name: string): void {
+  if (name === '' || path.basename(name) !== name || name === '.' || name === '..') {
+    throw new Error(`A database name must be a plain file name, got "${name}"`);
+  }
+}
+
 /**
  * SQLite files under `dataDir`, one per database name, through better-sqlite3. The library is
  * synchronous; every call is still answered through a promise so that callers meet the same
@@ -30,10 +51,26 @@ export function createNodeSqlService(
   return {
     maxBoundParameters: options.maxBoundParameters ?? SQLITE_MAX_BOUND_PARAMETERS,
     async open(name: string): Promise<SqlDatabase> {
-      if (name === '' || path.basename(name) !== name || name === '.' || name === '..') {
-        throw new Error(`A database name must be a plain file name, got "${name}"`);
-      }
+      checkPlainName(name);
       return openNodeDatabase(name, path.join(dataDir, name));
+    },
+    async setAside(name: string, newName: string): Promise<void> {
+      checkPlainName(name);
+      checkPlainName(newName);
+      const from = path.join(dataDir, name);
+      const to = path.join(dataDir, newName);
+      if (fs.existsSync(to)) {
+        throw new Error(`Cannot set ${name} aside: ${newName} exists already`);
+      }
+      // The log first: a database found without its log is merely older, never inconsistent.
+      for (const suffix of COMPANION_SUFFIXES) {
+        if (fs.existsSync(from + suffix)) {
+          fs.renameSync(from + suffix, to + suffix);
+        }
+      }
+      if (fs.existsSync(from)) {
+        fs.renameSync(from, to);
+      }
     },
   };
 }
@@ -69,25 +106,41 @@ export function asOrdinaryError(error: unknown): Error {
   return copy;
 }
 
+type StatementCache = Map<string, Database.Statement>;
+
+function prepared(db: Database.Database, cache: StatementCache, sql: string): Database.Statement {
+  let statement = cache.get(sql);
+  if (statement !== undefined) {
+    // Re-inserted so that the map's order is the order of last use.
+    cache.delete(sql);
+  } else {
+    statement = db.prepare(sql);
+    if (cache.size >= STATEMENT_CACHE_SIZE) {
+      cache.delete(cache.keys().next().value as string);
+    }
+  }
+  cache.set(sql, statement);
+  return statement;
+}
+
 function runStatement(
   db: Database.Database,
+  cache: StatementCache,
   sql: string,
   params: readonly SqlValue[] | undefined,
 ): SqlResult {
   try {
-    return runStatementRaw(db, sql, params);
+    return runStatementRaw(prepared(db, cache, sql), params);
   } catch (error) {
     throw asOrdinaryError(error);
   }
 }
 
 function runStatementRaw(
-  db: Database.Database,
-  sql: string,
+  statement: Database.Statement,
   params: readonly SqlValue[] | undefined,
 ): SqlResult {
-  const statement = db.prepare(sql);
-  const bound = (params ?? []).map(toBindable);
+  const bound = params === undefined || params.length === 0 ? [] : params.map(toBindable);
   if (statement.reader) {
     const rows = (statement.all(...bound) as Record<string, unknown>[]).map(raw => {
       const row: SqlRow = {};
@@ -113,6 +166,16 @@ function openNodeDatabase(name: string, file: string): SqlDatabase {
   } catch (error) {
     throw asOrdinaryError(error);
   }
+  try {
+    // Also the first read of the file: one that is not a database fails here, not later.
+    for (const pragma of CONNECTION_PRAGMAS) {
+      db.pragma(pragma);
+    }
+  } catch (error) {
+    db.close();
+    throw asOrdinaryError(error);
+  }
+  const cache: StatementCache = new Map();
   // One queue per connection: a statement issued while a transaction is between two of its own
   // statements must not land inside it, and two transactions must never interleave.
   let tail: Promise<unknown> = Promise.resolve();
@@ -132,7 +195,7 @@ function openNodeDatabase(name: string, file: string): SqlDatabase {
     execute(sql, params) {
       return serialised(() => {
         ensureOpen();
-        return runStatement(db, sql, params);
+        return runStatement(db, cache, sql, params);
       });
     },
     transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T> {
@@ -144,7 +207,7 @@ function openNodeDatabase(name: string, file: string): SqlDatabase {
             if (finished) {
               throw new Error(`Transaction on ${name} has already ended`);
             }
-            return runStatement(db, sql, params);
+            return runStatement(db, cache, sql, params);
           },
         };
         db.exec('BEGIN');
@@ -169,6 +232,7 @@ function openNodeDatabase(name: string, file: string): SqlDatabase {
     },
     close() {
       return serialised(() => {
+        cache.clear();
         if (db.open) {
           db.close();
         }

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { SqlDatabase, SqlService } from '../../src/platform';
+import type { FileService, SqlDatabase, SqlService } from '../../src/platform';
 import { asOrdinaryError } from './sqlite';
 
 /** A fresh folder under the system's temporary folder; `remove` deletes it with its files. */
@@ -51,6 +51,16 @@ function toBindable(value: unknown): unknown {
   return value;
 }
 
+/** The two file operations the phone's SQL adapter needs, on this machine's files. */
+export const standInFiles: Pick<FileService, 'exists' | 'move'> = {
+  async exists(file) {
+    return fs.existsSync(file);
+  },
+  async move(from, to) {
+    fs.renameSync(from, to);
+  },
+};
+
 /** The module object that `jest.mock('@op-engineering/op-sqlite', ...)` should answer. */
 export const opSqliteStandIn = {
   open(params: { name: string; location?: string }) {
@@ -58,9 +68,13 @@ export const opSqliteStandIn = {
     if (dir === null) {
       throw new Error('setOpSqliteStandInDir() was not called');
     }
-    const db = new Database(path.join(dir, params.name));
+    const file = path.join(dir, params.name);
+    const db = new Database(file);
     standInState.open.push(db);
     return {
+      getDbPath() {
+        return file;
+      },
       async execute(sql: string, values?: unknown[]): Promise<StandInQueryResult> {
         try {
           const statement = db.prepare(sql);
@@ -157,6 +171,7 @@ export function recordingSqlService(
       };
       return wrapped;
     },
+    setAside: (name, newName) => inner.setAside(name, newName),
     async closeAll() {
       for (const db of databases.splice(0)) {
         await db.close();

@@ -7,12 +7,17 @@ import {
   makeTempDataDir,
   recordingSqlService,
   setOpSqliteStandInDir,
+  standInFiles,
   type RecordingOptions,
   type RecordingSqlService,
 } from '../../sim/platform/sqliteTesting';
 import type { SqlService } from '../platform';
 import { createNativeSqlService } from '../platform/native/sqlite';
-import { createOstrelSqliteStorage, type OstrelSqliteStorageOptions } from './analyticsStore';
+import {
+  MAX_STORED_EVENT_BYTES,
+  createOstrelSqliteStorage,
+  type OstrelSqliteStorageOptions,
+} from './analyticsStore';
 import type { AnalyticsEvent } from './eventModel';
 import { configureOstrel } from './runtimeConfig';
 import { testRuntimeConfig } from './testing/runtimeConfigFixture';
@@ -30,6 +35,14 @@ const NOW = '2026-12-23T10:00:00.000Z';
 const CREATE_SQL =
   `CREATE TABLE IF NOT EXISTS ${TABLE} ` +
   '(id INTEGER PRIMARY KEY AUTOINCREMENT, event TEXT NOT NULL)';
+// Every opening ends by looking at the table's definition, to know how its row numbers grow.
+const TABLE_SQL = "SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?";
+const INSERT_SQL =
+  `INSERT INTO ${TABLE} (event) VALUES ('{"id":' || ` +
+  `(SELECT IFNULL(MAX(seq), 0) + 1 FROM sqlite_sequence WHERE name = '${TABLE}') || ',' || ?)`;
+// The first count of a connection scans the table once; later ones only ask whether another
+// connection wrote meanwhile.
+const FIRST_COUNT = ['PRAGMA data_version', `SELECT COUNT(*) AS count FROM ${TABLE}`];
 
 // The same suite runs over the desktop host's adapter and over the phone's adapter (with
 // op-sqlite answered by a real SQLite), each on files in a fresh temporary folder.
@@ -39,7 +52,7 @@ const adapters: [string, (dir: string) => SqlService][] = [
     'op-sqlite adapter',
     dir => {
       setOpSqliteStandInDir(dir);
-      return createNativeSqlService();
+      return createNativeSqlService(standInFiles);
     },
   ],
 ];
@@ -145,7 +158,8 @@ describe.each(adapters)('analytics event store over the %s', (_name, makeService
         CREATE_SQL,
         'PRAGMA user_version = 1',
         'COMMIT',
-        `SELECT COUNT(*) AS count FROM ${TABLE}`,
+        TABLE_SQL,
+        ...FIRST_COUNT,
       ]);
       const db = rawDb();
       expect(db.prepare('SELECT sql FROM sqlite_master WHERE name = ?').get(TABLE)).toEqual({
@@ -155,10 +169,7 @@ describe.each(adapters)('analytics event store over the %s', (_name, makeService
 
       const second = start();
       expect(await second.store.getAnalyticeEventsCount()).toBe(0);
-      expect(second.sql.statements).toEqual([
-        'PRAGMA user_version',
-        `SELECT COUNT(*) AS count FROM ${TABLE}`,
-      ]);
+      expect(second.sql.statements).toEqual(['PRAGMA user_version', TABLE_SQL, ...FIRST_COUNT]);
     });
 
     it('shares one opening and one migration between operations that arrive before it completes', async () => {
@@ -187,7 +198,8 @@ describe.each(adapters)('analytics event store over the %s', (_name, makeService
         'PRAGMA user_version',
         `PRAGMA table_info(${TABLE})`,
         'PRAGMA user_version = 1',
-        `SELECT COUNT(*) AS count FROM ${TABLE}`,
+        TABLE_SQL,
+        ...FIRST_COUNT,
       ]);
       expect(inspect()).toEqual({
         version: 1,
@@ -205,10 +217,7 @@ describe.each(adapters)('analytics event store over the %s', (_name, makeService
 
       const { store, sql } = start();
       expect(await store.getAnalyticeEventsCount()).toBe(1);
-      expect(sql.statements).toEqual([
-        'PRAGMA user_version',
-        `SELECT COUNT(*) AS count FROM ${TABLE}`,
-      ]);
+      expect(sql.statements).toEqual(['PRAGMA user_version', TABLE_SQL, ...FIRST_COUNT]);
       expect(inspect().version).toBe(2);
     });
 
@@ -218,7 +227,10 @@ describe.each(adapters)('analytics event store over the %s', (_name, makeService
       const insert = db.prepare(`INSERT INTO ${TABLE} (id, content) VALUES (?, ?)`);
       insert.run(1, JSON.stringify({ event_type: 'app_launch', app_type: 'hybrid', extra: 1 }));
       insert.run(2, '{not json');
-      insert.run(3, JSON.stringify({ id: 30, event_name: 'login_success', timestamp: 'T' }));
+      insert.run(
+        3,
+        JSON.stringify({ id: 30, event_name: 'login_success', timestamp: '2026-12-01T08:00:00Z' }),
+      );
       db.close();
 
       const { store, sql } = start();
@@ -238,6 +250,7 @@ describe.each(adapters)('analytics event store over the %s', (_name, makeService
         `DROP TABLE IF EXISTS ${TABLE}_legacy`,
         'PRAGMA user_version = 1',
         'COMMIT',
+        TABLE_SQL,
         `SELECT id, event FROM ${TABLE} ORDER BY id ASC LIMIT ?`,
       ]);
       expect(pending.map(p => p.id)).toEqual([1, 30]);
@@ -261,7 +274,10 @@ describe.each(adapters)('analytics event store over the %s', (_name, makeService
         timestamp: NOW,
       });
       expect(Object.keys(JSON.parse(state.rows[1].event))[0]).toBe('id');
-      expect(pending[1].event).toMatchObject({ event_name: 'login_success', timestamp: 'T' });
+      expect(pending[1].event).toMatchObject({
+        event_name: 'login_success',
+        timestamp: '2026-12-01T08:00:00.000Z',
+      });
     });
 
     it('rewrites the wide layout, filling identities from the configuration and mending NULL and broken columns', async () => {
@@ -275,7 +291,17 @@ describe.each(adapters)('analytics event store over the %s', (_name, makeService
         `INSERT INTO ${TABLE} (id, event_type, event_name, website_code, user_id, app_version,
          platform, properties, timestamp, uploaded) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0)`,
       );
-      insert.run(5, 'url_access', 'url_visit', 'abc', 'u1', '1.0', 'android', '{"url":"/a"}', 'T5');
+      insert.run(
+        5,
+        'url_access',
+        'url_visit',
+        'abc',
+        'u1',
+        '1.0',
+        'android',
+        '{"url":"/a"}',
+        '2026-11-30 08:15:00',
+      );
       insert.run(6, 'login', null, 'abc', 'u1', '1.0', 'android', null, null);
       insert.run(7, 'login', 'login_success', 'abc', 'u1', '1.0', 'android', '{oops', 'T7');
       db.close();
@@ -300,12 +326,12 @@ describe.each(adapters)('analytics event store over the %s', (_name, makeService
         app_version: '1.0',
         platform: 'android',
         properties: { url: '/a' },
-        timestamp: 'T5',
+        timestamp: '2026-11-30T08:15:00.000Z',
       });
       // NULL properties give an empty record, a NULL timestamp the time of migration, and a
-      // NULL text stays null in the stored text but reads back as empty text.
+      // NULL text empty text, in the stored text too.
       expect(events[1].event).toMatchObject({ event_name: '', properties: {}, timestamp: NOW });
-      expect(JSON.parse(inspect().rows[1].event).event_name).toBeNull();
+      expect(JSON.parse(inspect().rows[1].event).event_name).toBe('');
       expect(events[2].event.properties).toEqual({});
       expect(errors.map(e => e[0])).toEqual(['解析舊版分析事件 properties 失敗']);
       expect(inspect().tables).toEqual([TABLE]);
@@ -334,18 +360,65 @@ describe.each(adapters)('analytics event store over the %s', (_name, makeService
       });
     });
 
-    it('rolls the whole migration back when two content rows carry the same id, and tries again at the next start', async () => {
+    it('keeps a content row whose JSON id is not a row number, or is taken, under its own row id', async () => {
       const db = rawDb();
       db.exec(`CREATE TABLE ${TABLE} (id INTEGER PRIMARY KEY AUTOINCREMENT, content TEXT)`);
       const insert = db.prepare(`INSERT INTO ${TABLE} (id, content) VALUES (?, ?)`);
-      insert.run(1, '{"id":2,"event_type":"a"}');
+      // row, its JSON id, its event type
+      const rows: [number, unknown, string][] = [
+        [1, 2, 'a'], // the own id of row 2
+        [2, undefined, 'b'],
+        [3, 'x', 'c'],
+        [4, 2.5, 'd'],
+        [5, 50, 'e'],
+        [6, 50, 'f'], // taken by row 5 already
+        [7, null, 'g'],
+        [8, -3, 'h'],
+      ];
+      for (const [row, id, type] of rows) {
+        insert.run(row, JSON.stringify({ id, event_type: type }));
+      }
+      db.close();
+
+      const { store } = start();
+      const pending = await store.getPendingAnalyticeEvents(100);
+      expect(pending.map(p => [p.id, p.event.event_type])).toEqual([
+        [1, 'a'],
+        [2, 'b'],
+        [3, 'c'],
+        [4, 'd'],
+        [6, 'f'],
+        [7, 'g'],
+        [8, 'h'],
+        [50, 'e'],
+      ]);
+      for (const row of inspect().rows) {
+        expect(JSON.parse(row.event).id).toBe(row.id);
+      }
+      await store.insertAnalyticeEvent(sampleEvent());
+      expect((await store.getLastAnalyticeEvent())?.event_type).toBe('url_access');
+      expect(
+        inspect()
+          .rows.map(r => r.id)
+          .slice(-1),
+      ).toEqual([51]);
+    });
+
+    it('rolls the whole migration back when a step fails, keeps that failure, and tries again at the next start', async () => {
+      const db = rawDb();
+      db.exec(`CREATE TABLE ${TABLE} (id INTEGER PRIMARY KEY AUTOINCREMENT, content TEXT)`);
+      const insert = db.prepare(`INSERT INTO ${TABLE} (id, content) VALUES (?, ?)`);
+      insert.run(1, '{"event_type":"a"}');
       insert.run(2, '{"event_type":"b"}');
       db.close();
       const before = rawDb();
       const oldRows = before.prepare(`SELECT * FROM ${TABLE}`).all();
       before.close();
 
-      const { store, sql } = start();
+      let inserts = 0;
+      const { store, sql } = start({
+        failWhen: statement => statement.startsWith(`INSERT INTO ${TABLE} (id`) && ++inserts === 2,
+      });
       const failure = await store.getAnalyticeEventsCount().catch(e => e);
       expect(failure).toBeInstanceOf(Error);
       expect(sql.statements).toContain(`ALTER TABLE ${TABLE} RENAME TO ${TABLE}_legacy`);
@@ -357,15 +430,55 @@ describe.each(adapters)('analytics event store over the %s', (_name, makeService
       expect(
         after.prepare('SELECT name FROM sqlite_master WHERE name = ?').get(`${TABLE}_legacy`),
       ).toBeUndefined();
+      after.close();
       // The failed opening is kept for the life of this store.
       await expect(store.insertAnalyticeEvent(sampleEvent())).rejects.toBe(failure);
       await expect(store.getAnalyticesEventsList()).rejects.toBe(failure);
       expect(sql.opened).toEqual([DB_NAME]);
 
-      after.prepare(`UPDATE ${TABLE} SET content = ? WHERE id = 1`).run('{"id":9}');
-      after.close();
       expect(await start().store.getAnalyticeEventsCount()).toBe(2);
-      expect(inspect().rows.map(r => r.id)).toEqual([2, 9]);
+      expect(inspect().rows.map(r => r.id)).toEqual([1, 2]);
+    });
+
+    it.each([
+      // stored value, what the service is sent
+      ['2024-01-01 10:00:00', '2024-01-01T10:00:00.000Z'],
+      ['2024-01-01T10:00:00+08:00', '2024-01-01T02:00:00.000Z'],
+      ['2024-01-01T10:00:00.123456Z', '2024-01-01T10:00:00.123Z'],
+      [1704103200, '2024-01-01T10:00:00.000Z'],
+      [1704103200123, '2024-01-01T10:00:00.123Z'],
+      ['yesterday', NOW],
+      [true, NOW],
+    ])('brings a migrated timestamp %p to ISO 8601 UTC with milliseconds', async (stored, sent) => {
+      const db = rawDb();
+      db.exec(`CREATE TABLE ${TABLE} (id INTEGER PRIMARY KEY AUTOINCREMENT, content TEXT)`);
+      db.prepare(`INSERT INTO ${TABLE} (content) VALUES (?)`).run(
+        JSON.stringify({ event_type: 'a', timestamp: stored }),
+      );
+      db.close();
+      const [event] = await start().store.getAnalyticesEventsList();
+      expect(event.timestamp).toBe(sent);
+      expect(JSON.parse(inspect().rows[0].event).timestamp).toBe(sent);
+    });
+
+    it('brings the other migrated members to the types of the current record', async () => {
+      const db = rawDb();
+      db.exec(`CREATE TABLE ${TABLE} (id INTEGER PRIMARY KEY AUTOINCREMENT, content TEXT)`);
+      const insert = db.prepare(`INSERT INTO ${TABLE} (content) VALUES (?)`);
+      insert.run(
+        JSON.stringify({ user_id: 42, region: false, platform: { os: 'a' }, properties: 'x' }),
+      );
+      insert.run(JSON.stringify({ properties: '{"url":"/a"}' }));
+      insert.run(JSON.stringify({ properties: [1, 2] }));
+      db.close();
+      const events = await start().store.getAnalyticesEventsList();
+      expect(events[0]).toMatchObject({
+        user_id: '42',
+        region: 'false',
+        platform: '{"os":"a"}',
+        properties: {},
+      });
+      expect(events.map(e => e.properties)).toEqual([{}, { url: '/a' }, {}]);
     });
 
     it('fails the opening for an old table that has neither two-column layout nor every wide column', async () => {
@@ -383,15 +496,59 @@ describe.each(adapters)('analytics event store over the %s', (_name, makeService
       db2.close();
     });
 
-    it('fails the opening of a file that is not a database, and every later operation with that same error', async () => {
-      fs.writeFileSync(
-        path.join(temp.dir, DB_NAME),
-        'this is not an SQLite file at all, '.repeat(40),
-      );
+    const SET_ASIDE = `${DB_NAME}.corrupt-20261223T100000000Z`;
+
+    it('sets a file that is not a database aside under a dated name, starts empty and reports it once', async () => {
+      const garbage = 'this is not an SQLite file at all, '.repeat(40);
+      fs.writeFileSync(path.join(temp.dir, DB_NAME), garbage);
       const { store, sql } = start();
 
+      // Operations that arrive together share the one recovery.
+      expect(
+        await Promise.all([store.getAnalyticeEventsCount(), store.getPendingAnalyticeEvents()]),
+      ).toEqual([0, []]);
+      await store.insertAnalyticeEvent(sampleEvent());
+      expect(await store.getPendingAnalyticeEvents()).toHaveLength(1);
+      expect(fs.readFileSync(path.join(temp.dir, SET_ASIDE), 'utf8')).toBe(garbage);
+      expect(errors).toEqual([
+        [
+          `Database ${DB_NAME} is damaged; set aside as ${SET_ASIDE}, starting an empty store`,
+          expect.objectContaining({ message: expect.stringMatching(/not a database/) }),
+        ],
+      ]);
+      expect(sql.opened).toEqual([DB_NAME, DB_NAME]);
+      expect(inspect().version).toBe(1);
+      expect(await start().store.getAnalyticeEventsCount()).toBe(1);
+      expect(errors).toHaveLength(1);
+    });
+
+    it('sets a database with a damaged page aside when a statement meets it, and runs that operation on the empty store', async () => {
+      const first = start();
+      for (let i = 0; i < 200; i++) {
+        await first.store.insertAnalyticeEvent(sampleEvent({ properties: { n: i } }));
+      }
+      await first.sql.closeAll();
+      const file = path.join(temp.dir, DB_NAME);
+      const bytes = fs.readFileSync(file);
+      // A leaf page of the table in the middle of the file, overwritten with noise.
+      bytes.fill(0x5a, 8 * 4096, 9 * 4096);
+      fs.writeFileSync(file, bytes);
+
+      const { store } = start();
+      expect(await store.getAnalyticeEventsCount()).toBe(0);
+      expect(errors.map(e => e[0])).toEqual([
+        `Database ${DB_NAME} is damaged; set aside as ${SET_ASIDE}, starting an empty store`,
+      ]);
+      expect(String(errors[0][1])).toMatch(/malformed/);
+      expect(fs.readFileSync(path.join(temp.dir, SET_ASIDE)).equals(bytes)).toBe(true);
+      await store.insertAnalyticeEvent(sampleEvent());
+      expect(inspect().rows.map(r => r.id)).toEqual([1]);
+    });
+
+    it('keeps any other failed opening: every later operation fails with that same error', async () => {
+      const { store, sql } = start({ failWhen: statement => statement === 'PRAGMA user_version' });
       const failure = await store.getAnalyticeEventsCount().catch(e => e);
-      expect(String(failure)).toMatch(/not a database/);
+      expect(String(failure)).toMatch(/Injected/);
       for (const operation of [
         () => store.getLastAnalyticeEvent(),
         () => store.getPendingAnalyticeEvents(),
@@ -402,6 +559,7 @@ describe.each(adapters)('analytics event store over the %s', (_name, makeService
         await expect(operation()).rejects.toBe(failure);
       }
       expect(sql.opened).toEqual([DB_NAME]);
+      expect(errors).toEqual([]);
     });
 
     it('gives a database migrated from the wide layout the same shape as a fresh one', async () => {
@@ -437,7 +595,7 @@ describe.each(adapters)('analytics event store over the %s', (_name, makeService
       db.prepare(
         `INSERT INTO ${TABLE} (event_type, event_name, website_code, user_id, app_version,
          platform, properties, timestamp) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(...Object.values(wide), '{"account":"u1"}', 'T1');
+      ).run(...Object.values(wide), '{"account":"u1"}', '2026-12-01T08:00:00.000Z');
       db.close();
       const migrated = start();
       await migrated.store.insertAnalyticeEvent(sampleEvent());
@@ -451,7 +609,7 @@ describe.each(adapters)('analytics event store over the %s', (_name, makeService
           client_ip: '127.0.0.1',
           region: 'TH',
           properties: { account: 'u1' },
-          timestamp: 'T1',
+          timestamp: '2026-12-01T08:00:00.000Z',
         }),
       );
       await fresh.store.insertAnalyticeEvent(sampleEvent());
@@ -535,15 +693,16 @@ describe.each(adapters)('analytics event store over the %s', (_name, makeService
     );
 
     it.each([
+      ['insertAnalyticeEvent', (s: Store) => s.insertAnalyticeEvent(sampleEvent()), [INSERT_SQL]],
       [
-        'insertAnalyticeEvent',
-        (s: Store) => s.insertAnalyticeEvent(sampleEvent()),
-        [
-          'BEGIN TRANSACTION',
-          `INSERT INTO ${TABLE} (event) VALUES (?)`,
-          `UPDATE ${TABLE} SET event = ? WHERE id = ?`,
-          'COMMIT',
-        ],
+        'getAnalyticeEventsCount',
+        (s: Store) => s.getAnalyticeEventsCount(),
+        ['PRAGMA data_version'],
+      ],
+      [
+        'deleteOldestAnalyticeEvents',
+        (s: Store) => s.deleteOldestAnalyticeEvents(2),
+        [`DELETE FROM ${TABLE} WHERE id IN (SELECT id FROM ${TABLE} ORDER BY id ASC LIMIT ?)`],
       ],
       [
         'getLastAnalyticeEvent',
@@ -645,11 +804,91 @@ describe.each(adapters)('analytics event store over the %s', (_name, makeService
       expect(await store.getAnalyticeEventsCount()).toBe(4);
     });
 
-    it('leaves no placeholder row behind when the update of an insert fails', async () => {
-      const { store } = start({ failWhen: sql => sql.startsWith('UPDATE') });
-      await expect(store.insertAnalyticeEvent(sampleEvent())).rejects.toThrow(/Injected/);
+    it.each([
+      // what the property holds, whether the event is kept
+      ['text just within the limit', 'a'.repeat(MAX_STORED_EVENT_BYTES - 400), true],
+      ['text just beyond the limit', 'a'.repeat(MAX_STORED_EVENT_BYTES), false],
+      ['two-byte letters beyond the limit in bytes', 'é'.repeat(MAX_STORED_EVENT_BYTES / 2), false],
+      ['emoji beyond the limit in bytes', '😀'.repeat(MAX_STORED_EVENT_BYTES / 4), false],
+    ])('with %s, an event is kept only when the service can take it', async (_n, text, kept) => {
+      const { store } = start();
+      const insert = store.insertAnalyticeEvent(sampleEvent({ properties: { blob: text } }));
+      if (kept) {
+        await insert;
+      } else {
+        await expect(insert).rejects.toThrow(RangeError);
+      }
+      expect(await store.getAnalyticeEventsCount()).toBe(kept ? 1 : 0);
+      expect(errors).toHaveLength(kept ? 0 : 1);
+    });
+
+    it('leaves a migrated event too large to be sent out, reporting it', async () => {
+      const db = rawDb();
+      db.exec(`CREATE TABLE ${TABLE} (id INTEGER PRIMARY KEY AUTOINCREMENT, content TEXT)`);
+      const insert = db.prepare(`INSERT INTO ${TABLE} (content) VALUES (?)`);
+      insert.run(JSON.stringify({ event_type: 'a', properties: { blob: 'x'.repeat(6 << 20) } }));
+      insert.run(JSON.stringify({ event_type: 'b' }));
+      db.close();
+      const events = await start().store.getAnalyticesEventsList();
+      expect(events.map(e => e.event_type)).toEqual(['b']);
+      expect(errors.map(e => e[0])).toEqual([
+        expect.stringMatching(/^分析事件 1 過大，未移入新表: \d+ bytes/),
+      ]);
+    });
+
+    it.each([0, -1, 2.5, Number.NaN, Infinity, '5'])(
+      'refuses %p as a number of rows to read or delete, before any statement',
+      async limit => {
+        const { store, sql } = start();
+        await store.getAnalyticeEventsCount();
+        sql.statements.length = 0;
+        await expect(store.getPendingAnalyticeEvents(limit as number)).rejects.toThrow(
+          /whole number of at least 1/,
+        );
+        await expect(store.deleteOldestAnalyticeEvents(limit as number)).rejects.toThrow(
+          RangeError,
+        );
+        expect(sql.statements).toEqual([]);
+      },
+    );
+
+    it('keeps its count exact through its own writes without counting again, and notices another writer', async () => {
+      const { store, sql } = start();
+      for (let i = 0; i < 12; i++) {
+        await store.insertAnalyticeEvent(sampleEvent({ properties: { n: i } }));
+      }
+      expect(await store.getAnalyticeEventsCount()).toBe(12);
+      await store.deleteAnalyticeEvents([1, 2, 99]);
+      expect(await store.deleteOldestAnalyticeEvents(3)).toBe(3);
+      expect(await store.getAnalyticeEventsCount()).toBe(7);
+      expect((await store.getPendingAnalyticeEvents(1))[0].id).toBe(6);
+      expect(sql.statements.filter(s => s.startsWith('SELECT COUNT'))).toHaveLength(1);
+
+      const other = rawDb();
+      other.prepare(`DELETE FROM ${TABLE} WHERE id = 6`).run();
+      other.close();
+      expect(await store.getAnalyticeEventsCount()).toBe(6);
+      expect(await store.deleteOldestAnalyticeEvents(100)).toBe(6);
       expect(await store.getAnalyticeEventsCount()).toBe(0);
-      expect(inspect().rows).toEqual([]);
+      expect(await store.getLastAnalyticeEvent()).toBeNull();
+    });
+
+    it('answers the newest event for the repeat check from memory once it knows it', async () => {
+      const { store, sql } = start();
+      await store.insertAnalyticeEvent(sampleEvent({ properties: { url: '/a' } }));
+      sql.statements.length = 0;
+      const last = await store.getLastAnalyticeEvent();
+      expect(last?.properties).toEqual({ url: '/a' });
+      // A caller changing what it was handed changes nothing stored.
+      last!.properties.url = '/changed';
+      expect((await store.getLastAnalyticeEvent())?.properties).toEqual({ url: '/a' });
+      expect(sql.statements).toEqual([]);
+
+      await store.insertAnalyticeEvent(sampleEvent({ properties: { url: '/b' } }));
+      await store.deleteAnalyticeEvents([2]);
+      expect((await store.getLastAnalyticeEvent())?.properties).toEqual({ url: '/a' });
+      await store.resetAnalyticesEventsList();
+      expect(await store.getLastAnalyticeEvent()).toBeNull();
     });
 
     it('never shows a reader the placeholder of an insert in progress', async () => {
@@ -695,6 +934,9 @@ describe('creating an analytics store', () => {
         maxBoundParameters: 1,
         open: async name => {
           opened.push(name);
+          throw new Error('not expected');
+        },
+        setAside: async () => {
           throw new Error('not expected');
         },
       },

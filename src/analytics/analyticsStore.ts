@@ -2,12 +2,17 @@ import { platform, type SqlDatabase, type SqlRow, type SqlService } from '../pla
 import type { AnalyticsEvent, PendingAnalyticsEvent } from './eventModel';
 import { ostrelDebugLog, peekOstrelRuntimeConfig, type AnalyticsStorage } from './runtimeConfig';
 import {
+  RowCounter,
+  assertRowLimit,
   assertSqlIdentifier,
+  deleteOldestSql,
   deleteRowsById,
   eventTableSql,
   isJsonRecord,
   parseJsonRecord,
-  sharedOpening,
+  storeConnection,
+  utf8Length,
+  type SqlExecutor,
   type StoreErrorReporter,
 } from './sqlStoreSupport';
 
@@ -16,13 +21,24 @@ export interface OstrelSqliteStorageOptions {
   tableName?: string;
   /** Where an older table is set aside while it is rewritten. */
   legacyTableName?: string;
-  /** Told about every stored text that cannot be parsed; the store goes on without it. */
+  /**
+   * Told about every stored text that cannot be parsed, every event left out for its size, and a
+   * damaged database file that was set aside; the store goes on without them.
+   */
   onError?: StoreErrorReporter;
   /** The SQL service to open the database with; the installed platform's when absent. */
   sql?: SqlService;
 }
 
 const SCHEMA_VERSION = 1;
+
+/**
+ * The largest stored event, in bytes of its JSON text. The analytics service refuses a request
+ * body over 5 MiB, and a batch of 100 events (the drain size) grows by a third in the envelope's
+ * Base64: 100 events of 32 KiB stay well inside it. An event beyond this would be refused in
+ * every batch that carries it, holding up every event behind it, so it is never stored.
+ */
+export const MAX_STORED_EVENT_BYTES = 32 * 1024;
 
 const WIDE_LAYOUT_COLUMNS = [
   'id',
@@ -36,43 +52,102 @@ const WIDE_LAYOUT_COLUMNS = [
   'timestamp',
 ] as const;
 
-/** The stored JSON: the row's own number, then the twelve members of the uploaded event. */
-type StoredAnalyticsRecord = { id: unknown } & AnalyticsEvent;
+const TEXT_MEMBERS = [
+  'event_type',
+  'event_name',
+  'website_code',
+  'user_id',
+  'device_id',
+  'session_id',
+  'client_ip',
+  'region',
+  'app_version',
+  'platform',
+] as const;
 
 function nowIso(): string {
   return new Date().toISOString();
 }
 
-function textOrEmpty(value: unknown): string {
-  return (value ?? '') as string;
+function asText(value: unknown): string {
+  if (typeof value === 'string') {
+    return value;
+  }
+  if (value === null || value === undefined) {
+    return '';
+  }
+  if (typeof value === 'object') {
+    return JSON.stringify(value) ?? '';
+  }
+  return String(value);
 }
 
-/** Brings a record read from JSON to the stored form; other members (such as app_type) go. */
-function normalizeStoredRecord(
-  raw: Record<string, unknown>,
-  fallbackId: unknown,
-): StoredAnalyticsRecord {
-  return {
-    id: raw.id ?? fallbackId,
-    event_type: textOrEmpty(raw.event_type),
-    event_name: textOrEmpty(raw.event_name),
-    website_code: textOrEmpty(raw.website_code),
-    user_id: textOrEmpty(raw.user_id),
-    device_id: textOrEmpty(raw.device_id),
-    session_id: textOrEmpty(raw.session_id),
-    client_ip: textOrEmpty(raw.client_ip),
-    region: textOrEmpty(raw.region),
-    app_version: textOrEmpty(raw.app_version),
-    platform: textOrEmpty(raw.platform),
-    properties: (raw.properties ?? {}) as Record<string, unknown>,
-    timestamp: (raw.timestamp ?? nowIso()) as string,
-  };
+/** Older rows may hold the properties as JSON text, or something that is no record at all. */
+function asProperties(value: unknown): Record<string, unknown> {
+  if (isJsonRecord(value)) {
+    return value;
+  }
+  if (typeof value === 'string') {
+    const parsed = parseJsonRecord(value);
+    if (parsed.ok) {
+      return parsed.value;
+    }
+  }
+  return {};
 }
 
-function withoutId(record: StoredAnalyticsRecord): AnalyticsEvent {
-  const event: Partial<StoredAnalyticsRecord> = { ...record };
-  delete event.id;
+const ISO_MS_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+// Date and time as SQLite's datetime() and CURRENT_TIMESTAMP write them (UTC, no zone), or as
+// ISO 8601 with any number of fraction digits and an optional zone.
+const DATE_TIME =
+  /^(\d{4}-\d{2}-\d{2})[T ](\d{2}:\d{2})(?::(\d{2})(?:\.(\d+))?)?(Z|[+-]\d{2}:?\d{2})?$/i;
+
+/**
+ * The stored form of a time: ISO 8601 UTC with milliseconds. Older rows carry other forms, which
+ * the service refuses; those that name a moment are brought to this form (epoch numbers in
+ * seconds or milliseconds, zone-less texts read as UTC), anything else becomes the current time,
+ * as a missing time does.
+ */
+function asTimestamp(value: unknown): string {
+  if (typeof value === 'string') {
+    if (ISO_MS_UTC.test(value) && !Number.isNaN(Date.parse(value))) {
+      return value;
+    }
+    const parts = DATE_TIME.exec(value.trim());
+    if (parts) {
+      const [, date, minutes, seconds = '00', fraction = '', zone = 'Z'] = parts;
+      const millis = fraction.padEnd(3, '0').slice(0, 3);
+      const offset = zone.toUpperCase() === 'Z' ? 'Z' : `${zone.slice(0, 3)}:${zone.slice(-2)}`;
+      return isoOrNow(Date.parse(`${date}T${minutes}:${seconds}.${millis}${offset}`));
+    }
+  } else if (typeof value === 'number' && Number.isFinite(value)) {
+    return isoOrNow(Math.abs(value) < 1e11 ? value * 1000 : value);
+  }
+  return nowIso();
+}
+
+function isoOrNow(ms: number): string {
+  const text = Number.isNaN(ms) ? '' : new Date(ms).toISOString();
+  return ISO_MS_UTC.test(text) ? text : nowIso();
+}
+
+/**
+ * Brings a record read from JSON (or built by a caller) to the stored form: the twelve members
+ * in their order, each of the type the service takes. Other members (such as app_type) go.
+ */
+function normalizeEvent(raw: Record<string, unknown>): AnalyticsEvent {
+  const event = {} as Record<string, unknown>;
+  for (const name of TEXT_MEMBERS) {
+    event[name] = asText(raw[name]);
+  }
+  event.properties = asProperties(raw.properties);
+  event.timestamp = asTimestamp(raw.timestamp);
   return event as AnalyticsEvent;
+}
+
+/** The stored text: the row's own number as the first member, then the event's twelve. */
+function storedText(id: number, eventJson: string): string {
+  return `{"id":${id},${eventJson.slice(1)}`;
 }
 
 function columnNames(rows: SqlRow[]): string[] {
@@ -81,6 +156,19 @@ function columnNames(rows: SqlRow[]): string[] {
 
 function hasExactly(columns: string[], wanted: string[]): boolean {
   return columns.length === wanted.length && wanted.every(name => columns.includes(name));
+}
+
+function isRowNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 1;
+}
+
+interface StoreState {
+  db: SqlDatabase;
+  maxBoundParameters: number;
+  counter: RowCounter;
+  /** The newest row as last written or read, for the repeat check of every new event. */
+  newest: { known: false } | { known: true; row: { id: number; event: AnalyticsEvent } | null };
+  insertSql: string;
 }
 
 export function createOstrelSqliteStorage(
@@ -104,6 +192,66 @@ export function createOstrelSqliteStorage(
 
   const createTableSql = eventTableSql(tableName);
 
+  /** The JSON text of one event, or null (reported) when it is too large to be sent. */
+  function eventJson(event: AnalyticsEvent, what: string): string | null {
+    const json = JSON.stringify(event);
+    const bytes = json.length * 3 <= MAX_STORED_EVENT_BYTES ? json.length : utf8Length(json);
+    if (bytes > MAX_STORED_EVENT_BYTES) {
+      onError?.(
+        `${what}: ${bytes} bytes, more than the ${MAX_STORED_EVENT_BYTES} an event may have`,
+        new RangeError(`Event of ${bytes} bytes is too large to be sent`),
+      );
+      return null;
+    }
+    return json;
+  }
+
+  async function readOldRows(
+    tx: SqlExecutor,
+    columns: string[],
+  ): Promise<{ rowId: unknown; ownId: unknown; event: AnalyticsEvent }[]> {
+    if (hasExactly(columns, ['id', 'content'])) {
+      const rows = (await tx.execute(`SELECT id, content FROM ${tableName} ORDER BY id ASC`)).rows;
+      const records = [];
+      for (const row of rows) {
+        const parsed = parseJsonRecord(row.content);
+        if (!parsed.ok) {
+          onError?.('解析分析事件 content 失敗', parsed.error);
+          continue;
+        }
+        records.push({
+          rowId: row.id,
+          ownId: parsed.value.id,
+          event: normalizeEvent(parsed.value),
+        });
+      }
+      return records;
+    }
+    const rows = (
+      await tx.execute(`SELECT ${WIDE_LAYOUT_COLUMNS.join(', ')} FROM ${tableName} ORDER BY id ASC`)
+    ).rows;
+    const config = peekOstrelRuntimeConfig();
+    return rows.map(row => {
+      let properties: unknown = {};
+      if (row.properties !== null && row.properties !== '') {
+        try {
+          properties = JSON.parse(String(row.properties));
+        } catch (error) {
+          onError?.('解析舊版分析事件 properties 失敗', error);
+        }
+      }
+      const event = normalizeEvent({
+        ...row,
+        device_id: config ? config.getUUID() : '',
+        session_id: config ? config.getSessionID() : '',
+        client_ip: config ? config.getIP() : '',
+        region: config ? config.getRegion() : '',
+        properties,
+      });
+      return { rowId: row.id, ownId: undefined, event };
+    });
+  }
+
   async function migrate(db: SqlDatabase): Promise<void> {
     const versionRows = (await db.execute('PRAGMA user_version')).rows;
     if (Number(versionRows[0]?.user_version ?? 0) >= SCHEMA_VERSION) {
@@ -125,60 +273,37 @@ export function createOstrelSqliteStorage(
     // between reading and rewriting, and any failure (an unreadable layout included) leaves the
     // old table and its version exactly as they were.
     await db.transaction(async tx => {
-      const records: StoredAnalyticsRecord[] = [];
-      if (hasExactly(columns, ['id', 'content'])) {
-        const rows = (await tx.execute(`SELECT id, content FROM ${tableName} ORDER BY id ASC`))
-          .rows;
-        for (const row of rows) {
-          const parsed = parseJsonRecord(row.content);
-          if (!parsed.ok) {
-            onError?.('解析分析事件 content 失敗', parsed.error);
-            continue;
-          }
-          records.push(normalizeStoredRecord(parsed.value, row.id));
-        }
-      } else {
-        const rows = (
-          await tx.execute(
-            `SELECT ${WIDE_LAYOUT_COLUMNS.join(', ')} FROM ${tableName} ORDER BY id ASC`,
-          )
-        ).rows;
-        const config = peekOstrelRuntimeConfig();
-        for (const row of rows) {
-          let properties: unknown = {};
-          if (row.properties !== null && row.properties !== '') {
-            try {
-              properties = JSON.parse(String(row.properties));
-            } catch (error) {
-              onError?.('解析舊版分析事件 properties 失敗', error);
-              properties = {};
-            }
-          }
-          // A NULL text column stays null here on purpose: reading normalises it to empty text.
-          records.push({
-            id: row.id,
-            event_type: row.event_type as string,
-            event_name: row.event_name as string,
-            website_code: row.website_code as string,
-            user_id: row.user_id as string,
-            device_id: config ? config.getUUID() : '',
-            session_id: config ? config.getSessionID() : '',
-            client_ip: config ? config.getIP() : '',
-            region: config ? config.getRegion() : '',
-            app_version: row.app_version as string,
-            platform: row.platform as string,
-            properties: properties as Record<string, unknown>,
-            timestamp: (row.timestamp ?? nowIso()) as string,
-          });
-        }
-      }
+      const records = await readOldRows(tx, columns);
+      // A content row keeps the id its JSON names when that is a row number no other row has
+      // (neither as its JSON id nor as its own); otherwise it keeps its own row number, which
+      // no other row can have taken. One stray id must never fail the whole migration.
+      const ownRowIds = new Set(records.map(record => record.rowId));
+      const used = new Set<number>();
+      let next = 1 + Math.max(0, ...records.map(r => (isRowNumber(r.rowId) ? r.rowId : 0)));
       await tx.execute(`DROP TABLE IF EXISTS ${legacyTableName}`);
       await tx.execute(`ALTER TABLE ${tableName} RENAME TO ${legacyTableName}`);
       await tx.execute(createTableSql);
       for (const record of records) {
+        const { ownId, rowId } = record;
+        let id: number;
+        if (isRowNumber(ownId) && !used.has(ownId) && (ownId === rowId || !ownRowIds.has(ownId))) {
+          id = ownId;
+        } else if (isRowNumber(rowId) && !used.has(rowId)) {
+          id = rowId;
+        } else {
+          while (used.has(next) || ownRowIds.has(next)) {
+            next++;
+          }
+          id = next;
+        }
+        const json = eventJson(record.event, `分析事件 ${id} 過大，未移入新表`);
+        if (json === null) {
+          continue;
+        }
+        used.add(id);
         await tx.execute(`INSERT INTO ${tableName} (id, event) VALUES (?, ?)`, [
-          record.id as number,
-          JSON.stringify(record),
+          id,
+          storedText(id, json),
         ]);
       }
       await tx.execute(`DROP TABLE IF EXISTS ${legacyTableName}`);
@@ -186,11 +311,37 @@ export function createOstrelSqliteStorage(
     });
   }
 
-  const database = sharedOpening(async () => {
-    const sql = options.sql ?? platform().sql;
-    const db = await sql.open(databaseName);
-    await migrate(db);
-    return { db, maxBoundParameters: sql.maxBoundParameters };
+  /**
+   * The insert names the new row's number in its own text in one statement: the number is the
+   * one SQLite is about to give the row (one past the table's sequence with AUTOINCREMENT, one
+   * past the largest id without it), so no placeholder row is ever written or seen.
+   */
+  async function insertStatement(db: SqlDatabase): Promise<string> {
+    const rows = (
+      await db.execute("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?", [
+        tableName,
+      ])
+    ).rows;
+    const next = /AUTOINCREMENT/i.test(String(rows[0]?.sql ?? ''))
+      ? `SELECT IFNULL(MAX(seq), 0) + 1 FROM sqlite_sequence WHERE name = '${tableName}'`
+      : `SELECT IFNULL(MAX(id), 0) + 1 FROM ${tableName}`;
+    return `INSERT INTO ${tableName} (event) VALUES ('{"id":' || (${next}) || ',' || ?)`;
+  }
+
+  const withDatabase = storeConnection<StoreState>({
+    databaseName,
+    sql: () => options.sql ?? platform().sql,
+    async prepare(db, sql) {
+      await migrate(db);
+      return {
+        db,
+        maxBoundParameters: sql.maxBoundParameters,
+        counter: new RowCounter(tableName),
+        newest: { known: false },
+        insertSql: await insertStatement(db),
+      };
+    },
+    onSetAside: (message, error) => onError?.(message, error),
   });
 
   function readRow(row: SqlRow): AnalyticsEvent {
@@ -198,59 +349,63 @@ export function createOstrelSqliteStorage(
     if (!parsed.ok) {
       onError?.('解析分析事件 event 失敗', parsed.error);
     }
-    return withoutId(normalizeStoredRecord(parsed.ok ? parsed.value : {}, row.id));
+    return normalizeEvent(parsed.ok ? parsed.value : {});
   }
 
   return {
-    async getLastAnalyticeEvent() {
-      const { db } = await database();
-      const rows = (await db.execute(`SELECT id, event FROM ${tableName} ORDER BY id DESC LIMIT 1`))
-        .rows;
-      return rows.length > 0 ? readRow(rows[0]) : null;
+    getLastAnalyticeEvent() {
+      return withDatabase(async state => {
+        if (!state.newest.known) {
+          const rows = (
+            await state.db.execute(`SELECT id, event FROM ${tableName} ORDER BY id DESC LIMIT 1`)
+          ).rows;
+          state.newest = {
+            known: true,
+            row: rows.length > 0 ? { id: rows[0].id as number, event: readRow(rows[0]) } : null,
+          };
+        }
+        const row = state.newest.row;
+        return row === null ? null : { ...row.event, properties: { ...row.event.properties } };
+      });
     },
 
-    async getAnalyticesEventsList() {
-      const { db } = await database();
-      const rows = (await db.execute(`SELECT id, event FROM ${tableName} ORDER BY id ASC`)).rows;
-      return rows.map(readRow);
+    getAnalyticesEventsList() {
+      return withDatabase(async ({ db }) => {
+        const rows = (await db.execute(`SELECT id, event FROM ${tableName} ORDER BY id ASC`)).rows;
+        return rows.map(readRow);
+      });
     },
 
-    async getAnalyticeEventsCount() {
-      const { db } = await database();
-      const rows = (await db.execute(`SELECT COUNT(*) AS count FROM ${tableName}`)).rows;
-      return Number(rows[0]?.count ?? 0);
+    getAnalyticeEventsCount() {
+      return withDatabase(({ db, counter }) => counter.exact(db));
     },
 
     async getPendingAnalyticeEvents(limit = 50): Promise<PendingAnalyticsEvent[]> {
-      const { db } = await database();
-      const rows = (
-        await db.execute(`SELECT id, event FROM ${tableName} ORDER BY id ASC LIMIT ?`, [limit])
-      ).rows;
-      return rows.map(row => ({ id: row.id as number, event: readRow(row) }));
+      return withDatabase(async ({ db }) => {
+        const rows = (
+          await db.execute(`SELECT id, event FROM ${tableName} ORDER BY id ASC LIMIT ?`, [
+            assertRowLimit(limit, 'The number of events to read'),
+          ])
+        ).rows;
+        return rows.map(row => ({ id: row.id as number, event: readRow(row) }));
+      });
     },
 
     async insertAnalyticeEvent(event: AnalyticsEvent) {
-      const { db } = await database();
-      // The stored text carries the row's own number, which exists only after the insert. Both
-      // statements are one transaction: no reader sees the placeholder, and a failed update
-      // leaves no row behind.
-      await db.transaction(async tx => {
-        const inserted = await tx.execute(`INSERT INTO ${tableName} (event) VALUES (?)`, ['{}']);
-        const rowId = inserted.insertId;
-        // Without a row number the placeholder could never be completed: it would read back as an
-        // event of empty members and be uploaded, so the insert is undone and reported instead.
-        if (rowId === undefined || rowId === null) {
-          throw new Error(`The database reported no row number for the new row of ${tableName}`);
-        }
-        const source = isJsonRecord(event) ? (event as Record<string, unknown>) : {};
-        const record = normalizeStoredRecord(
-          { ...source, id: rowId, timestamp: source.timestamp ?? nowIso() },
-          rowId,
+      const record = normalizeEvent(isJsonRecord(event) ? (event as Record<string, unknown>) : {});
+      const json = eventJson(record, `分析事件 ${record.event_type}/${record.event_name} 過大`);
+      if (json === null) {
+        throw new RangeError(
+          `The event is larger than the ${MAX_STORED_EVENT_BYTES} bytes an event may have`,
         );
-        await tx.execute(`UPDATE ${tableName} SET event = ? WHERE id = ?`, [
-          JSON.stringify(record),
-          rowId,
-        ]);
+      }
+      await withDatabase(async state => {
+        const result = await state.db.execute(state.insertSql, [json.slice(1)]);
+        state.counter.add(result.rowsAffected);
+        state.newest =
+          typeof result.insertId === 'number'
+            ? { known: true, row: { id: result.insertId, event: record } }
+            : { known: false };
       });
     },
 
@@ -258,13 +413,38 @@ export function createOstrelSqliteStorage(
       if (ids.length === 0) {
         return;
       }
-      const { db, maxBoundParameters } = await database();
-      await deleteRowsById(db, tableName, ids, maxBoundParameters);
+      await withDatabase(async state => {
+        const deleted = await deleteRowsById(state.db, tableName, ids, state.maxBoundParameters);
+        state.counter.add(-deleted);
+        if (state.newest.known && state.newest.row !== null && ids.includes(state.newest.row.id)) {
+          state.newest = { known: false };
+        }
+      });
+    },
+
+    async deleteOldestAnalyticeEvents(count: number) {
+      const limit = assertRowLimit(count, 'The number of events to delete');
+      return withDatabase(async state => {
+        const deleted = (await state.db.execute(deleteOldestSql(tableName), [limit])).rowsAffected;
+        state.counter.add(-deleted);
+        // Only deleting every row can take the newest one.
+        if (state.counter.known() !== 0) {
+          if (state.counter.known() === null) {
+            state.newest = { known: false };
+          }
+        } else {
+          state.newest = { known: true, row: null };
+        }
+        return deleted;
+      });
     },
 
     async resetAnalyticesEventsList() {
-      const { db } = await database();
-      await db.execute(`DELETE FROM ${tableName}`);
+      await withDatabase(async state => {
+        await state.db.execute(`DELETE FROM ${tableName}`);
+        state.counter.clear();
+        state.newest = { known: true, row: null };
+      });
     },
   };
 }

@@ -1,5 +1,3 @@
-import * as fs from 'node:fs';
-import * as path from 'node:path';
 import { createNodeSqlService } from '../../sim/platform/sqlite';
 import { makeTempDataDir } from '../../sim/platform/sqliteTesting';
 import { createOstrelSqliteStorage } from './analyticsStore';
@@ -11,6 +9,7 @@ import {
   createAnalyticsEvent,
   createHeatmapEvent,
   createReportRequest,
+  getAnalyticeEventsCount,
   getAnalyticesEventsList,
   getEventUrlOrigin,
   getHeatmapEventsCount,
@@ -337,14 +336,14 @@ describe('store operations', () => {
   });
 
   it('writes a debug line and fails with the store error when the store fails', async () => {
-    fs.writeFileSync(path.join(temp.dir, 'ostrel-analytics.db'), 'not a database '.repeat(100));
     const lines: [string, Record<string, unknown> | undefined][] = [];
     configureWithFileStore({ debug: true, onDebugLog: (m, d) => lines.push([m, d]) });
 
-    const failure = await addAnalyticeEvent(createAnalyticsEvent('login', 'login_success')).catch(
-      e => e,
-    );
-    expect(String(failure)).toMatch(/not a database/);
+    // An event too large for the service to take is refused by the store.
+    const event = createAnalyticsEvent('login', 'login_success', { blob: 'x'.repeat(40000) });
+    const failure = await addAnalyticeEvent(event).catch(e => e);
+    expect(String(failure)).toMatch(/RangeError: The event is larger than/);
+    expect(await getAnalyticeEventsCount()).toBe(0);
     expect(lines.slice(-2)).toEqual([
       ['addAnalyticeEvent called', { eventType: 'login', eventName: 'login_success' }],
       [

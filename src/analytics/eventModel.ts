@@ -111,9 +111,20 @@ export type HeatmapEvent = {
   is_ls: HeatmapOrientation;
 };
 
+/** The grid and session a heatmap sample was taken under; its batch is sent under them. */
+export type HeatmapSampleLabels = {
+  s_id: string;
+  /** Grid columns. */
+  gc: number;
+  /** Grid rows. */
+  gr: number;
+};
+
 export type PendingHeatmapEvent = {
   id: number;
   event: HeatmapEvent;
+  /** Absent for samples stored before samples carried them: those take today's values. */
+  labels?: HeatmapSampleLabels;
 };
 
 export function createReportRequest(
@@ -296,12 +307,34 @@ export async function deleteAnalyticeEvents(ids: number[]): Promise<void> {
   return getOstrelAnalyticsStorage().deleteAnalyticeEvents(ids);
 }
 
+/** Deletes the `count` oldest events; answers how many went. */
+export async function deleteOldestAnalyticeEvents(count: number): Promise<number> {
+  return getOstrelAnalyticsStorage().deleteOldestAnalyticeEvents(count);
+}
+
 export async function resetAnalyticesEventsList(): Promise<void> {
   return getOstrelAnalyticsStorage().resetAnalyticesEventsList();
 }
 
-export async function addHeatmapEvent(event: HeatmapEvent): Promise<void> {
-  return getOstrelHeatmapStorage().insertHeatmapEvent(event);
+export async function addHeatmapEvent(
+  event: HeatmapEvent,
+  labels?: HeatmapSampleLabels,
+): Promise<void> {
+  return getOstrelHeatmapStorage().insertHeatmapEvent(event, labels);
+}
+
+/** Stores a sample and deletes the oldest beyond `limit` at once; answers how many went. */
+export async function addHeatmapEventWithinLimit(
+  event: HeatmapEvent,
+  labels: HeatmapSampleLabels | undefined,
+  limit: number,
+): Promise<number> {
+  return getOstrelHeatmapStorage().insertHeatmapEventWithinLimit(event, labels, limit);
+}
+
+/** Deletes the `count` oldest samples; answers how many went. */
+export async function deleteOldestHeatmapEvents(count: number): Promise<number> {
+  return getOstrelHeatmapStorage().deleteOldestHeatmapEvents(count);
 }
 
 export async function getPendingHeatmapEvents(limit = 100): Promise<PendingHeatmapEvent[]> {

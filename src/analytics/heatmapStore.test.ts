@@ -7,6 +7,7 @@ import {
   makeTempDataDir,
   recordingSqlService,
   setOpSqliteStandInDir,
+  standInFiles,
   type RecordingOptions,
   type RecordingSqlService,
 } from '../../sim/platform/sqliteTesting';
@@ -33,7 +34,7 @@ const adapters: [string, (dir: string) => SqlService][] = [
     'op-sqlite adapter',
     dir => {
       setOpSqliteStandInDir(dir);
-      return createNativeSqlService();
+      return createNativeSqlService(standInFiles);
     },
   ],
 ];
@@ -87,22 +88,48 @@ describe.each(adapters)('heatmap event store over the %s', (_name, makeService) 
     withRawDb(db => {
       expect(db.pragma('user_version', { simple: true })).toBe(0);
       expect(db.prepare('SELECT sql FROM sqlite_master WHERE name = ?').get(TABLE)).toEqual({
-        sql: `CREATE TABLE ${TABLE} (id INTEGER PRIMARY KEY AUTOINCREMENT, event TEXT NOT NULL)`,
+        sql:
+          `CREATE TABLE ${TABLE} (id INTEGER PRIMARY KEY AUTOINCREMENT, event TEXT NOT NULL, ` +
+          'gc INTEGER, gr INTEGER, s_id TEXT)',
       });
     });
   });
 
-  it('hands back a stored event with the same six members in the same order', async () => {
+  it('hands back a stored event with the same six members in the same order, and its labels', async () => {
     const { store } = start();
-    await store.insertHeatmapEvent({ t: 1, r: '/', gx: 0, gy: 0, type: 0, is_ls: 1 });
-    const [pending] = await store.getPendingHeatmapEvents();
-    expect(pending).toEqual({ id: 1, event: { t: 1, r: '/', gx: 0, gy: 0, type: 0, is_ls: 1 } });
+    const labels = { s_id: 'session-a', gc: 10, gr: 20 };
+    await store.insertHeatmapEvent({ t: 1, r: '/', gx: 0, gy: 0, type: 0, is_ls: 1 }, labels);
+    await store.insertHeatmapEvent(sample(2));
+    const [pending, unlabelled] = await store.getPendingHeatmapEvents();
+    expect(pending).toEqual({
+      id: 1,
+      event: { t: 1, r: '/', gx: 0, gy: 0, type: 0, is_ls: 1 },
+      labels,
+    });
     expect(Object.keys(pending.event)).toEqual(['t', 'r', 'gx', 'gy', 'type', 'is_ls']);
+    expect(unlabelled).toEqual({ id: 2, event: sample(2) });
     withRawDb(db =>
-      expect(db.prepare(`SELECT event FROM ${TABLE}`).get()).toEqual({
+      expect(db.prepare(`SELECT event, gc, gr, s_id FROM ${TABLE} WHERE id = 1`).get()).toEqual({
         event: '{"t":1,"r":"/","gx":0,"gy":0,"type":0,"is_ls":1}',
+        gc: 10,
+        gr: 20,
+        s_id: 'session-a',
       }),
     );
+  });
+
+  it('gives a table from before samples carried labels the label columns, its rows none', async () => {
+    withRawDb(db => {
+      db.exec(`CREATE TABLE ${TABLE} (id INTEGER PRIMARY KEY AUTOINCREMENT, event TEXT NOT NULL)`);
+      db.prepare(`INSERT INTO ${TABLE} (event) VALUES (?)`).run(JSON.stringify(sample(1)));
+    });
+    const { store } = start();
+    await store.insertHeatmapEvent(sample(2), { s_id: 's', gc: 20, gr: 40 });
+    expect(await store.getPendingHeatmapEvents()).toEqual([
+      { id: 1, event: sample(1) },
+      { id: 2, event: sample(2), labels: { s_id: 's', gc: 20, gr: 40 } },
+    ]);
+    expect(await start().store.getHeatmapEventsCount()).toBe(2);
   });
 
   it('answers the oldest 100 by default and the oldest up to a given limit', async () => {
@@ -119,7 +146,7 @@ describe.each(adapters)('heatmap event store over the %s', (_name, makeService) 
     ]);
   });
 
-  it('skips and reports an unparseable row but keeps counting it', async () => {
+  it('removes and reports an unparseable row, so that it neither counts nor comes back', async () => {
     const { store } = start();
     for (let i = 0; i < 10; i++) {
       await store.insertHeatmapEvent(sample(i));
@@ -129,8 +156,89 @@ describe.each(adapters)('heatmap event store over the %s', (_name, makeService) 
     const pending = await store.getPendingHeatmapEvents(10);
     expect(pending.map(p => p.id)).toEqual([1, 2, 3, 5, 6, 7, 8, 9, 10]);
     expect(errors.map(e => e[0])).toEqual(['解析熱力圖事件失敗']);
-    expect(await store.getHeatmapEventsCount()).toBe(10);
+    expect(await store.getHeatmapEventsCount()).toBe(9);
+    await store.getPendingHeatmapEvents(10);
+    expect(errors).toHaveLength(1);
   });
+
+  it.each([
+    ['text that is not JSON', 'garbage'],
+    ['JSON that is no record', '[1,2]'],
+    ['a cell given as text', '{"t":1,"r":"/","gx":"3","gy":0,"type":1,"is_ls":0}'],
+    ['a missing member', '{"t":1,"r":"/","gx":3,"gy":0,"type":1}'],
+    ['an orientation of 2', '{"t":1,"r":"/","gx":3,"gy":0,"type":1,"is_ls":2}'],
+    ['a cell outside its own grid', '{"t":1,"r":"/","gx":25,"gy":0,"type":1,"is_ls":0}'],
+  ])('reads past unreadable rows at the head of the queue: %s', async (_case, text) => {
+    const { store } = start();
+    for (let i = 0; i < 6; i++) {
+      await store.insertHeatmapEvent(sample(i), { s_id: 's', gc: 20, gr: 40 });
+    }
+    withRawDb(db => db.prepare(`UPDATE ${TABLE} SET event = ? WHERE id <= 3`).run(text));
+    const pending = await store.getPendingHeatmapEvents(3);
+    expect(pending.map(p => p.id)).toEqual([4, 5, 6]);
+    expect(errors).toHaveLength(3);
+    expect(await store.getHeatmapEventsCount()).toBe(3);
+  });
+
+  it('keeps a sample and the trim at its limit in one transaction', async () => {
+    let failTrim = false;
+    const { store, sql } = start({
+      failWhen: statement => failTrim && statement.startsWith('DELETE'),
+    });
+    for (let i = 0; i < 5; i++) {
+      expect(await store.insertHeatmapEventWithinLimit(sample(i), undefined, 4)).toBe(
+        i < 4 ? 0 : 1,
+      );
+    }
+    expect((await store.getPendingHeatmapEvents()).map(p => p.id)).toEqual([2, 3, 4, 5]);
+    sql.statements.length = 0;
+    expect(await store.insertHeatmapEventWithinLimit(sample(6), undefined, 2)).toBe(3);
+    expect(sql.statements).toEqual([
+      'BEGIN TRANSACTION',
+      `INSERT INTO ${TABLE} (event, gc, gr, s_id) VALUES (?, ?, ?, ?)`,
+      `DELETE FROM ${TABLE} WHERE id IN (SELECT id FROM ${TABLE} ORDER BY id ASC LIMIT ?)`,
+      'COMMIT',
+    ]);
+    expect((await store.getPendingHeatmapEvents()).map(p => p.id)).toEqual([5, 6]);
+
+    // A trim that fails takes its sample with it, and the count stays true.
+    failTrim = true;
+    await expect(store.insertHeatmapEventWithinLimit(sample(7), undefined, 2)).rejects.toThrow(
+      /Injected/,
+    );
+    expect(await store.getHeatmapEventsCount()).toBe(2);
+    expect((await store.getPendingHeatmapEvents()).map(p => p.id)).toEqual([5, 6]);
+  });
+
+  it('deletes the oldest samples by SQL and keeps its count without counting again', async () => {
+    const { store, sql } = start();
+    for (let i = 0; i < 8; i++) {
+      await store.insertHeatmapEvent(sample(i));
+    }
+    expect(await store.getHeatmapEventsCount()).toBe(8);
+    expect(await store.deleteOldestHeatmapEvents(3)).toBe(3);
+    await store.deleteHeatmapEvents([5, 99]);
+    expect(await store.getHeatmapEventsCount()).toBe(4);
+    expect((await store.getPendingHeatmapEvents()).map(p => p.id)).toEqual([4, 6, 7, 8]);
+    expect(await store.deleteOldestHeatmapEvents(10)).toBe(4);
+    expect(await store.getHeatmapEventsCount()).toBe(0);
+    expect(sql.statements.filter(s => s.startsWith('SELECT COUNT'))).toHaveLength(1);
+  });
+
+  it.each([0, -1, 2.5, Number.NaN, '5'])(
+    'refuses %p as a number of samples to read, keep or delete',
+    async limit => {
+      const { store } = start();
+      await expect(store.getPendingHeatmapEvents(limit as number)).rejects.toThrow(
+        /whole number of at least 1/,
+      );
+      await expect(
+        store.insertHeatmapEventWithinLimit(sample(1), undefined, limit as number),
+      ).rejects.toThrow(RangeError);
+      await expect(store.deleteOldestHeatmapEvents(limit as number)).rejects.toThrow(RangeError);
+      expect(await store.getHeatmapEventsCount()).toBe(0);
+    },
+  );
 
   it('deletes by row number, splitting beyond the limit on bound parameters, and never reuses a number', async () => {
     const { store, sql } = start({ maxBoundParameters: 2 });
@@ -152,20 +260,21 @@ describe.each(adapters)('heatmap event store over the %s', (_name, makeService) 
   });
 
   it.each([
-    [
-      'getHeatmapEventsCount',
-      (s: Store) => s.getHeatmapEventsCount(),
-      `SELECT COUNT(*) as cnt FROM ${TABLE}`,
-    ],
+    ['getHeatmapEventsCount', (s: Store) => s.getHeatmapEventsCount(), 'PRAGMA data_version'],
     [
       'getPendingHeatmapEvents',
       (s: Store) => s.getPendingHeatmapEvents(3),
-      `SELECT id, event FROM ${TABLE} ORDER BY id ASC LIMIT ?`,
+      `SELECT id, event, gc, gr, s_id FROM ${TABLE} ORDER BY id ASC LIMIT ?`,
     ],
     [
       'insertHeatmapEvent',
       (s: Store) => s.insertHeatmapEvent(sample(1)),
-      `INSERT INTO ${TABLE} (event) VALUES (?)`,
+      `INSERT INTO ${TABLE} (event, gc, gr, s_id) VALUES (?, ?, ?, ?)`,
+    ],
+    [
+      'deleteOldestHeatmapEvents',
+      (s: Store) => s.deleteOldestHeatmapEvents(2),
+      `DELETE FROM ${TABLE} WHERE id IN (SELECT id FROM ${TABLE} ORDER BY id ASC LIMIT ?)`,
     ],
     [
       'deleteHeatmapEvents',
@@ -187,11 +296,25 @@ describe.each(adapters)('heatmap event store over the %s', (_name, makeService) 
     expect(sql.opened).toEqual([]);
   });
 
-  it('keeps a failed opening: every operation fails with the same error and no second opening is tried', async () => {
-    fs.writeFileSync(path.join(temp.dir, DB_NAME), 'not a database '.repeat(100));
-    const { store, sql } = start();
+  it('sets a file that is not a database aside under a dated name, starts empty and reports it once', async () => {
+    const garbage = 'not a database '.repeat(100);
+    fs.writeFileSync(path.join(temp.dir, DB_NAME), garbage);
+    const { store } = start();
+    expect(await store.getHeatmapEventsCount()).toBe(0);
+    await store.insertHeatmapEvent(sample(1));
+    const aside = fs.readdirSync(temp.dir).filter(name => name.includes('.corrupt-'));
+    expect(aside).toEqual([expect.stringMatching(/^ostrel-heatmap\.db\.corrupt-\d{8}T\d{9}Z$/)]);
+    expect(fs.readFileSync(path.join(temp.dir, aside[0]), 'utf8')).toBe(garbage);
+    expect(errors.map(e => e[0])).toEqual([
+      `Database ${DB_NAME} is damaged; set aside as ${aside[0]}, starting an empty store`,
+    ]);
+    expect(await store.getHeatmapEventsCount()).toBe(1);
+  });
+
+  it('keeps any other failed opening: every operation fails with the same error and no second opening is tried', async () => {
+    const { store, sql } = start({ failWhen: statement => statement.startsWith('CREATE') });
     const failure = await store.getHeatmapEventsCount().catch(e => e);
-    expect(String(failure)).toMatch(/not a database/);
+    expect(String(failure)).toMatch(/Injected/);
     await expect(store.insertHeatmapEvent(sample(1))).rejects.toBe(failure);
     await expect(store.getPendingHeatmapEvents()).rejects.toBe(failure);
     await expect(store.deleteHeatmapEvents([1])).rejects.toBe(failure);
@@ -228,6 +351,9 @@ describe('creating a heatmap store', () => {
         maxBoundParameters: 1,
         open: async name => {
           opened.push(name);
+          throw new Error('not expected');
+        },
+        setAside: async () => {
           throw new Error('not expected');
         },
       },

@@ -1,22 +1,92 @@
-import { platform, type SqlService } from '../platform';
-import type { HeatmapEvent, PendingHeatmapEvent } from './eventModel';
+import { platform, type SqlDatabase, type SqlRow, type SqlService } from '../platform';
+import type { HeatmapEvent, HeatmapSampleLabels, PendingHeatmapEvent } from './eventModel';
 import { ostrelDebugLog, type HeatmapStorage } from './runtimeConfig';
 import {
+  RowCounter,
+  assertRowLimit,
   assertSqlIdentifier,
+  deleteOldestSql,
   deleteRowsById,
   eventTableSql,
   parseJsonRecord,
-  sharedOpening,
+  storeConnection,
   type StoreErrorReporter,
 } from './sqlStoreSupport';
 
 export interface OstrelHeatmapSqliteStorageOptions {
   databaseName?: string;
   tableName?: string;
-  /** Told about every stored text that cannot be parsed; such a row is skipped. */
+  /**
+   * Told about every stored row that cannot be read (such a row is removed) and a damaged
+   * database file that was set aside.
+   */
   onError?: StoreErrorReporter;
   /** The SQL service to open the database with; the installed platform's when absent. */
   sql?: SqlService;
+}
+
+// Each sample keeps the grid its cell was taken on and the session it belongs to, so that a
+// grid changed by the remote configuration, or a new session, never relabels stored samples.
+// Rows from before these columns existed hold NULL there.
+const LABEL_COLUMNS = [
+  ['gc', 'INTEGER'],
+  ['gr', 'INTEGER'],
+  ['s_id', 'TEXT'],
+] as const;
+
+function isWhole(value: unknown, least: number): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= least;
+}
+
+/** The labels of a row, or undefined when it has none (or none that make sense). */
+function rowLabels(row: SqlRow): HeatmapSampleLabels | undefined {
+  const { gc, gr, s_id } = row;
+  if (isWhole(gc, 1) && isWhole(gr, 1) && typeof s_id === 'string' && s_id !== '') {
+    return { s_id, gc, gr };
+  }
+  return undefined;
+}
+
+type ReadSample = { ok: true; pending: PendingHeatmapEvent } | { ok: false; error: unknown };
+
+/**
+ * A stored row as the uploader sends it. A row whose text is not a sample of the six members,
+ * or whose cell lies outside its own grid, could never be sent: the service refuses the whole
+ * batch that carries it.
+ */
+function readSample(row: SqlRow): ReadSample {
+  const parsed = parseJsonRecord(row.event);
+  if (!parsed.ok) {
+    return parsed;
+  }
+  const { t, r, gx, gy, type, is_ls } = parsed.value;
+  const labels = rowLabels(row);
+  const fits =
+    isWhole(t, Number.MIN_SAFE_INTEGER) &&
+    typeof r === 'string' &&
+    isWhole(gx, 0) &&
+    isWhole(gy, 0) &&
+    isWhole(type, Number.MIN_SAFE_INTEGER) &&
+    (is_ls === 0 || is_ls === 1) &&
+    (labels === undefined || (gx < labels.gc && gy < labels.gr));
+  if (!fits) {
+    return { ok: false, error: new TypeError(`Stored text is not a heatmap sample: ${row.event}`) };
+  }
+  const event = { t, r, gx, gy, type, is_ls } as HeatmapEvent;
+  return {
+    ok: true,
+    pending: labels ? { id: row.id as number, event, labels } : { id: row.id as number, event },
+  };
+}
+
+function labelValues(labels: HeatmapSampleLabels | undefined): (string | number | null)[] {
+  return labels ? [labels.gc, labels.gr, labels.s_id] : [null, null, null];
+}
+
+interface StoreState {
+  db: SqlDatabase;
+  maxBoundParameters: number;
+  counter: RowCounter;
 }
 
 export function createOstrelHeatmapSqliteStorage(
@@ -27,54 +97,124 @@ export function createOstrelHeatmapSqliteStorage(
   const onError = options.onError;
   ostrelDebugLog('createOstrelHeatmapSqliteStorage called', { databaseName, tableName });
 
-  const database = sharedOpening(async () => {
-    const sql = options.sql ?? platform().sql;
-    const db = await sql.open(databaseName);
-    await db.execute(eventTableSql(tableName));
-    return { db, maxBoundParameters: sql.maxBoundParameters };
+  const insertSql = `INSERT INTO ${tableName} (event, gc, gr, s_id) VALUES (?, ?, ?, ?)`;
+  const trimSql = deleteOldestSql(tableName);
+
+  const withDatabase = storeConnection<StoreState>({
+    databaseName,
+    sql: () => options.sql ?? platform().sql,
+    async prepare(db, sql) {
+      await db.execute(
+        eventTableSql(tableName, LABEL_COLUMNS.map(([name, type]) => `, ${name} ${type}`).join('')),
+      );
+      const columns = (await db.execute(`PRAGMA table_info(${tableName})`)).rows.map(row =>
+        String(row.name),
+      );
+      const missing = LABEL_COLUMNS.filter(([name]) => !columns.includes(name));
+      if (missing.length > 0) {
+        await db.transaction(async tx => {
+          for (const [name, type] of missing) {
+            await tx.execute(`ALTER TABLE ${tableName} ADD COLUMN ${name} ${type}`);
+          }
+        });
+      }
+      return {
+        db,
+        maxBoundParameters: sql.maxBoundParameters,
+        counter: new RowCounter(tableName, 'cnt'),
+      };
+    },
+    onSetAside: (message, error) => onError?.(message, error),
   });
 
   return {
     async getPendingHeatmapEvents(limit = 100): Promise<PendingHeatmapEvent[]> {
-      const { db } = await database();
-      const rows = (
-        await db.execute(`SELECT id, event FROM ${tableName} ORDER BY id ASC LIMIT ?`, [limit])
-      ).rows;
-      const pending: PendingHeatmapEvent[] = [];
-      for (const row of rows) {
-        const parsed = parseJsonRecord(row.event);
-        if (!parsed.ok) {
-          // Left in place: it still counts, but is never handed to the uploader.
-          onError?.('解析熱力圖事件失敗', parsed.error);
-          continue;
+      const wanted = assertRowLimit(limit, 'The number of samples to read');
+      return withDatabase(async state => {
+        // Unreadable rows are removed as they are met, so they can neither stall the queue nor
+        // count towards its limits; the read then goes on past them.
+        for (;;) {
+          const rows = (
+            await state.db.execute(
+              `SELECT id, event, gc, gr, s_id FROM ${tableName} ORDER BY id ASC LIMIT ?`,
+              [wanted],
+            )
+          ).rows;
+          const pending: PendingHeatmapEvent[] = [];
+          const unreadable: number[] = [];
+          for (const row of rows) {
+            const sample = readSample(row);
+            if (sample.ok) {
+              pending.push(sample.pending);
+            } else {
+              onError?.('解析熱力圖事件失敗', sample.error);
+              unreadable.push(row.id as number);
+            }
+          }
+          if (unreadable.length === 0) {
+            return pending;
+          }
+          state.counter.add(
+            -(await deleteRowsById(state.db, tableName, unreadable, state.maxBoundParameters)),
+          );
         }
-        pending.push({ id: row.id as number, event: parsed.value as HeatmapEvent });
-      }
-      return pending;
+      });
     },
 
-    async getHeatmapEventsCount() {
-      const { db } = await database();
-      const rows = (await db.execute(`SELECT COUNT(*) as cnt FROM ${tableName}`)).rows;
-      return Number(rows[0]?.cnt ?? 0);
+    getHeatmapEventsCount() {
+      return withDatabase(({ db, counter }) => counter.exact(db));
     },
 
-    async insertHeatmapEvent(event: HeatmapEvent) {
-      const { db } = await database();
-      await db.execute(`INSERT INTO ${tableName} (event) VALUES (?)`, [JSON.stringify(event)]);
+    async insertHeatmapEvent(event: HeatmapEvent, labels?: HeatmapSampleLabels) {
+      const values = [JSON.stringify(event), ...labelValues(labels)];
+      await withDatabase(async state => {
+        state.counter.add((await state.db.execute(insertSql, values)).rowsAffected);
+      });
+    },
+
+    async insertHeatmapEventWithinLimit(event, labels, limit) {
+      const keep = assertRowLimit(limit, 'The number of samples to keep');
+      const values = [JSON.stringify(event), ...labelValues(labels)];
+      return withDatabase(async state => {
+        const { counter } = state;
+        const change = await state.db.transaction(async tx => {
+          const before = counter.known() ?? (await counter.exact(tx));
+          const added = (await tx.execute(insertSql, values)).rowsAffected;
+          const excess = before + added - keep;
+          const deleted = excess > 0 ? (await tx.execute(trimSql, [excess])).rowsAffected : 0;
+          return { added, deleted };
+        });
+        // Moved only once the transaction stands: a rolled-back one changed nothing.
+        counter.add(change.added - change.deleted);
+        return change.deleted;
+      });
     },
 
     async deleteHeatmapEvents(ids: number[]) {
       if (ids.length === 0) {
         return;
       }
-      const { db, maxBoundParameters } = await database();
-      await deleteRowsById(db, tableName, ids, maxBoundParameters);
+      await withDatabase(async state => {
+        state.counter.add(
+          -(await deleteRowsById(state.db, tableName, ids, state.maxBoundParameters)),
+        );
+      });
+    },
+
+    async deleteOldestHeatmapEvents(count: number) {
+      const limit = assertRowLimit(count, 'The number of samples to delete');
+      return withDatabase(async state => {
+        const deleted = (await state.db.execute(trimSql, [limit])).rowsAffected;
+        state.counter.add(-deleted);
+        return deleted;
+      });
     },
 
     async resetHeatmapEvents() {
-      const { db } = await database();
-      await db.execute(`DELETE FROM ${tableName}`);
+      await withDatabase(async state => {
+        await state.db.execute(`DELETE FROM ${tableName}`);
+        state.counter.clear();
+      });
     },
   };
 }

@@ -37,6 +37,7 @@ export {
   getAnalyticeEventsCount,
   getPendingAnalyticeEvents,
   deleteAnalyticeEvents,
+  deleteOldestAnalyticeEvents,
   resetAnalyticesEventsList,
   getEventUrlOrigin,
   normalizeEventUrl,
@@ -44,9 +45,11 @@ export {
 export {
   createHeatmapEvent,
   addHeatmapEvent,
+  addHeatmapEventWithinLimit,
   getPendingHeatmapEvents,
   getHeatmapEventsCount,
   deleteHeatmapEvents,
+  deleteOldestHeatmapEvents,
   resetHeatmapEvents,
 } from './eventModel';
 export type {
@@ -56,6 +59,7 @@ export type {
   PendingAnalyticsEvent,
   HeatmapEventInput,
   HeatmapEvent,
+  HeatmapSampleLabels,
   PendingHeatmapEvent,
 } from './eventModel';
 

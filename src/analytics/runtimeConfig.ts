@@ -1,6 +1,7 @@
 import type {
   AnalyticsEvent,
   HeatmapEvent,
+  HeatmapSampleLabels,
   PendingAnalyticsEvent,
   PendingHeatmapEvent,
 } from './eventModel';
@@ -20,6 +21,8 @@ export interface AnalyticsStorage {
   getPendingAnalyticeEvents(limit?: number): Promise<PendingAnalyticsEvent[]>;
   insertAnalyticeEvent(event: AnalyticsEvent): Promise<void>;
   deleteAnalyticeEvents(ids: number[]): Promise<void>;
+  /** Deletes the `count` oldest events without reading them; answers how many went. */
+  deleteOldestAnalyticeEvents(count: number): Promise<number>;
   resetAnalyticesEventsList(): Promise<void>;
 }
 
@@ -28,8 +31,20 @@ export interface HeatmapStorage {
   /** Oldest first; the store's default limit is 100. */
   getPendingHeatmapEvents(limit?: number): Promise<PendingHeatmapEvent[]>;
   getHeatmapEventsCount(): Promise<number>;
-  insertHeatmapEvent(event: HeatmapEvent): Promise<void>;
+  /** Stores one sample with the grid and session it was taken under. */
+  insertHeatmapEvent(event: HeatmapEvent, labels?: HeatmapSampleLabels): Promise<void>;
+  /**
+   * Stores one sample and, in the same transaction, deletes the oldest beyond `limit`; answers
+   * how many were deleted.
+   */
+  insertHeatmapEventWithinLimit(
+    event: HeatmapEvent,
+    labels: HeatmapSampleLabels | undefined,
+    limit: number,
+  ): Promise<number>;
   deleteHeatmapEvents(ids: number[]): Promise<void>;
+  /** Deletes the `count` oldest samples without reading them; answers how many went. */
+  deleteOldestHeatmapEvents(count: number): Promise<number>;
   resetHeatmapEvents(): Promise<void>;
 }
 

@@ -1,9 +1,13 @@
-import type { SqlDatabase, SqlValue } from '../platform';
+import type { SqlDatabase, SqlService, SqlValue } from '../platform';
 
-// What the two SQLite event stores share: their table layout, opening once, reading stored JSON,
-// deleting by row number within the database's limit on bound parameters.
+// What the two SQLite event stores share: opening once, setting a damaged file aside, reading
+// stored JSON, checking the limits callers pass, deleting by row number within the database's
+// limit on bound parameters, and trimming the oldest rows.
 
 export type StoreErrorReporter = (message: string, error?: unknown) => void;
+
+/** A connection or a transaction on it. */
+export type SqlExecutor = Pick<SqlDatabase, 'execute'>;
 
 const SQL_IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
@@ -17,12 +21,37 @@ export function assertSqlIdentifier(name: string, option: string): string {
   return name;
 }
 
-/** The layout of both event tables: the row number and the event's JSON text. */
-export function eventTableSql(tableName: string): string {
+/** The layout both event tables start from: the row number and the event's JSON text. */
+export function eventTableSql(tableName: string, extraColumns = ''): string {
   return (
     `CREATE TABLE IF NOT EXISTS ${tableName} ` +
-    '(id INTEGER PRIMARY KEY AUTOINCREMENT, event TEXT NOT NULL)'
+    `(id INTEGER PRIMARY KEY AUTOINCREMENT, event TEXT NOT NULL${extraColumns})`
   );
+}
+
+/**
+ * A number of rows asked for by a caller. It reaches SQL's LIMIT, where -1 means no limit at
+ * all and a fraction makes the statement fail, so only whole numbers of at least 1 pass.
+ */
+export function assertRowLimit(value: unknown, what: string): number {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1) {
+    throw new RangeError(`${what} must be a whole number of at least 1, got ${String(value)}`);
+  }
+  return value;
+}
+
+/** Length of a text in UTF-8 bytes. */
+export function utf8Length(text: string): number {
+  let bytes = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code >= 0x80) {
+      // Two bytes up to U+07FF, three in the rest of the basic plane; a surrogate pair is four
+      // bytes for two units, so each unit of it counts one extra.
+      bytes += code < 0x800 || (code >= 0xd800 && code <= 0xdfff) ? 1 : 2;
+    }
+  }
+  return bytes;
 }
 
 export function isJsonRecord(value: unknown): value is Record<string, unknown> {
@@ -50,31 +79,117 @@ export function parseJsonRecord(text: SqlValue | undefined): ParsedRecord {
   return { ok: true, value };
 }
 
+const DAMAGED_CODES = /^SQLITE_(CORRUPT|NOTADB)/;
+const DAMAGED_MESSAGES = /database disk image is malformed|file is not a database/i;
+
+/** True for SQLite's answer to a file that is not a database or whose pages are damaged. */
+export function isDamagedDatabaseError(error: unknown): boolean {
+  const source = error as { code?: unknown; message?: unknown } | null;
+  if (typeof source?.code === 'string' && DAMAGED_CODES.test(source.code)) {
+    return true;
+  }
+  return DAMAGED_MESSAGES.test(String(source?.message ?? error));
+}
+
+/** 2026-12-23T21:05:09.123Z becomes 20261223T210509123Z, a stamp fit for a file name. */
+function fileStamp(date: Date): string {
+  return date.toISOString().replace(/[-:.]/g, '');
+}
+
+export interface StoreConnectionOptions<S> {
+  databaseName: string;
+  /** The SQL service, asked for at the first opening. */
+  sql: () => SqlService;
+  /** Brings a freshly opened database to the store's layout and answers the store's state. */
+  prepare: (db: SqlDatabase, sql: SqlService) => Promise<S>;
+  /** Told once each time a damaged file was set aside. */
+  onSetAside: (message: string, error: unknown) => void;
+}
+
 /**
- * Runs `open` on the first call only; every later call answers the same promise. A failed
- * opening is kept too, so each later operation fails with that same error and no second
- * opening is tried.
+ * The connection of one store. The database opens on the first operation only, shared by every
+ * operation that arrives meanwhile. A failed opening is kept: each later operation fails with
+ * that same error, and no second opening is tried.
+ *
+ * The exception is a file that is not a database or whose pages are damaged, whether found at
+ * opening or by a later statement. Such a file would fail every operation at every start, so,
+ * as Android's own database layer does, it is moved out of the way (under a dated name, so
+ * that it can still be looked at), an empty store takes its place, and the operation that met
+ * the damage runs again there.
  */
-export function sharedOpening<T>(open: () => Promise<T>): () => Promise<T> {
-  let opening: Promise<T> | null = null;
-  return () => {
-    if (opening === null) {
-      opening = open();
+export function storeConnection<S extends { db: SqlDatabase }>(
+  options: StoreConnectionOptions<S>,
+): <R>(work: (state: S) => Promise<R>) => Promise<R> {
+  const { databaseName } = options;
+  let service: SqlService | null = null;
+  let current: Promise<S> | null = null;
+
+  async function setAside(sql: SqlService, error: unknown): Promise<void> {
+    const newName = `${databaseName}.corrupt-${fileStamp(new Date())}`;
+    await sql.setAside(databaseName, newName);
+    options.onSetAside(
+      `Database ${databaseName} is damaged; set aside as ${newName}, starting an empty store`,
+      error,
+    );
+  }
+
+  async function openFresh(sql: SqlService): Promise<S> {
+    let db: SqlDatabase | null = null;
+    try {
+      db = await sql.open(databaseName);
+      return await options.prepare(db, sql);
+    } catch (error) {
+      if (!isDamagedDatabaseError(error)) {
+        throw error;
+      }
+      await db?.close().catch(() => undefined);
+      await setAside(sql, error);
+      return options.prepare(await sql.open(databaseName), sql);
     }
-    return opening;
+  }
+
+  function opening(): Promise<S> {
+    if (current === null) {
+      service = options.sql();
+      current = openFresh(service);
+    }
+    return current;
+  }
+
+  return async work => {
+    const used = opening();
+    const state = await used;
+    try {
+      return await work(state);
+    } catch (error) {
+      if (used === current && !isDamagedDatabaseError(error)) {
+        throw error;
+      }
+      if (used === current) {
+        const sql = service as SqlService;
+        current = (async () => {
+          await state.db.close().catch(() => undefined);
+          await setAside(sql, error);
+          return options.prepare(await sql.open(databaseName), sql);
+        })();
+      }
+      // Either this operation met the damage, or it was queued on the connection that another
+      // one found damaged and closed: both run again on the new store.
+      return work(await (current as Promise<S>));
+    }
   };
 }
 
 /**
  * One DELETE per slice of at most `maxBoundParameters` ids; with more than one slice they run in
- * one transaction, so a failure never leaves half of the list deleted.
+ * one transaction, so a failure never leaves half of the list deleted. Answers how many rows went.
  */
 export async function deleteRowsById(
   db: SqlDatabase,
   tableName: string,
   ids: readonly number[],
   maxBoundParameters: number,
-): Promise<void> {
+): Promise<number> {
   const sliceSize = Math.max(1, Math.floor(maxBoundParameters));
   const slices: number[][] = [];
   for (let start = 0; start < ids.length; start += sliceSize) {
@@ -83,12 +198,58 @@ export async function deleteRowsById(
   const statement = (slice: number[]) =>
     `DELETE FROM ${tableName} WHERE id IN (${slice.map(() => '?').join(', ')})`;
   if (slices.length === 1) {
-    await db.execute(statement(slices[0]), slices[0]);
-    return;
+    return (await db.execute(statement(slices[0]), slices[0])).rowsAffected;
   }
-  await db.transaction(async tx => {
+  return db.transaction(async tx => {
+    let deleted = 0;
     for (const slice of slices) {
-      await tx.execute(statement(slice), slice);
+      deleted += (await tx.execute(statement(slice), slice)).rowsAffected;
     }
+    return deleted;
   });
+}
+
+/** Deletes the `count` oldest rows in one statement, without reading them; answers how many went. */
+export function deleteOldestSql(tableName: string): string {
+  return `DELETE FROM ${tableName} WHERE id IN (SELECT id FROM ${tableName} ORDER BY id ASC LIMIT ?)`;
+}
+
+/**
+ * A row count kept in memory, so that the per-cycle figures cost no scan of the table. It is
+ * taken once with COUNT(*) and then moved by every write of this connection; SQLite's
+ * data_version, which changes only when another connection commits, tells when to count again.
+ */
+export class RowCounter {
+  private count: number | null = null;
+  private version: unknown = null;
+
+  constructor(private readonly tableName: string, private readonly column = 'count') {}
+
+  async exact(db: SqlExecutor): Promise<number> {
+    const version = (await db.execute('PRAGMA data_version')).rows[0]?.data_version;
+    if (this.count === null || version !== this.version) {
+      const rows = (await db.execute(`SELECT COUNT(*) AS ${this.column} FROM ${this.tableName}`))
+        .rows;
+      this.count = Number(rows[0]?.[this.column] ?? 0);
+      this.version = version;
+    }
+    return this.count;
+  }
+
+  /** The count as last known, for a write that follows an exact count on this connection. */
+  known(): number | null {
+    return this.count;
+  }
+
+  add(rows: number): void {
+    if (this.count !== null) {
+      this.count = Math.max(0, this.count + rows);
+    }
+  }
+
+  clear(): void {
+    if (this.count !== null) {
+      this.count = 0;
+    }
+  }
 }

@@ -82,6 +82,12 @@ export interface SqlService {
   open(name: string): Promise<SqlDatabase>;
   /** Largest number of bound parameters one statement may carry. */
   readonly maxBoundParameters: number;
+  /**
+   * Renames the database file of this name, with the log files SQLite keeps beside it, to
+   * `newName` in the same folder; fails when `newName` is taken. Every connection to it must be
+   * closed first.
+   */
+  setAside(name: string, newName: string): Promise<void>;
 }
 
 export type AppStateStatus = 'active' | 'background' | 'inactive';

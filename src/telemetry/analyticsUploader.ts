@@ -3,6 +3,7 @@ import {
   addAnalyticeEvent,
   createAnalyticsEvent,
   deleteAnalyticeEvents,
+  deleteOldestAnalyticeEvents,
   getAnalyticeEventsCount,
   getPendingAnalyticeEvents,
 } from '../analytics';
@@ -39,12 +40,12 @@ async function trimAnalyticsOverflow(count: number): Promise<void> {
   if (limit <= 0 || count <= limit) {
     return;
   }
-  const oldest = await getPendingAnalyticeEvents(count - limit);
-  if (oldest.length === 0) {
+  // Deleted by SQL, oldest first: the rows are never read just to learn their ids.
+  const deleted = await deleteOldestAnalyticeEvents(count - limit);
+  if (deleted === 0) {
     return;
   }
-  await deleteAnalyticeEvents(oldest.map(pending => pending.id));
-  consolePrint(`累積筆數超過上限 ${limit}，刪除舊資料 ${oldest.length} 筆`, PrintColor.blue);
+  consolePrint(`累積筆數超過上限 ${limit}，刪除舊資料 ${deleted} 筆`, PrintColor.blue);
 }
 
 /**

@@ -1,14 +1,15 @@
 import {
   OstrelWebApi,
-  addHeatmapEvent as storeHeatmapEvent,
+  addHeatmapEventWithinLimit,
   createHeatmapEvent,
   deleteHeatmapEvents,
+  deleteOldestHeatmapEvents,
   getHeatmapEventsCount,
   getPendingHeatmapEvents,
   resetHeatmapDeviceState,
   resetHeatmapEvents,
 } from '../analytics';
-import type { HeatmapEventType } from '../analytics';
+import type { HeatmapEventType, HeatmapSampleLabels, PendingHeatmapEvent } from '../analytics';
 import { PrintColor, consolePrint } from '../common';
 import { AppManager, TargetEnv } from '../config';
 import { platform } from '../platform';
@@ -65,22 +66,38 @@ async function deleteOldestBeyond(limit: number): Promise<number> {
   if (count <= limit) {
     return 0;
   }
-  const oldest = await getPendingHeatmapEvents(count - limit);
-  if (oldest.length === 0) {
-    return 0;
-  }
-  await deleteHeatmapEvents(oldest.map(item => item.id));
-  return oldest.length;
+  return deleteOldestHeatmapEvents(count - limit);
 }
 
-async function enforceHardLimit(): Promise<void> {
-  const deleted = await deleteOldestBeyond(HEATMAP_HARD_LIMIT);
-  if (deleted > 0) {
-    consolePrint(
-      `[Heatmap] 達硬上限 ${HEATMAP_HARD_LIMIT}，寫入端刪除最舊 ${deleted} 筆`,
-      PrintColor.red,
-    );
+/** The grid and session in force now: what a new sample, or one stored without them, carries. */
+function currentLabels(): HeatmapSampleLabels {
+  return {
+    s_id: AppManager.SessionID,
+    gc: TargetEnv.analytics.heatmapGridColumns,
+    gr: TargetEnv.analytics.heatmapGridRows,
+  };
+}
+
+function sameLabels(a: HeatmapSampleLabels, b: HeatmapSampleLabels): boolean {
+  return a.s_id === b.s_id && a.gc === b.gc && a.gr === b.gr;
+}
+
+/**
+ * The oldest samples that share one grid and session, with those labels. A batch names one
+ * grid and one session for all of its samples, so samples of another grid or session wait for
+ * a batch of their own.
+ */
+function leadingBatch(pending: PendingHeatmapEvent[]): {
+  labels: HeatmapSampleLabels;
+  samples: PendingHeatmapEvent[];
+} {
+  const today = currentLabels();
+  const labels = pending[0].labels ?? today;
+  let end = 1;
+  while (end < pending.length && sameLabels(pending[end].labels ?? today, labels)) {
+    end++;
   }
+  return { labels, samples: pending.slice(0, end) };
 }
 
 /** Maps a sample onto the grid and stores it. Never throws: a sample that can't be kept is lost. */
@@ -90,8 +107,9 @@ export async function addHeatmapEvent(sample: HeatmapSample): Promise<void> {
     return;
   }
   try {
-    const columns = settings.heatmapGridColumns;
-    const rows = settings.heatmapGridRows;
+    const labels = currentLabels();
+    const columns = labels.gc;
+    const rows = labels.gr;
     const { sw, sh } = screenInfo();
     const event = createHeatmapEvent({
       timestamp: sample.timestamp,
@@ -110,8 +128,14 @@ export async function addHeatmapEvent(sample: HeatmapSample): Promise<void> {
           `(timestamp: ${typeof sample.timestamp}, type: ${typeof sample.type})`,
       );
     }
-    await storeHeatmapEvent(event);
-    await enforceHardLimit();
+    // The sample and the trim that holds the store at its hard limit are one transaction.
+    const deleted = await addHeatmapEventWithinLimit(event, labels, HEATMAP_HARD_LIMIT);
+    if (deleted > 0) {
+      consolePrint(
+        `[Heatmap] 達硬上限 ${HEATMAP_HARD_LIMIT}，寫入端刪除最舊 ${deleted} 筆`,
+        PrintColor.red,
+      );
+    }
   } catch (error) {
     consolePrint(`[Heatmap] 事件寫入失敗: ${String(error)}`, PrintColor.red);
   }
@@ -175,16 +199,14 @@ async function trimHeatmapOverflow(): Promise<void> {
 }
 
 /**
- * Sends the oldest samples as one batch; answers true only when the batch was accepted and its
- * rows deleted. Store errors before the request is made reach the caller.
+ * Sends the oldest samples as one batch, under the grid and session they were taken with;
+ * answers true only when the batch was accepted and its rows deleted. Store errors before the
+ * request is made reach the caller.
  */
 export async function uploadHeatmapBatch(): Promise<boolean> {
   const settings = TargetEnv.analytics;
   const configuredBatchSize = settings.heatmapUploadBatchSize;
   const threshold = settings.heatmapUploadThreshold;
-  const columns = settings.heatmapGridColumns;
-  const rows = settings.heatmapGridRows;
-  const sessionId = AppManager.SessionID;
 
   const queueSize = await getHeatmapEventsCount();
   consolePrint(`[Heatmap] 當前DB 存量${queueSize}`, PrintColor.blue);
@@ -198,6 +220,12 @@ export async function uploadHeatmapBatch(): Promise<boolean> {
     `連續失敗: ${backoff.getConsecutiveFailures()}，下次退避間隔: ${backoff.getCurrentIntervalMs()}ms`;
 
   if (!registration.registered) {
+    // The client refuses every registration after one that failed, until told to forget it. A
+    // single time-out must not block uploads for the rest of the session, so each upload that
+    // finds the device unregistered tries again: as often as the backoff lets uploads run.
+    if (!registration.registering) {
+      resetHeatmapDeviceState();
+    }
     await registerHeatmapDevice();
   }
   if (!registration.registered) {
@@ -217,14 +245,15 @@ export async function uploadHeatmapBatch(): Promise<boolean> {
     consolePrint(`[Heatmap] Drain Mode 啟用，batch size 提升為 ${batchSize}`, PrintColor.blue);
   }
 
-  const pending = await getPendingHeatmapEvents(batchSize);
-  if (pending.length === 0) {
+  const fetched = await getPendingHeatmapEvents(batchSize);
+  if (fetched.length === 0) {
     return false;
   }
+  const { labels, samples: pending } = leadingBatch(fetched);
 
   try {
     const result = await OstrelWebApi.HeatmapBatch({
-      batch_meta: { s_id: sessionId, gc: columns, gr: rows },
+      batch_meta: { s_id: labels.s_id, gc: labels.gc, gr: labels.gr },
       events: pending.map(item => item.event),
     });
     if (result.ok) {

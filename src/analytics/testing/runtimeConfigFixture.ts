@@ -1,6 +1,7 @@
 import type {
   AnalyticsEvent,
   HeatmapEvent,
+  HeatmapSampleLabels,
   PendingAnalyticsEvent,
   PendingHeatmapEvent,
 } from '../eventModel';
@@ -37,6 +38,11 @@ export function memoryAnalyticsStorage(): AnalyticsStorage {
     async deleteAnalyticeEvents(ids) {
       rows = rows.filter(r => !ids.includes(r.id));
     },
+    async deleteOldestAnalyticeEvents(count) {
+      const before = rows.length;
+      rows = rows.slice(count);
+      return before - rows.length;
+    },
     async resetAnalyticesEventsList() {
       rows = [];
     },
@@ -53,11 +59,22 @@ export function memoryHeatmapStorage(): HeatmapStorage {
     async getHeatmapEventsCount() {
       return rows.length;
     },
-    async insertHeatmapEvent(event: HeatmapEvent) {
-      rows.push({ id: next++, event });
+    async insertHeatmapEvent(event: HeatmapEvent, labels?: HeatmapSampleLabels) {
+      rows.push(labels ? { id: next++, event, labels } : { id: next++, event });
+    },
+    async insertHeatmapEventWithinLimit(event, labels, limit) {
+      await this.insertHeatmapEvent(event, labels);
+      const excess = Math.max(0, rows.length - limit);
+      rows = rows.slice(excess);
+      return excess;
     },
     async deleteHeatmapEvents(ids) {
       rows = rows.filter(r => !ids.includes(r.id));
+    },
+    async deleteOldestHeatmapEvents(count) {
+      const before = rows.length;
+      rows = rows.slice(count);
+      return before - rows.length;
     },
     async resetHeatmapEvents() {
       rows = [];

@@ -31,7 +31,7 @@ export function createNativePlatform(): Platform {
     deviceInfo: nativeDeviceInfo,
     keyValue: nativeKeyValue,
     credentials: nativeCredentials,
-    sql: createNativeSqlService(),
+    sql: createNativeSqlService(nativeFiles),
     appState: nativeAppState,
     errorHook: nativeErrorHook,
     dialogs: nativeDialogs,

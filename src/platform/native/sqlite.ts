@@ -1,5 +1,6 @@
 import { open, type DB, type Scalar } from '@op-engineering/op-sqlite';
 import type {
+  FileService,
   SqlDatabase,
   SqlResult,
   SqlRow,
@@ -45,17 +46,60 @@ async function runStatement(
 }
 
 /**
- * SQLite databases in the platform's default database folder, through op-sqlite.
+ * Every connection is set up as Android's own database layer does since Android 9: a
+ * write-ahead log, synced at checkpoints only. A power cut may lose the last commits but never
+ * leaves a torn database.
+ */
+const CONNECTION_PRAGMAS = ['PRAGMA journal_mode = WAL', 'PRAGMA synchronous = NORMAL'];
+
+// The files SQLite keeps beside a database while it is open or after a crash.
+const COMPANION_SUFFIXES = ['-wal', '-shm', '-journal'];
+
+/**
+ * SQLite databases in the platform's default database folder, through op-sqlite; `files` moves
+ * a damaged database out of the way.
  *
  * op-sqlite's own transaction() only queues transactions against each other: a plain statement
  * issued meanwhile would run inside the open transaction. Every statement of a connection goes
  * through one queue here instead, and transactions are plain BEGIN/COMMIT on that queue.
  */
-export function createNativeSqlService(): SqlService {
+export function createNativeSqlService(files: Pick<FileService, 'exists' | 'move'>): SqlService {
+  // op-sqlite tells a database's path only through an open connection.
+  const paths = new Map<string, string>();
   return {
     maxBoundParameters: OP_SQLITE_MAX_BOUND_PARAMETERS,
     async open(name: string): Promise<SqlDatabase> {
-      return wrapDatabase(name, open({ name }));
+      const db = open({ name });
+      paths.set(name, db.getDbPath());
+      try {
+        // Also the first read of the file: one that is not a database fails here, not later.
+        for (const pragma of CONNECTION_PRAGMAS) {
+          await db.execute(pragma);
+        }
+      } catch (error) {
+        db.close();
+        throw error;
+      }
+      return wrapDatabase(name, db);
+    },
+    async setAside(name: string, newName: string): Promise<void> {
+      const from = paths.get(name);
+      if (from === undefined || newName === '' || newName.includes('/')) {
+        throw new Error(`Cannot set ${name} aside as "${newName}"`);
+      }
+      const to = from.slice(0, from.length - name.length) + newName;
+      if (!from.endsWith(name) || (await files.exists(to))) {
+        throw new Error(`Cannot set ${name} aside: ${newName} exists already`);
+      }
+      // The log first: a database found without its log is merely older, never inconsistent.
+      for (const suffix of COMPANION_SUFFIXES) {
+        if (await files.exists(from + suffix)) {
+          await files.move(from + suffix, to + suffix);
+        }
+      }
+      if (await files.exists(from)) {
+        await files.move(from, to);
+      }
     },
   };
 }
