@@ -40,6 +40,7 @@ benchmark({
     let projectDb: SqlDatabase | undefined;
     const watched: SqlService = {
       maxBoundParameters: fake.sql.maxBoundParameters,
+      setAside: (name, newName) => fake.sql.setAside(name, newName),
       async open(name) {
         projectDb = await fake.sql.open(name);
         return projectDb;

@@ -34,6 +34,7 @@ benchmark({
     let projectDb: SqlDatabase | undefined;
     const watched: SqlService = {
       maxBoundParameters: service.maxBoundParameters,
+      setAside: (name, newName) => service.setAside(name, newName),
       async open(name) {
         projectDb = await service.open(name);
         return projectDb;

@@ -2,15 +2,12 @@
 // batch) with 100k events stored, against the very same work with 1k stored, in the same run.
 // The ratio shows how much a cycle's cost grows with the queue; flat would be 1.
 //
-// A first version written with the harness; the store code's owner keeps it in step with the
-// store. The queues are filled with plain INSERTs through the store's own connection, because
-// 100k events through addAnalyticeEvent would take minutes: a store that keeps more than the rows
-// themselves (a kept count, say) must fill that here too.
+// The queues are filled with plain INSERTs, because 100k events through addAnalyticeEvent would
+// take minutes.
 //   npm run bench -- uploadCycle
 import { createNodeSqlService } from '../sim/platform/sqlite';
 import { configureOstrel, createAnalyticsEvent, createOstrelSqliteStorage } from '../src/analytics';
 import { testRuntimeConfig } from '../src/analytics/testing/runtimeConfigFixture';
-import type { SqlDatabase, SqlService } from '../src/platform';
 import { benchmark, interleaved, timePerOperation } from './harness';
 
 const SMALL = 1_000;
@@ -21,19 +18,11 @@ const TABLE = 'ostrel_analytics_events';
 
 async function filledStore(dir: string, name: string, rows: number, tick: (n: number) => void) {
   const service = createNodeSqlService(dir);
-  let db: SqlDatabase | undefined;
-  const watched: SqlService = {
-    maxBoundParameters: service.maxBoundParameters,
-    async open(file) {
-      db = await service.open(file);
-      return db;
-    },
-  };
-  const storage = createOstrelSqliteStorage({ sql: watched, databaseName: name });
+  const storage = createOstrelSqliteStorage({ sql: service, databaseName: name });
   await storage.getAnalyticeEventsCount(); // opens and lays out the schema
-  if (!db) {
-    throw new Error('the analytics store opened no database through the service');
-  }
+  // Filled through a connection of its own, as another writer would: the store notices that
+  // another connection wrote (SQLite's data_version) and counts once more before the figures.
+  const db = await service.open(name);
   const chunk = 10_000;
   for (let done = 0; done < rows; done += chunk) {
     await db.transaction(async tx => {
@@ -44,6 +33,7 @@ async function filledStore(dir: string, name: string, rows: number, tick: (n: nu
     });
     tick(Math.min(rows, done + chunk));
   }
+  await db.close();
   const count = await storage.getAnalyticeEventsCount();
   if (count !== rows) {
     throw new Error(`${name} holds ${count} events, not ${rows}`);

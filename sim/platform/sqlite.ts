@@ -179,9 +179,20 @@ function openNodeDatabase(name: string, file: string): SqlDatabase {
   // One queue per connection: a statement issued while a transaction is between two of its own
   // statements must not land inside it, and two transactions must never interleave.
   let tail: Promise<unknown> = Promise.resolve();
+  // Work queued and not yet finished. With none, a plain statement cannot land inside anything,
+  // so it runs at once; its answer still comes through a promise.
+  let pending = 0;
   const serialised = <T>(work: () => T | Promise<T>): Promise<T> => {
+    pending++;
     const result = tail.then(work);
-    tail = result.catch(() => undefined);
+    tail = result.then(
+      () => {
+        pending--;
+      },
+      () => {
+        pending--;
+      },
+    );
     return result;
   };
   const ensureOpen = () => {
@@ -193,6 +204,14 @@ function openNodeDatabase(name: string, file: string): SqlDatabase {
   return {
     name,
     execute(sql, params) {
+      if (pending === 0) {
+        try {
+          ensureOpen();
+          return Promise.resolve(runStatement(db, cache, sql, params));
+        } catch (error) {
+          return Promise.reject(error);
+        }
+      }
       return serialised(() => {
         ensureOpen();
         return runStatement(db, cache, sql, params);

@@ -35,11 +35,11 @@ const NOW = '2026-12-23T10:00:00.000Z';
 const CREATE_SQL =
   `CREATE TABLE IF NOT EXISTS ${TABLE} ` +
   '(id INTEGER PRIMARY KEY AUTOINCREMENT, event TEXT NOT NULL)';
-// Every opening ends by looking at the table's definition, to know how its row numbers grow.
-const TABLE_SQL = "SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?";
-const INSERT_SQL =
-  `INSERT INTO ${TABLE} (event) VALUES ('{"id":' || ` +
-  `(SELECT IFNULL(MAX(seq), 0) + 1 FROM sqlite_sequence WHERE name = '${TABLE}') || ',' || ?)`;
+// Every opening ends by finding the number the next row gets.
+const TABLE_SQL =
+  'SELECT (SELECT seq FROM sqlite_sequence WHERE name = ?) AS seq, ' +
+  `(SELECT MAX(id) FROM ${TABLE}) AS id`;
+const INSERT_SQL = `INSERT INTO ${TABLE} (id, event) VALUES (?, ?)`;
 // The first count of a connection scans the table once; later ones only ask whether another
 // connection wrote meanwhile.
 const FIRST_COUNT = ['PRAGMA data_version', `SELECT COUNT(*) AS count FROM ${TABLE}`];
@@ -753,6 +753,21 @@ describe.each(adapters)('analytics event store over the %s', (_name, makeService
       expect((await store.getPendingAnalyticeEvents(3)).map(p => p.id)).toEqual([1, 2, 3]);
       expect(await store.getAnalyticeEventsCount()).toBe(70);
       expect((await store.getLastAnalyticeEvent())?.properties).toEqual({ n: 69 });
+    });
+
+    it('gives a new row the next free number when another connection took the one it expected', async () => {
+      const { store } = start();
+      await store.insertAnalyticeEvent(sampleEvent());
+      const other = rawDb();
+      other.prepare(`INSERT INTO ${TABLE} (event) VALUES (?)`).run('{"id":2}');
+      other.close();
+      await store.insertAnalyticeEvent(sampleEvent({ properties: { n: 3 } }));
+      expect(inspect().rows.map(row => [row.id, JSON.parse(row.event).id])).toEqual([
+        [1, 1],
+        [2, 2],
+        [3, 3],
+      ]);
+      expect((await store.getLastAnalyticeEvent())?.properties).toEqual({ n: 3 });
     });
 
     it('never reuses a row number, even after every row was deleted or the store was reset', async () => {

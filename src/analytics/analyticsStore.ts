@@ -52,19 +52,6 @@ const WIDE_LAYOUT_COLUMNS = [
   'timestamp',
 ] as const;
 
-const TEXT_MEMBERS = [
-  'event_type',
-  'event_name',
-  'website_code',
-  'user_id',
-  'device_id',
-  'session_id',
-  'client_ip',
-  'region',
-  'app_version',
-  'platform',
-] as const;
-
 function nowIso(): string {
   return new Date().toISOString();
 }
@@ -97,6 +84,10 @@ function asProperties(value: unknown): Record<string, unknown> {
 }
 
 const ISO_MS_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+// The same form with each field in its range, days up to 28: such a text is a valid time
+// without asking the date parser, which is most of the cost on the path of every new event.
+const PLAIN_ISO_MS_UTC =
+  /^\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|1\d|2[0-8])T(?:[01]\d|2[0-3]):[0-5]\d:[0-5]\d\.\d{3}Z$/;
 // Date and time as SQLite's datetime() and CURRENT_TIMESTAMP write them (UTC, no zone), or as
 // ISO 8601 with any number of fraction digits and an optional zone.
 const DATE_TIME =
@@ -110,7 +101,10 @@ const DATE_TIME =
  */
 function asTimestamp(value: unknown): string {
   if (typeof value === 'string') {
-    if (ISO_MS_UTC.test(value) && !Number.isNaN(Date.parse(value))) {
+    if (
+      PLAIN_ISO_MS_UTC.test(value) ||
+      (ISO_MS_UTC.test(value) && isoOrNow(Date.parse(value)) === value)
+    ) {
       return value;
     }
     const parts = DATE_TIME.exec(value.trim());
@@ -136,13 +130,20 @@ function isoOrNow(ms: number): string {
  * in their order, each of the type the service takes. Other members (such as app_type) go.
  */
 function normalizeEvent(raw: Record<string, unknown>): AnalyticsEvent {
-  const event = {} as Record<string, unknown>;
-  for (const name of TEXT_MEMBERS) {
-    event[name] = asText(raw[name]);
-  }
-  event.properties = asProperties(raw.properties);
-  event.timestamp = asTimestamp(raw.timestamp);
-  return event as AnalyticsEvent;
+  return {
+    event_type: asText(raw.event_type),
+    event_name: asText(raw.event_name),
+    website_code: asText(raw.website_code),
+    user_id: asText(raw.user_id),
+    device_id: asText(raw.device_id),
+    session_id: asText(raw.session_id),
+    client_ip: asText(raw.client_ip),
+    region: asText(raw.region),
+    app_version: asText(raw.app_version),
+    platform: asText(raw.platform),
+    properties: asProperties(raw.properties),
+    timestamp: asTimestamp(raw.timestamp),
+  };
 }
 
 /** The stored text: the row's own number as the first member, then the event's twelve. */
@@ -168,7 +169,8 @@ interface StoreState {
   counter: RowCounter;
   /** The newest row as last written or read, for the repeat check of every new event. */
   newest: { known: false } | { known: true; row: { id: number; event: AnalyticsEvent } | null };
-  insertSql: string;
+  /** The number the next row gets: its text names it, so it is chosen before the insert. */
+  nextId: number;
 }
 
 export function createOstrelSqliteStorage(
@@ -312,20 +314,24 @@ export function createOstrelSqliteStorage(
   }
 
   /**
-   * The insert names the new row's number in its own text in one statement: the number is the
-   * one SQLite is about to give the row (one past the table's sequence with AUTOINCREMENT, one
-   * past the largest id without it), so no placeholder row is ever written or seen.
+   * The number the table's next row gets: one past both the sequence SQLite keeps for an
+   * AUTOINCREMENT table and the largest id, so that no number is ever used twice.
    */
-  async function insertStatement(db: SqlDatabase): Promise<string> {
-    const rows = (
-      await db.execute("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?", [
-        tableName,
-      ])
-    ).rows;
-    const next = /AUTOINCREMENT/i.test(String(rows[0]?.sql ?? ''))
-      ? `SELECT IFNULL(MAX(seq), 0) + 1 FROM sqlite_sequence WHERE name = '${tableName}'`
-      : `SELECT IFNULL(MAX(id), 0) + 1 FROM ${tableName}`;
-    return `INSERT INTO ${tableName} (event) VALUES ('{"id":' || (${next}) || ',' || ?)`;
+  async function nextRowNumber(db: SqlExecutor): Promise<number> {
+    const sequence = (
+      await db.execute(
+        'SELECT (SELECT seq FROM sqlite_sequence WHERE name = ?) AS seq, ' +
+          `(SELECT MAX(id) FROM ${tableName}) AS id`,
+        [tableName],
+      )
+    ).rows[0];
+    return Math.max(Number(sequence?.seq ?? 0), Number(sequence?.id ?? 0)) + 1;
+  }
+
+  const insertSql = `INSERT INTO ${tableName} (id, event) VALUES (?, ?)`;
+
+  function insertRow(state: StoreState, json: string) {
+    return state.db.execute(insertSql, [state.nextId, storedText(state.nextId, json)]);
   }
 
   const withDatabase = storeConnection<StoreState>({
@@ -338,7 +344,7 @@ export function createOstrelSqliteStorage(
         maxBoundParameters: sql.maxBoundParameters,
         counter: new RowCounter(tableName),
         newest: { known: false },
-        insertSql: await insertStatement(db),
+        nextId: await nextRowNumber(db),
       };
     },
     onSetAside: (message, error) => onError?.(message, error),
@@ -355,6 +361,7 @@ export function createOstrelSqliteStorage(
   return {
     getLastAnalyticeEvent() {
       return withDatabase(async state => {
+        // Known after any write of this store: the repeat check of each new event reads nothing.
         if (!state.newest.known) {
           const rows = (
             await state.db.execute(`SELECT id, event FROM ${tableName} ORDER BY id DESC LIMIT 1`)
@@ -400,12 +407,23 @@ export function createOstrelSqliteStorage(
         );
       }
       await withDatabase(async state => {
-        const result = await state.db.execute(state.insertSql, [json.slice(1)]);
+        // The stored text names the row's own number, so the number is chosen first and the row
+        // written whole in one statement: no placeholder is ever written or seen. Should another
+        // connection have taken that number meanwhile, the insert fails and is made again with
+        // the next free one.
+        let result;
+        try {
+          result = await insertRow(state, json);
+        } catch (error) {
+          if (!/constraint/i.test(String((error as { code?: unknown })?.code ?? error))) {
+            throw error;
+          }
+          state.nextId = await nextRowNumber(state.db);
+          result = await insertRow(state, json);
+        }
+        const id = state.nextId++;
         state.counter.add(result.rowsAffected);
-        state.newest =
-          typeof result.insertId === 'number'
-            ? { known: true, row: { id: result.insertId, event: record } }
-            : { known: false };
+        state.newest = { known: true, row: { id, event: record } };
       });
     },
 

@@ -148,6 +148,9 @@ export function storeConnection<S extends { db: SqlDatabase }>(
     }
   }
 
+  // The state of `current` once it has resolved, so that operations skip waiting for it.
+  let ready: { opening: Promise<S>; state: S } | null = null;
+
   function opening(): Promise<S> {
     if (current === null) {
       service = options.sql();
@@ -156,27 +159,39 @@ export function storeConnection<S extends { db: SqlDatabase }>(
     return current;
   }
 
-  return async work => {
-    const used = opening();
-    const state = await used;
-    try {
-      return await work(state);
-    } catch (error) {
-      if (used === current && !isDamagedDatabaseError(error)) {
-        throw error;
-      }
-      if (used === current) {
-        const sql = service as SqlService;
-        current = (async () => {
-          await state.db.close().catch(() => undefined);
-          await setAside(sql, error);
-          return options.prepare(await sql.open(databaseName), sql);
-        })();
-      }
-      // Either this operation met the damage, or it was queued on the connection that another
-      // one found damaged and closed: both run again on the new store.
-      return work(await (current as Promise<S>));
+  /** After a failed operation: runs it again on a new store when the file proved damaged. */
+  async function retryIfDamaged<R>(
+    used: Promise<S>,
+    state: S,
+    error: unknown,
+    work: (state: S) => Promise<R>,
+  ): Promise<R> {
+    if (used === current && !isDamagedDatabaseError(error)) {
+      throw error;
     }
+    if (used === current) {
+      const sql = service as SqlService;
+      current = (async () => {
+        await state.db.close().catch(() => undefined);
+        await setAside(sql, error);
+        return options.prepare(await sql.open(databaseName), sql);
+      })();
+    }
+    // Either this operation met the damage, or it was queued on the connection that another
+    // one found damaged and closed: both run again on the new store.
+    return work(await (current as Promise<S>));
+  }
+
+  return work => {
+    const used = opening();
+    if (ready !== null && ready.opening === used) {
+      const state = ready.state;
+      return work(state).catch(error => retryIfDamaged(used, state, error, work));
+    }
+    return used.then(state => {
+      ready = { opening: used, state };
+      return work(state).catch(error => retryIfDamaged(used, state, error, work));
+    });
   };
 }
 

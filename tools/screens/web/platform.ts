@@ -52,7 +52,11 @@ export function createPicturePlatform(setup: PageSetup): Platform {
       setSecret: async () => {},
       removeSecret: async () => {},
     },
-    sql: { open: async name => database(name), maxBoundParameters: 999 },
+    sql: {
+      open: async name => database(name),
+      maxBoundParameters: 999,
+      setAside: async () => {},
+    },
     appState: { currentState: () => 'active', subscribe: () => () => {} },
     errorHook: { setGlobalHandler() {} },
     dialogs: { alert() {}, toast() {} },
