@@ -131,12 +131,15 @@ describe('the shipped pictures', () => {
   );
 
   // The large pictures take long to draw under jest; the icons share every part of the drawing
-  // code with them, so they show drift just as well.
+  // code with them, so they show drift just as well. Pixels are compared, not bytes: another
+  // zlib build may compress the same pixels differently.
   it.each(Object.keys(PICTURES).filter(name => name.startsWith('icons/')))(
     '%s is what the drawing script makes today',
     name => {
-      const drawn = encodePng(PICTURES[name].draw());
-      expect(readFileSync(join(assets, name)).equals(drawn)).toBe(true);
+      const drawn = PICTURES[name].draw();
+      const shipped = decodePng(readFileSync(join(assets, name)));
+      expect([shipped.width, shipped.height]).toEqual([drawn.width, drawn.height]);
+      expect(Buffer.from(shipped.pixels).equals(Buffer.from(drawn.pixels))).toBe(true);
     },
   );
 });
