@@ -2,7 +2,8 @@
 // in place of react-native, and web stand-ins for the phone-only modules the views reach. The
 // views themselves are bundled as they are.
 import { build, type Plugin } from 'esbuild';
-import { dirname, join, resolve } from 'node:path';
+import { readdirSync, statSync } from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
 
 const WEB = join(__dirname, 'web');
 
@@ -15,6 +16,51 @@ export interface PictureBuildOptions {
   /** What `app-deployment` holds in the bundle: only what the phone's bundle would hold. */
   phoneDeployment?: unknown;
 }
+
+const EXTENSIONS = ['.web.ts', '.web.tsx', '.web.js', '.ts', '.tsx', '.js', '.jsx', '.json'];
+
+const namesIn = new Map<string, Set<string>>();
+function exists(file: string): boolean {
+  const dir = dirname(file);
+  let names = namesIn.get(dir);
+  if (!names) {
+    try {
+      names = new Set(readdirSync(dir));
+    } catch {
+      names = new Set();
+    }
+    namesIn.set(dir, names);
+  }
+  return names.has(basename(file)) && statSync(file).isFile();
+}
+
+// The views sit beside controllers whose names differ only in case (CacheDialog.tsx beside
+// cacheDialog.ts). esbuild matches file names without regard to case and then fails to read the
+// one it matched, so the app's own relative imports are resolved here, letter for letter, in the
+// phone bundler's order of extensions.
+const exactCase: Plugin = {
+  name: 'exact-case',
+  setup(b) {
+    b.onResolve({ filter: /^\.\.?\// }, args => {
+      if (args.importer.includes(`${'/'}node_modules${'/'}`) || !args.resolveDir) {
+        return undefined;
+      }
+      const base = resolve(args.resolveDir, args.path);
+      for (const candidate of [base, ...EXTENSIONS.map(ext => base + ext)]) {
+        if (exists(candidate)) {
+          return { path: candidate };
+        }
+      }
+      for (const ext of EXTENSIONS) {
+        const index = join(base, `index${ext}`);
+        if (exists(index)) {
+          return { path: index };
+        }
+      }
+      return undefined;
+    });
+  },
+};
 
 // react-native-safe-area-context measures its insets through this module; on the web it would
 // answer the desktop browser's, which are zero.
@@ -59,7 +105,7 @@ export async function buildPicturePage(options: PictureBuildOptions = {}): Promi
     minify: false,
     logLevel: 'silent',
     // The phone's bundler looks for platform files first; on the web those are the .web ones.
-    resolveExtensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.jsx', '.js', '.json'],
+    resolveExtensions: EXTENSIONS,
     mainFields: ['browser', 'module', 'main'],
     conditions: ['browser', 'import', 'default'],
     loader: { '.png': 'dataurl', '.js': 'jsx' },
@@ -73,7 +119,7 @@ export async function buildPicturePage(options: PictureBuildOptions = {}): Promi
       'react-native-webview': join(WEB, 'webView.tsx'),
       'screens-faces': resolve(options.faces ?? APP_FACES),
     },
-    plugins: [safeAreaInsets, deploymentModule(options.phoneDeployment)],
+    plugins: [exactCase, safeAreaInsets, deploymentModule(options.phoneDeployment)],
   });
   const [output] = result.outputFiles;
   if (!output) {

@@ -20,6 +20,9 @@ export function drawingFaults(drawing: Drawing): string[] {
   return faults;
 }
 
+/** A few pages at once keep the machine's cores busy while one page waits for its paint. */
+export const DEFAULT_PAGES = 3;
+
 export interface PictureRunOptions {
   deployment: Deployment;
   languages: readonly string[];
@@ -27,6 +30,8 @@ export interface PictureRunOptions {
   out: string;
   /** A catalogue of faces other than the app's own. */
   faces?: string;
+  /** Faces drawn at the same time. */
+  pages?: number;
   progress?: (line: string) => void;
   now?: () => Date;
 }
@@ -46,6 +51,7 @@ export async function makePictures(options: PictureRunOptions): Promise<PictureR
   const drawer = await openPictureDrawer({
     setup: pageSetup(options.deployment),
     faces: options.faces,
+    pages: options.pages ?? DEFAULT_PAGES,
   });
   const pictures: SheetPicture[] = [];
   try {
@@ -54,8 +60,11 @@ export async function makePictures(options: PictureRunOptions): Promise<PictureR
       for (const frame of options.frames) {
         const dir = join(safeName(frame.id), safeName(language));
         mkdirSync(join(options.out, dir), { recursive: true });
-        for (const face of drawer.faces) {
-          const drawing = await drawer.draw(face.id, language, frame);
+        const drawings = await Promise.all(
+          drawer.faces.map(face => drawer.draw(face.id, language, frame)),
+        );
+        drawer.faces.forEach((face, i) => {
+          const drawing = drawings[i];
           const file = `${dir}/${safeName(face.id)}.png`;
           writeFileSync(join(options.out, file), drawing.png);
           pictures.push({
@@ -66,7 +75,7 @@ export async function makePictures(options: PictureRunOptions): Promise<PictureR
             problems: drawing.inspection.problems,
             faults: drawingFaults(drawing),
           });
-        }
+        });
         progress(`[${pictures.length}/${total}] ${language} on ${frame.label}`);
       }
     }

@@ -111,7 +111,8 @@ async function show(id: string, language: string, frame: Frame): Promise<void> {
   await languageInEffect(language);
   root?.unmount();
   root = createRoot(element);
-  const context = { setup, frame, language };
+  const steps: Array<() => void> = [];
+  const context = { setup, frame, language, afterDraw: (step: () => void) => steps.push(step) };
   const metrics = {
     frame: { x: 0, y: 0, width: frame.width, height: frame.height },
     insets: frame.insets,
@@ -127,6 +128,11 @@ async function show(id: string, language: string, frame: Frame): Promise<void> {
   // Effects run, state set by them is drawn, then the browser paints it.
   await nextFrame();
   await nextFrame();
+  for (const step of steps) {
+    step();
+    await nextFrame();
+    await nextFrame();
+  }
   await document.fonts.ready;
   await picturesDecoded(element);
   await nextFrame();
