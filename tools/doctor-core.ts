@@ -25,7 +25,12 @@ import {
 } from '../src/portal';
 import { installLoopbackResolver } from '../devstack/portal/loopback-dns';
 import { terminalLine } from '../devstack/common/terminal';
-import { installDevicePlatform } from './doctor-platform';
+import { collectDeviceFacts, handleGroupParams } from '../src/app';
+import { installPlatform, type KeyValueStore, type Platform } from '../src/platform';
+import { createSimBiometrics } from '../sim/platform/biometrics';
+import { createSimDeviceInfo } from '../sim/platform/deviceInfo';
+import { createSimNavigationBar, createSimTools } from '../sim/platform/nativeModules';
+import { createSimStatusBar } from '../sim/platform/system';
 
 // The deployment doctor runs the app's own bootstrap requests against a deployment's mirrors and
 // portal, but unlike the app it does not stop at the first success: an operator wants to see every
@@ -184,57 +189,77 @@ function parseJson(text: string): unknown {
   }
 }
 
+/**
+ * The device services start-up asks for its facts, as the desktop host serves them for the
+ * deployment's simulated phone; nothing is kept (the key-value store is in memory).
+ */
+function installStartupPlatform(deployment: Deployment): void {
+  const deviceInfo = createSimDeviceInfo(deployment.device);
+  const values = new Map<string, string>();
+  const keyValue: KeyValueStore = {
+    getItem: async key => values.get(key) ?? null,
+    setItem: async (key, value) => {
+      values.set(key, value);
+    },
+    removeItem: async key => {
+      values.delete(key);
+    },
+    getAllKeys: async () => [...values.keys()],
+    clear: async () => values.clear(),
+  };
+  const silent = () => {};
+  const services: Partial<Platform> = {
+    deviceInfo,
+    keyValue,
+    statusBar: createSimStatusBar(),
+    navigationBar: createSimNavigationBar(),
+    tools: createSimTools(deployment.tools),
+    biometrics: createSimBiometrics({
+      available: deviceInfo.profile.biometricSensor,
+      print: silent,
+    }),
+  };
+  // Any other service would be a programming error here, and says so.
+  installPlatform(
+    new Proxy(services, {
+      get(target, name) {
+        if (typeof name === 'symbol' || name === 'then' || name in target) {
+          return target[name as keyof Platform];
+        }
+        throw new Error(`the doctor provides no "${String(name)}" service`);
+      },
+    }) as Platform,
+  );
+}
+
 /** Installs the deployment and the device facts the app would have after start-up. */
-function prepareApp(deployment: Deployment, timeoutMs?: number): void {
+async function prepareApp(deployment: Deployment, timeoutMs?: number): Promise<void> {
   applyDeployment(deployment);
   // A diagnosis must not show up as failures in the operator's analytics.
   TargetEnv.analytics.apiErrorReportEnable = false;
   if (timeoutMs !== undefined) {
     TargetEnv.apiTimeout = timeoutMs;
   }
-  installDevicePlatform(deployment.device);
-  const { device, tools } = deployment;
-  AppManager.UserAgent = device.userAgent ?? '';
-  AppManager.UniqueId = device.uniqueId ?? '';
-  AppManager.AndroidAppVersion = tools.appVersion ?? device.version ?? '';
-  AppManager.AndroidAppVersionCode = tools.appVersionCode ?? device.buildNumber ?? '';
-  AppManager.GAID = tools.advertisingId ?? '';
-  // The device members of the URL as start-up fills them; the install id is per phone, so the
-  // doctor's URL goes without it.
-  AndroidWebViewParameters.deviceName = encodeURI(device.deviceName ?? '');
-  AndroidWebViewParameters.deviceSystem = encodeURI(
-    `${device.systemName ?? ''} ${device.systemVersion ?? ''}`.trim(),
-  );
-  AndroidWebViewParameters.isSupportBiometric = device.biometricSensor === true;
-  applyGroupText(tools.groupNums ?? '');
+  // The facts come from the app's own start-up, so the URL shown is the one the phone builds.
+  installStartupPlatform(deployment);
+  AppManager.GroupNums = [];
+  AppManager.CustomGroupWebParams = '';
+  await collectDeviceFacts();
+  // The install id is per phone, so the doctor's URL goes without it.
+  AppManager.UUID = '';
+  AndroidWebViewParameters.deviceId = '';
   GlobalStore.setJwtToken('');
 }
 
 /**
  * The group numbers and group parameters exactly as start-up derives them from the tools module's
- * group text, so the version text and URL shown are the ones the phone would send: "" and "NONE"
- * add no parameters, "NULL" is no list at all, and every other piece is a number (an empty one 0,
- * a word NaN, which matches nothing).
+ * group text, starting from none: "" and "NONE" add no parameters, "NULL" is no list at all, and
+ * every other piece is a number (an empty one 0, a word NaN, which matches nothing).
  */
 export function applyGroupText(text: string): void {
   AppManager.GroupNums = [];
   AppManager.CustomGroupWebParams = '';
-  if (text === '' || text === 'NONE') {
-    return;
-  }
-  const groups = text === 'NULL' ? null : text.split(',').map(Number);
-  AppManager.GroupNums = groups;
-  const entry = (TargetEnv.groupNums ?? []).find(candidate =>
-    groups === null
-      ? candidate.group.length === 0
-      : candidate.group.length === groups.length &&
-        candidate.group.every((value, index) => value === groups[index]),
-  );
-  if (entry) {
-    AppManager.CustomGroupWebParams = Object.entries(entry.params)
-      .map(([name, value]) => `${name}=${value}`)
-      .join('&');
-  }
+  handleGroupParams(text);
 }
 
 async function timed<T>(run: () => Promise<T>): Promise<{ value: T; ms: number }> {
@@ -402,7 +427,7 @@ export async function runDoctor(
 ): Promise<DoctorReport> {
   const emit = options.onEvent ?? (() => {});
   const undoResolver = installLoopbackResolver();
-  prepareApp(deployment, options.timeoutMs);
+  await prepareApp(deployment, options.timeoutMs);
   const report: DoctorReport = {
     deployment: deployment.name,
     mirrors: [],

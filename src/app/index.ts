@@ -4,7 +4,7 @@
 export { startApp, initOstrelConfig, ostrelConfigInitialized, APP_NAME } from './entry';
 export type { StartAppOptions, StartedApp } from './entry';
 export { globalErrorHandler, installGlobalErrorHandler, errorText } from './errorHandler';
-export { init, askTools, UUID_KEY } from './init';
+export { init, collectDeviceFacts, askTools, UUID_KEY } from './init';
 export { handleGroupParams } from './groupParams';
 export { reportAppLifecycle, fetchAndApplyConfig, COLD_START, WARM_START } from './lifecycle';
 export { createRootController, STARTUP_SETTLE_DELAY } from './rootController';

@@ -42,11 +42,11 @@ async function lookUpIpRegion(): Promise<void> {
 }
 
 /**
- * Collects the device, version, group and network facts into AppManager and the web view
- * parameters, then starts the attribution SDKs. The domain bootstrap runs beside it and reads
- * AppManager at each step, so nothing waits for this; a step that throws ends it there.
+ * The part of start-up that asks only the device: the device, version and group facts go into
+ * AppManager and the web view parameters. The operator's tools take their device facts from here
+ * too, so they show the URL the phone would load.
  */
-export async function init(): Promise<void> {
+export async function collectDeviceFacts(): Promise<void> {
   const device = platform().deviceInfo;
   platform().statusBar.setHidden(true);
   AppManager.PromotionId = await askTools('getPromotionId');
@@ -80,7 +80,15 @@ export async function init(): Promise<void> {
   AppManager.UserAgent = device.getUserAgent();
   AppManager.UniqueId = device.getUniqueId();
   AppManager.ApplicationId = device.getApplicationId();
+}
 
+/**
+ * Collects the device, version, group and network facts into AppManager and the web view
+ * parameters, then starts the attribution SDKs. The domain bootstrap runs beside it and reads
+ * AppManager at each step, so nothing waits for this; a step that throws ends it there.
+ */
+export async function init(): Promise<void> {
+  await collectDeviceFacts();
   if (AppManager.OstrelSecret) {
     await lookUpIpRegion();
   }
