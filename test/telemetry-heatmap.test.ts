@@ -98,12 +98,14 @@ describe('addHeatmapEvent', () => {
   });
 
   it.each([
-    // samples already stored, the first one kept, what the writer prints
-    [1999, 0, []],
-    [2000, 1, ['[Heatmap] 達硬上限 2000，寫入端刪除最舊 1 筆']],
+    // samples already stored, samples kept after one more, the first one kept, what is printed
+    [1999, 2000, 0, []],
+    // Beyond the limit the oldest go a hundred at once, so that not every later write pays a
+    // delete of its own.
+    [2000, 1900, 101, ['[Heatmap] 達硬上限 2000，寫入端刪除最舊 101 筆']],
   ])(
-    'with %i samples stored, a write keeps at most 2000, cutting the oldest',
-    async (prefilled, firstKept, red) => {
+    'with %i samples stored, a write keeps %i, cutting the oldest',
+    async (prefilled, kept, firstKept, red) => {
       // Fill the store's file in one transaction before the app opens it (2000 single writes
       // would only be slow), in the layout of samples stored before they carried labels.
       const file = new Database(join(world.platform.dir, 'databases', 'ostrel-heatmap.db'));
@@ -121,7 +123,7 @@ describe('addHeatmapEvent', () => {
       file.close();
       await collect(1, prefilled);
       const stored = await storedNumbers();
-      expect(stored).toHaveLength(2000);
+      expect(stored).toHaveLength(kept);
       expect(stored[0]).toBe(firstKept);
       expect(stored[stored.length - 1]).toBe(prefilled);
       expect(printedIn(world, 'red')).toEqual(red);

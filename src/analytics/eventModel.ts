@@ -323,13 +323,17 @@ export async function addHeatmapEvent(
   return getOstrelHeatmapStorage().insertHeatmapEvent(event, labels);
 }
 
-/** Stores a sample and deletes the oldest beyond `limit` at once; answers how many went. */
+/**
+ * Stores a sample; beyond `limit` samples, deletes the oldest down to `keepOnTrim` at once.
+ * Answers how many went.
+ */
 export async function addHeatmapEventWithinLimit(
   event: HeatmapEvent,
   labels: HeatmapSampleLabels | undefined,
   limit: number,
+  keepOnTrim?: number,
 ): Promise<number> {
-  return getOstrelHeatmapStorage().insertHeatmapEventWithinLimit(event, labels, limit);
+  return getOstrelHeatmapStorage().insertHeatmapEventWithinLimit(event, labels, limit, keepOnTrim);
 }
 
 /** Deletes the `count` oldest samples; answers how many went. */

@@ -200,14 +200,19 @@ describe.each(adapters)('heatmap event store over the %s', (_name, makeService) 
       'COMMIT',
     ]);
     expect((await store.getPendingHeatmapEvents()).map(p => p.id)).toEqual([5, 6]);
+    // Cut further than the limit when asked to, and only once the limit is passed.
+    expect(await store.insertHeatmapEventWithinLimit(sample(7), undefined, 3, 1)).toBe(0);
+    expect(await store.insertHeatmapEventWithinLimit(sample(8), undefined, 3, 1)).toBe(3);
+    expect((await store.getPendingHeatmapEvents()).map(p => p.id)).toEqual([8]);
+    await store.insertHeatmapEvent(sample(9));
 
     // A trim that fails takes its sample with it, and the count stays true.
     failTrim = true;
-    await expect(store.insertHeatmapEventWithinLimit(sample(7), undefined, 2)).rejects.toThrow(
+    await expect(store.insertHeatmapEventWithinLimit(sample(10), undefined, 2)).rejects.toThrow(
       /Injected/,
     );
     expect(await store.getHeatmapEventsCount()).toBe(2);
-    expect((await store.getPendingHeatmapEvents()).map(p => p.id)).toEqual([5, 6]);
+    expect((await store.getPendingHeatmapEvents()).map(p => p.id)).toEqual([8, 9]);
   });
 
   it('deletes the oldest samples by SQL and keeps its count without counting again', async () => {

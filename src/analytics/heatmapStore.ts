@@ -172,15 +172,22 @@ export function createOstrelHeatmapSqliteStorage(
       });
     },
 
-    async insertHeatmapEventWithinLimit(event, labels, limit) {
-      const keep = assertRowLimit(limit, 'The number of samples to keep');
+    async insertHeatmapEventWithinLimit(event, labels, limit, keepOnTrim = limit) {
+      const most = assertRowLimit(limit, 'The number of samples to keep');
+      const keep = Math.min(most, assertRowLimit(keepOnTrim, 'The number of samples kept'));
       const values = [JSON.stringify(event), ...labelValues(labels)];
       return withDatabase(async state => {
         const { counter } = state;
+        const known = counter.known();
+        if (known !== null && known < most) {
+          // Room for one more: the insert alone, which is one statement and so whole by itself.
+          counter.add((await state.db.execute(insertSql, values)).rowsAffected);
+          return 0;
+        }
         const change = await state.db.transaction(async tx => {
-          const before = counter.known() ?? (await counter.exact(tx));
+          const before = known ?? (await counter.exact(tx));
           const added = (await tx.execute(insertSql, values)).rowsAffected;
-          const excess = before + added - keep;
+          const excess = before + added - (before + added > most ? keep : most);
           const deleted = excess > 0 ? (await tx.execute(trimSql, [excess])).rowsAffected : 0;
           return { added, deleted };
         });

@@ -34,13 +34,14 @@ export interface HeatmapStorage {
   /** Stores one sample with the grid and session it was taken under. */
   insertHeatmapEvent(event: HeatmapEvent, labels?: HeatmapSampleLabels): Promise<void>;
   /**
-   * Stores one sample and, in the same transaction, deletes the oldest beyond `limit`; answers
-   * how many were deleted.
+   * Stores one sample; when that takes the store beyond `limit` samples, deletes the oldest in
+   * the same transaction, down to `keepOnTrim` (`limit` when absent). Answers how many went.
    */
   insertHeatmapEventWithinLimit(
     event: HeatmapEvent,
     labels: HeatmapSampleLabels | undefined,
     limit: number,
+    keepOnTrim?: number,
   ): Promise<number>;
   deleteHeatmapEvents(ids: number[]): Promise<void>;
   /** Deletes the `count` oldest samples without reading them; answers how many went. */
