@@ -32,6 +32,7 @@ module.exports = {
       testMatch: ['<rootDir>/{src,sim,tools,test}/**/*.browser.test.ts'],
       transformIgnorePatterns: nodeTransformIgnore,
       setupFiles: ['<rootDir>/test/support/jest.setup.node.ts'],
+      globalSetup: '<rootDir>/test/support/chromium.globalSetup.ts',
       slowTestThreshold: 30,
     },
   ],
