@@ -23,14 +23,14 @@ function runSim(args: string[], dataHome: string) {
   });
 }
 
-describe('npm run sim -- --smoke', () => {
+describe('npm run sim', () => {
   let dataHome: string;
   beforeEach(() => {
     dataHome = mkdtempSync(join(tmpdir(), 'sim-smoke-'));
   });
   afterEach(() => rmSync(dataHome, { recursive: true, force: true }));
 
-  it('runs the whole path unattended and exits 0 with one summary and a screenshot', async () => {
+  it('--smoke runs the whole path unattended and exits 0 with one summary and a screenshot', async () => {
     const shot = join(dataHome, 'smoke.png');
     const { code, out, err } = await runSim(['--smoke', '--screenshot', shot], dataHome);
     expect({ code, err }).toEqual({ code: 0, err: '' });
@@ -51,7 +51,32 @@ describe('npm run sim -- --smoke', () => {
     expect(existsSync(join(device, 'keys', 'credentials.key'))).toBe(true);
   }, 120000);
 
-  it('names the step that did not happen and exits 1', async () => {
+  it('without a terminal runs until Ctrl-C, then stops everything it started', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'sim/cli.ts'], {
+      cwd: ROOT,
+      env: { ...process.env, XDG_DATA_HOME: dataHome, DISPLAY: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    const loaded = new Promise<void>(resolve =>
+      child.stdout.on('data', chunk => {
+        out += chunk;
+        if (/main view loaded http/.test(out)) {
+          resolve();
+        }
+      }),
+    );
+    const exited = new Promise<number | null>(resolve => child.on('exit', resolve));
+    await loaded;
+    const dashboard = /dashboard +(http\S+)/.exec(out)![1];
+    expect((await fetch(dashboard)).status).toBe(200);
+    child.kill('SIGINT');
+    expect(await exited).toBe(0);
+    await expect(fetch(dashboard)).rejects.toThrow();
+    expect(out).toContain('no terminal: dialogs take their cancel button');
+  }, 120000);
+
+  it('--smoke names the step that did not happen and exits 1', async () => {
     const { code, out } = await runSim(['--smoke', '--portals', 'refuse'], dataHome);
     expect(code).toBe(1);
     expect(out.trim().split('\n').pop()).toMatch(

@@ -251,6 +251,8 @@ export async function startSession(setup: SessionSetup): Promise<Session> {
       headless: !(options.window ?? Boolean(process.env.DISPLAY)),
       // Room for the window's own frame around the phone's screen.
       windowSize: { width: viewport.width, height: viewport.height + 88 },
+      // Ctrl-C stops the app, the servers and then the browser, in that order.
+      handleSignals: false,
     });
     closers.push(() => browser.close());
     const profile = await createWebViewProfile(browser, {

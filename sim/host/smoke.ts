@@ -157,15 +157,30 @@ export async function runSmoke(session: Session, app: SimApp): Promise<SmokeResu
   });
   done('credentials filled in again after a reload');
 
-  // A few touches for the heatmap, down the page's left margin where no button is.
+  // Use the site as a person would until both batches are in: touches down the page's left
+  // margin, where no button is, and now and then another login, which records another event. The
+  // remote configuration of an operator's own service may ask for more of either per batch.
   const { height } = session.options.device.viewport;
-  for (let i = 0; i < 6; i++) {
-    await page().view.page.touchscreen.tap(5, Math.round(height * (0.15 + 0.12 * i)));
-  }
+  let round = 0;
   await within(
     'the analytics service accepts an event batch and a heatmap batch',
-    45000,
-    () => accepted.analyticsEventsBatch > 0 && accepted.heatmapBatch > 0,
+    60000,
+    async () => {
+      if (accepted.analyticsEventsBatch > 0 && accepted.heatmapBatch > 0) {
+        return true;
+      }
+      round += 1;
+      const front = app.front()?.view.page;
+      if (front && round % 5 === 1 && accepted.heatmapBatch === 0) {
+        for (let i = 0; i < 4; i++) {
+          await front.touchscreen.tap(5, Math.round(height * (0.15 + 0.17 * i))).catch(() => 0);
+        }
+      }
+      if (front && round % 20 === 0 && accepted.analyticsEventsBatch === 0) {
+        await front.tap('#login').catch(() => undefined);
+      }
+      return false;
+    },
     () =>
       `event batches accepted: ${accepted.analyticsEventsBatch}, heatmap batches: ${accepted.heatmapBatch}`,
   );

@@ -73,6 +73,11 @@ export interface ChromiumLaunchOptions {
    * desktop one. The page inside keeps its emulated viewport either way.
    */
   windowSize?: { width: number; height: number };
+  /**
+   * Whether Ctrl-C and termination close the browser and end the process at once (the default).
+   * A host that stops its own pieces in order closes the browser itself.
+   */
+  handleSignals?: boolean;
 }
 
 export async function launchChromium(options: ChromiumLaunchOptions = {}): Promise<Browser> {
@@ -88,6 +93,9 @@ export async function launchChromium(options: ChromiumLaunchOptions = {}): Promi
     executablePath: options.executablePath ?? findChromium(),
     headless: options.headless ?? true,
     args,
+    handleSIGINT: options.handleSignals ?? true,
+    handleSIGTERM: options.handleSignals ?? true,
+    handleSIGHUP: options.handleSignals ?? true,
   });
 }
 
