@@ -3,7 +3,7 @@
 import React, { useEffect, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { translate } from '../locales';
-import type { CacheDialogController } from './cacheDialog';
+import type { CacheDialogController } from './cacheDialogController';
 
 export function CacheDialog({
   controller,

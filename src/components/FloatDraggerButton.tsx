@@ -2,7 +2,7 @@
 // floating button itself and the cache dialog. Redrawn only when one of its inputs changes.
 import React, { memo } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
-import type { CacheDialogController } from './cacheDialog';
+import type { CacheDialogController } from './cacheDialogController';
 import { CacheDialog } from './CacheDialog';
 import { DraggableElement, type DraggableElementProps } from './DraggableElement';
 

@@ -9,7 +9,7 @@ import {
   type WebViewHandle,
   type WebViewRef,
 } from '../webview';
-import { createCacheDialogController, CLEAR_LOGIN_SCRIPT } from './cacheDialog';
+import { createCacheDialogController, CLEAR_LOGIN_SCRIPT } from './cacheDialogController';
 import { shortenLabel } from './statusDialog';
 
 let fake: FakePlatform;

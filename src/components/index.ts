@@ -17,8 +17,8 @@ export {
 export type { DraggerBounds, DraggerController, DraggerPosition } from './dragger';
 export { createFloatingMenuActions, homeScript, HISTORY_BACK_SCRIPT } from './floatingMenu';
 export type { FloatingMenuActions, FloatingMenuInputs } from './floatingMenu';
-export { createCacheDialogController, CLEAR_LOGIN_SCRIPT } from './cacheDialog';
-export type { CacheDialogController, CacheDialogSnapshot } from './cacheDialog';
+export { createCacheDialogController, CLEAR_LOGIN_SCRIPT } from './cacheDialogController';
+export type { CacheDialogController, CacheDialogSnapshot } from './cacheDialogController';
 export { createStatusDialogController, shortenLabel, CONTACT_LABEL_MAX } from './statusDialog';
 export type {
   StatusDialogController,

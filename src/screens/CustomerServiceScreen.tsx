@@ -11,7 +11,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { WebViewRef } from '../webview';
 import { NativeWebView } from '../webview/NativeWebView';
-import { customerServiceHost } from './customerServiceScreen';
+import { customerServiceHost } from './customerServiceHost';
 
 export function CustomerServiceScreen(): React.JSX.Element {
   const webviewRef = useRef<WebViewRef['current']>(null);

@@ -24,4 +24,4 @@ export type {
   LoadingImagePath,
   LoadingViewModel,
 } from './mainScreenController';
-export { customerServiceHost } from './customerServiceScreen';
+export { customerServiceHost } from './customerServiceHost';
