@@ -1,3 +1,4 @@
+import { gridWithinBounds, MAX_GRID_CELLS, MAX_GRID_SIDE } from './records';
 import type { AnalyticsStore, HeatmapCellCount, HeatmapFilter } from './store';
 
 // Everything shown here came from a client, so every value is escaped before it reaches HTML.
@@ -12,8 +13,19 @@ function escapeHtml(value: unknown): string {
 
 const CELL = 12;
 
-/** A picture of the grid: one rectangle per cell, darker the more touches it received. */
+/** Grids drawn on one dashboard view at most; the rest are only counted. */
+export const MAX_DRAWN_GRIDS = 12;
+
+/**
+ * A picture of the grid: one rectangle per cell, darker the more touches it received. A grid past
+ * the service's bound is never drawn, whatever rows an older database holds.
+ */
 export function heatmapSvg(gc: number, gr: number, cells: HeatmapCellCount[]): string {
+  if (!gridWithinBounds(gc, gr)) {
+    throw new RangeError(
+      `a ${gc} x ${gr} grid is not drawn (at most ${MAX_GRID_SIDE} columns or rows and ${MAX_GRID_CELLS} cells)`,
+    );
+  }
   const max = cells.reduce((m, c) => Math.max(m, c.count), 0);
   const width = gc * CELL;
   const height = gr * CELL;
@@ -64,12 +76,16 @@ export function renderDashboard(store: AnalyticsStore, query: DashboardQuery = {
   const limit = query.limit ?? 200;
   const events = store.events().slice(-limit).reverse();
   const reports = store.reports().slice(-limit).reverse();
+  const singles = store.singleEvents().slice(-limit).reverse();
   const devices = store.heatmapDevices().slice(-limit).reverse();
   const grids = store.heatmapGrids();
   const pages = store.heatmapPages();
   const filter: HeatmapFilter = { page: query.page, sessionId: query.sessionId };
 
-  const pictures = grids
+  const drawable = grids.filter(g => gridWithinBounds(g.gc, g.gr));
+  const undrawn = grids.length - Math.min(drawable.length, MAX_DRAWN_GRIDS);
+  const pictures = drawable
+    .slice(0, MAX_DRAWN_GRIDS)
     .map(g => {
       const cells = store.heatmapCells({ ...filter, gc: g.gc, gr: g.gr });
       const total = cells.reduce((s, c) => s + c.count, 0);
@@ -101,13 +117,20 @@ figure{display:inline-block;margin:0 1.5em 1em 0}
 .empty{color:#888}
 </style></head><body>
 <h1>Analytics dashboard</h1>
-<p>Received: events ${store.events().length}, reports ${store.reports().length}, heatmap devices ${
+<p>Received: events ${store.events().length + store.singleEvents().length} (${
+    store.singleEvents().length
+  } sent one at a time), reports ${store.reports().length}, heatmap devices ${
     store.heatmapDevices().length
   }, heatmap batches ${store.heatmapBatches().length}. The page refreshes every 10 seconds.</p>
 <h2>Heatmap${query.page !== undefined ? ` of ${escapeHtml(query.page)}` : ''}${
     query.sessionId !== undefined ? ` for session ${escapeHtml(query.sessionId)}` : ''
   }</h2>
-${pictures || '<p class="empty">no heatmap samples yet</p>'}
+${pictures || (undrawn === 0 ? '<p class="empty">no heatmap samples yet</p>' : '')}
+${
+  undrawn > 0
+    ? `<p class="empty">${undrawn} more grid(s) not drawn: too many, or larger than ${MAX_GRID_SIDE} columns or rows or ${MAX_GRID_CELLS} cells</p>`
+    : ''
+}
 ${pageLinks ? `<h3>Pages</h3><ul><li><a href="/dashboard">all pages</a></li>${pageLinks}</ul>` : ''}
 <h2 id="events">Events</h2>
 ${table(
@@ -143,6 +166,11 @@ ${table(
     e.platform,
     JSON.stringify(e.properties),
   ]),
+)}
+<h2 id="single-events">Events sent one at a time</h2>
+${table(
+  ['id', 'received', 'record'],
+  singles.map(e => [e.id, e.received_at, JSON.stringify(e.record)]),
 )}
 <h2 id="reports">Reports</h2>
 ${table(

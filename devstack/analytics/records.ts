@@ -190,6 +190,27 @@ export function checkHeatmapDevice(value: unknown): HeatmapDeviceRecord {
   return rec as unknown as HeatmapDeviceRecord;
 }
 
+/**
+ * The largest heatmap grid accepted and drawn. The app ships 20 x 40 and a remote configuration
+ * may change it, but a grid is drawn cell by cell and line by line, so a single batch naming
+ * millions of columns would stall the dashboard for every later view (and after every restart
+ * when the rows persist).
+ */
+export const MAX_GRID_SIDE = 1000;
+export const MAX_GRID_CELLS = 100_000;
+
+export function gridWithinBounds(gc: number, gr: number): boolean {
+  return (
+    Number.isInteger(gc) &&
+    Number.isInteger(gr) &&
+    gc >= 1 &&
+    gr >= 1 &&
+    gc <= MAX_GRID_SIDE &&
+    gr <= MAX_GRID_SIDE &&
+    gc * gr <= MAX_GRID_CELLS
+  );
+}
+
 export interface HeatmapMeta {
   s_id: string;
   gc: number;
@@ -220,6 +241,11 @@ export function checkHeatmapBatch(value: unknown): {
   const gr = requireInteger(meta, 'gr', 'batch_meta');
   if (gc < 1 || gr < 1) {
     throw new RecordError('batch_meta grid must have at least one column and one row');
+  }
+  if (!gridWithinBounds(gc, gr)) {
+    throw new RecordError(
+      `batch_meta grid ${gc} x ${gr} is larger than this service takes (at most ${MAX_GRID_SIDE} columns or rows and ${MAX_GRID_CELLS} cells)`,
+    );
   }
   requireText(meta, 'website_code', 'batch_meta');
   requireText(meta, 'user_id', 'batch_meta');

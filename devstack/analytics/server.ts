@@ -29,6 +29,9 @@ import {
   checkReport,
   checkScreenshot,
   checkSingleEvent,
+  gridWithinBounds,
+  MAX_GRID_CELLS,
+  MAX_GRID_SIDE,
   RecordError,
   type JsonRecord,
 } from './records';
@@ -98,6 +101,13 @@ export interface AnalyticsServiceOptions {
   ipInfo?: Partial<IpInfo>;
   /** largest request body accepted, in bytes (default 5 MiB) */
   maxBodyBytes?: number;
+  /** bounds of the in-memory request log: entries (default 10000) and bytes (default 32 MiB) */
+  maxLogEntries?: number;
+  maxLogBytes?: number;
+  /** time a client has to send its request headers, in ms (default 10 s) */
+  headersTimeoutMs?: number;
+  /** time a client has to send its whole request, in ms (default 60 s) */
+  requestTimeoutMs?: number;
 }
 
 /** One line per request that reached an endpoint; bodies are never kept here. */
@@ -152,7 +162,19 @@ export interface AnalyticsService {
   reset(): void;
 }
 
+// The request log lives in memory for the life of the service: it is bounded by its entries
+// and by the bytes they hold (an accepted POST keeps its decrypted text, up to a whole body).
 const MAX_LOG_ENTRIES = 10000;
+const MAX_LOG_BYTES = 32 * 1024 * 1024;
+
+/** Roughly the bytes an entry holds: its texts, which is where the size is. */
+function entryBytes(entry: RequestLogEntry): number {
+  let size = 256 + entry.path.length + entry.query.length + (entry.reason?.length ?? 0);
+  for (const value of Object.values(entry.headers)) {
+    size += value?.length ?? 0;
+  }
+  return size + (entry.plain?.length ?? 0) * 2;
+}
 
 class Refusal extends Error {
   constructor(readonly status: number, message: string) {
@@ -252,8 +274,13 @@ export async function startAnalyticsService(
 
   const host = options.host ?? '127.0.0.1';
   const now = options.now ?? Date.now;
-  const windowMs = (options.timestampWindowSeconds ?? 300) * 1000;
+  const windowSeconds = options.timestampWindowSeconds ?? 300;
+  const windowMs = windowSeconds * 1000;
   const maxBody = options.maxBodyBytes ?? 5 * 1024 * 1024;
+  const maxLogEntries = options.maxLogEntries ?? MAX_LOG_ENTRIES;
+  const maxLogBytes = options.maxLogBytes ?? MAX_LOG_BYTES;
+  const headersTimeout = options.headersTimeoutMs ?? 10_000;
+  const requestTimeout = Math.max(options.requestTimeoutMs ?? 60_000, headersTimeout);
   let tempDir: string | undefined;
   let dbPath = options.dbPath;
   if (!dbPath) {
@@ -278,11 +305,26 @@ export async function startAnalyticsService(
   };
   let closed = false;
 
+  let logBytes = 0;
+  const logSizes = new WeakMap<RequestLogEntry, number>();
   const writeLog = (entry: RequestLogEntry) => {
+    const size = entryBytes(entry);
+    logSizes.set(entry, size);
     log.push(entry);
+    logBytes += size;
     // A long-running service keeps only the recent part of its request log in memory.
-    if (log.length > MAX_LOG_ENTRIES) {
-      log.splice(0, log.length - MAX_LOG_ENTRIES);
+    let drop = 0;
+    let dropped = 0;
+    while (
+      drop < log.length - 1 &&
+      (log.length - drop > maxLogEntries || logBytes - dropped > maxLogBytes)
+    ) {
+      dropped += logSizes.get(log[drop]) ?? 0;
+      drop += 1;
+    }
+    if (drop > 0) {
+      log.splice(0, drop);
+      logBytes -= dropped;
     }
     logEvents.emit('entry', entry);
   };
@@ -306,7 +348,9 @@ export async function startAnalyticsService(
     }
     const nowMs = now();
     const tsMs = Number(timestamp) * 1000;
-    if (Math.abs(nowMs - tsMs) > windowMs) {
+    // The timestamp is in whole seconds, so the clock is too: comparing it with milliseconds
+    // would let a clock ahead by the whole window pass and refuse one behind by as much.
+    if (Math.abs(Math.floor(nowMs / 1000) - Number(timestamp)) > windowSeconds) {
       throw new Refusal(401, 'X-Timestamp outside the allowed window');
     }
     if (!NONCE_PATTERN.test(nonce)) {
@@ -527,8 +571,12 @@ export async function startAnalyticsService(
       const grid = store.heatmapGrids()[0] ?? { gc: 20, gr: 40 };
       const gc = Number(url.searchParams.get('gc') ?? grid.gc);
       const gr = Number(url.searchParams.get('gr') ?? grid.gr);
-      if (!Number.isInteger(gc) || !Number.isInteger(gr) || gc < 1 || gr < 1 || gc * gr > 1e5) {
-        sendText(res, 400, 'gc and gr must be whole numbers of a sensible grid');
+      if (!gridWithinBounds(gc, gr)) {
+        sendText(
+          res,
+          400,
+          `gc and gr must be whole numbers of a grid of at most ${MAX_GRID_SIDE} columns or rows and ${MAX_GRID_CELLS} cells`,
+        );
         return;
       }
       const cells = store.heatmapCells({ page, sessionId, gc, gr });
@@ -538,39 +586,49 @@ export async function startAnalyticsService(
     sendText(res, 200, renderDashboard(store, { page, sessionId }), 'text/html; charset=utf-8');
   };
 
-  const server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://service.invalid');
-    const endpoint = ENDPOINT_BY_PATH.get(url.pathname);
-    if (endpoint) {
-      const expected = ANALYTICS_ENDPOINTS[endpoint].method;
-      if (req.method !== expected) {
-        res.setHeader('Allow', expected);
-        sendText(res, 405, `${url.pathname} takes ${expected}`);
-        req.resume();
+  // Set here rather than left to Node's defaults, which have changed between releases: a client
+  // that sends its headers or body too slowly is answered 408 and let go. Node looks for such
+  // clients at an interval, which is kept well below the shorter time-out.
+  const server = createServer(
+    {
+      headersTimeout,
+      requestTimeout,
+      connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(headersTimeout / 4))),
+    },
+    (req, res) => {
+      const url = new URL(req.url ?? '/', 'http://service.invalid');
+      const endpoint = ENDPOINT_BY_PATH.get(url.pathname);
+      if (endpoint) {
+        const expected = ANALYTICS_ENDPOINTS[endpoint].method;
+        if (req.method !== expected) {
+          res.setHeader('Allow', expected);
+          sendText(res, 405, `${url.pathname} takes ${expected}`);
+          req.resume();
+          return;
+        }
+        serveEndpoint(endpoint, req, res, url).catch(() => res.destroy());
         return;
       }
-      serveEndpoint(endpoint, req, res, url).catch(() => res.destroy());
-      return;
-    }
-    if (
-      req.method === 'GET' &&
-      (url.pathname === '/dashboard' || url.pathname.startsWith('/dashboard/'))
-    ) {
-      try {
-        serveDashboard(res, url);
-      } catch (err) {
-        sendText(res, 500, `dashboard failed: ${(err as Error).message}`);
+      if (
+        req.method === 'GET' &&
+        (url.pathname === '/dashboard' || url.pathname.startsWith('/dashboard/'))
+      ) {
+        try {
+          serveDashboard(res, url);
+        } catch (err) {
+          sendText(res, 500, `dashboard failed: ${(err as Error).message}`);
+        }
+        return;
       }
-      return;
-    }
-    if (req.method === 'GET' && url.pathname === '/') {
-      res.writeHead(302, { Location: '/dashboard' });
-      res.end();
-      return;
-    }
-    req.resume();
-    sendJson(res, 404, { error: 'not found' });
-  });
+      if (req.method === 'GET' && url.pathname === '/') {
+        res.writeHead(302, { Location: '/dashboard' });
+        res.end();
+        return;
+      }
+      req.resume();
+      sendJson(res, 404, { error: 'not found' });
+    },
+  );
 
   let port: number;
   try {
@@ -657,6 +715,7 @@ export async function startAnalyticsService(
     reset: () => {
       store.reset();
       log.length = 0;
+      logBytes = 0;
       nonces.clear();
       faults.clear();
     },

@@ -145,9 +145,41 @@ export function openEnvelope(bodyText: string, keys: CipherKeys): unknown {
   } catch (err) {
     throw new EnvelopeError(`envelope data: ${(err as Error).message}`);
   }
+  // Checked on the text, before anything recursive (the parser, the store's serialiser) sees it.
+  if (jsonDepthExceeds(plain, MAX_RECORD_DEPTH)) {
+    throw new EnvelopeError(`decrypted record is nested deeper than ${MAX_RECORD_DEPTH} levels`);
+  }
   try {
     return JSON.parse(plain);
   } catch {
     throw new EnvelopeError('decrypted envelope is not JSON');
   }
+}
+
+/** Deepest nesting of lists and records accepted in a request; the app's records need four. */
+export const MAX_RECORD_DEPTH = 64;
+
+/** True when the JSON text opens more than `limit` lists or records inside one another. */
+export function jsonDepthExceeds(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) {
+        i++; // the escaped character
+      } else if (c === 0x22) {
+        inString = false;
+      }
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x7b || c === 0x5b) {
+      if (++depth > limit) {
+        return true;
+      }
+    } else if (c === 0x7d || c === 0x5d) {
+      depth--;
+    }
+  }
+  return false;
 }
