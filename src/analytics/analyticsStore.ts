@@ -151,6 +151,10 @@ function storedText(id: number, eventJson: string): string {
   return `{"id":${id},${eventJson.slice(1)}`;
 }
 
+function describeNew(event: AnalyticsEvent): string {
+  return `分析事件 ${event.event_type}/${event.event_name} 過大`;
+}
+
 function columnNames(rows: SqlRow[]): string[] {
   return rows.map(row => String(row.name));
 }
@@ -194,13 +198,19 @@ export function createOstrelSqliteStorage(
 
   const createTableSql = eventTableSql(tableName);
 
-  /** The JSON text of one event, or null (reported) when it is too large to be sent. */
-  function eventJson(event: AnalyticsEvent, what: string): string | null {
+  /**
+   * The JSON text of one event, or null (reported) when it is too large to be sent. `what`
+   * names the event in the report, and is only asked for then.
+   */
+  function eventJson(
+    event: AnalyticsEvent,
+    what: (event: AnalyticsEvent) => string,
+  ): string | null {
     const json = JSON.stringify(event);
     const bytes = json.length * 3 <= MAX_STORED_EVENT_BYTES ? json.length : utf8Length(json);
     if (bytes > MAX_STORED_EVENT_BYTES) {
       onError?.(
-        `${what}: ${bytes} bytes, more than the ${MAX_STORED_EVENT_BYTES} an event may have`,
+        `${what(event)}: ${bytes} bytes, more than the ${MAX_STORED_EVENT_BYTES} an event may have`,
         new RangeError(`Event of ${bytes} bytes is too large to be sent`),
       );
       return null;
@@ -298,7 +308,7 @@ export function createOstrelSqliteStorage(
           }
           id = next;
         }
-        const json = eventJson(record.event, `分析事件 ${id} 過大，未移入新表`);
+        const json = eventJson(record.event, () => `分析事件 ${id} 過大，未移入新表`);
         if (json === null) {
           continue;
         }
@@ -400,7 +410,7 @@ export function createOstrelSqliteStorage(
 
     async insertAnalyticeEvent(event: AnalyticsEvent) {
       const record = normalizeEvent(isJsonRecord(event) ? (event as Record<string, unknown>) : {});
-      const json = eventJson(record, `分析事件 ${record.event_type}/${record.event_name} 過大`);
+      const json = eventJson(record, describeNew);
       if (json === null) {
         throw new RangeError(
           `The event is larger than the ${MAX_STORED_EVENT_BYTES} bytes an event may have`,
