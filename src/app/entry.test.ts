@@ -1,5 +1,7 @@
 import type { AnalyticsService } from '../../devstack/analytics';
+import { handleSaveAccount, setLoginSuccessTracker } from '../bridge';
 import { AppManager, TargetEnv } from '../config';
+import { initAdjust } from '../integrations';
 import { APP_NAME, startApp } from './entry';
 import * as entry from './entry';
 import { createAppWorld, startService, TEST_SECRET, type AppWorld } from '../../test/app-harness';
@@ -21,8 +23,10 @@ afterEach(() => {
   world.dispose();
 });
 
+// Waits for the app to get there; gives up after a few seconds so the expectation can say why.
 const waitFor = async (condition: () => boolean) => {
-  while (!condition()) {
+  const deadline = Date.now() + 5000;
+  while (!condition() && Date.now() < deadline) {
     await new Promise(resolve => setImmediate(resolve));
   }
 };
@@ -72,6 +76,23 @@ describe('the entry sequence', () => {
       await service.waitForRequests('report', 1);
     },
   );
+});
+
+it("connects the page bridge's login to Adjust", async () => {
+  world = createAppWorld({ service });
+  const savedToken = TargetEnv.adjust.adjustAppToken;
+  TargetEnv.adjust.adjustAppToken = 'adjust-token';
+  setLoginSuccessTracker(null);
+  await startApp({ registerRoot: () => undefined }).configReady;
+  initAdjust();
+  await handleSaveAccount({ account: 'player7', password: 'pw' });
+  await waitFor(() => world.platform.attribution.calls.some(c => c.method === 'trackEvent'));
+  expect(world.platform.attribution.calls).toContainEqual({
+    sdk: 'Adjust',
+    method: 'trackEvent',
+    args: ['LOGIN_SUCCESS'],
+  });
+  TargetEnv.adjust.adjustAppToken = savedToken;
 });
 
 describe('the global error handler', () => {

@@ -62,6 +62,7 @@ describe('MainScreen', () => {
     expect(initApp).toHaveBeenCalledTimes(1);
     expect(screen.getByText('Loading . . .')).toBeTruthy();
     expect(screen.getByText(/^version: /)).toBeTruthy();
+    expect(screen.getByTestId('loading-background')).toBeTruthy();
     act(() => bootstrap().setProgress(0.6));
     expect(screen.getByTestId('loading-progress')).toHaveStyle({ width: 120 });
   });
