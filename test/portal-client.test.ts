@@ -1,3 +1,4 @@
+/* eslint-disable no-script-url -- script addresses are among what the client must refuse */
 import { AppManager, getConfiguredApiTimeout, GlobalStore, TargetEnv } from '../src/config';
 import { PrintColor, setConsolePrintSink } from '../src/common';
 import {
@@ -9,6 +10,7 @@ import {
   getAppVersion,
   getHeaderAcceptLanguage,
   getHeaders,
+  isHttpAddress,
   reportApiError,
 } from '../src/portal';
 import { LoopbackServer, startLoopbackServer } from '../devstack/portal';
@@ -83,6 +85,32 @@ describe('headers', () => {
     expect(getApiTimeOut()).toBe(expected);
     // The public-IP lookup and the analytics SDK read the same getter.
     expect(getConfiguredApiTimeout()).toBe(expected);
+  });
+});
+
+describe('addresses the client requests', () => {
+  it.each([
+    ['https://portal.example', true],
+    ['HTTP://PORTAL.EXAMPLE:8080/api?x=1#y', true],
+    ['http://[::1]:8080/', true],
+    ['https://user@portal.example', true],
+    ['http://127.0.0.1:65535', true],
+    ['data:text/html,<h1>x</h1>', false],
+    ['javascript:alert(1)', false],
+    ['file:///etc/passwd', false],
+    ['intent://scan/#Intent;scheme=zxing;end', false],
+    ['//portal.example', false],
+    ['http://', false],
+    ['http://:8080', false],
+    ['http://portal.example:65536', false],
+    ['http://portal.example:80x', false],
+    ['http://[::1', false],
+    ['http://portal.example/a b', false],
+    [' https://portal.example', false],
+    ['https://portal.example\n', false],
+    [42, false],
+  ])('takes %p as an http address: %p', (address, expected) => {
+    expect(isHttpAddress(address)).toBe(expected);
   });
 });
 
