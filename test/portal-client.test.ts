@@ -11,6 +11,7 @@ import {
   getHeaderAcceptLanguage,
   getHeaders,
   isHttpAddress,
+  readAnswerText,
   reportApiError,
 } from '../src/portal';
 import { LoopbackServer, startLoopbackServer } from '../devstack/portal';
@@ -112,6 +113,36 @@ describe('addresses the client requests', () => {
   ])('takes %p as an http address: %p', (address, expected) => {
     expect(isHttpAddress(address)).toBe(expected);
   });
+});
+
+describe('bounded reads where fetch has no streamed bodies, as on the phone', () => {
+  /** An answer as the phone's fetch gives it: no body stream, the text read whole. */
+  function phoneAnswer(text: string, declared?: number) {
+    const read = jest.fn(async () => text);
+    const headers = new Headers(declared === undefined ? {} : { 'Content-Length': `${declared}` });
+    return { response: { headers, body: undefined, text: read } as unknown as Response, read };
+  }
+
+  it.each([
+    ['declared past the limit', 11, 'fail', /larger than 10 bytes/, false],
+    ['declared past the limit', 11, 'cut', '', false],
+    ['undeclared and past the limit', undefined, 'fail', /larger than 10 bytes/, true],
+    ['undeclared and past the limit', undefined, 'cut', 'abcdefghij', true],
+    ['within the limit', 10, 'fail', 'abcdefghij', true],
+  ] as const)(
+    'reads an answer %s (%s) in mode %s',
+    async (_label, declared, mode, expected, reads) => {
+      const text = declared === 10 ? 'abcdefghij' : 'abcdefghijk';
+      const { response, read } = phoneAnswer(text, declared);
+      const result = readAnswerText(response, 10, mode);
+      if (expected instanceof RegExp) {
+        await expect(result).rejects.toThrow(expected);
+      } else {
+        await expect(result).resolves.toBe(expected);
+      }
+      expect(read).toHaveBeenCalledTimes(reads ? 1 : 0);
+    },
+  );
 });
 
 describe('createTimeoutSignal', () => {

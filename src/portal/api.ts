@@ -276,7 +276,8 @@ function concatenate(chunks: Uint8Array[], size: number): Uint8Array {
  * Reads the answer's text, at most `limit` bytes of it. Past the limit the read stops and either
  * raises (`overflow` "fail") or keeps what came first ("cut"). A declared length past the limit
  * is refused before anything is read. Where the engine has no streamed bodies (the phone's fetch
- * reads whole), the declared length is the guard and the size is checked after the read.
+ * reads whole), the declared length is the guard (an answer declared past the limit is not read
+ * at all, also in "cut") and the size of an undeclared one is checked after the read.
  */
 export async function readAnswerText(
   response: Response,
@@ -292,6 +293,10 @@ export async function readAnswerText(
     throw answerTooLargeError(limit);
   }
   if (!body || typeof body.getReader !== 'function' || !Decoder) {
+    if (Number.isFinite(declared) && declared > limit) {
+      // Nothing to cut from without a stream: an error page this large is not read at all.
+      return '';
+    }
     const text = await response.text();
     if (text.length <= limit) {
       return text;
