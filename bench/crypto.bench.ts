@@ -1,7 +1,16 @@
 // `seal`: encrypting and signing one analytics upload (a batch of 100 events): the SDK's pure-JS path
 // (the same code that runs on the phone) against Node's OpenSSL doing the same AES-256-CBC and
 // HMAC-SHA256 over the same bytes, measured in the same run.
+//
+// `seal-hermes`: the same seal built into one plain script and run on the host build of Hermes
+// (no JIT, like the phone's engine), against the same script on Node's V8. Reported, with no
+// goal: it says how long the phone's script thread is held, which V8's figure hides.
 //   npm run bench -- crypto
+import { spawnSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { transformSync } from '@babel/core';
+import { buildSync } from 'esbuild';
 
 import { computeSignature, makeNonce, sealEnvelope } from '../devstack/analytics';
 
@@ -12,34 +21,10 @@ import {
   TEST_AES,
   TEST_SECRET,
 } from '../src/analytics/testing/runtimeConfigFixture';
-import { benchmark, interleaved, timeForAbout, type BenchContext } from './harness';
+import { benchmark, interleaved, median, timeForAbout, type BenchContext } from './harness';
+import { uploadBatch } from './uploadBatch';
 
-const EVENTS_PER_BATCH = 100;
 const ROUND_MS = 300;
-
-function uploadBatch(): { events: Record<string, unknown>[] } {
-  const events = [];
-  for (let i = 0; i < EVENTS_PER_BATCH; i++) {
-    events.push({
-      event_type: i % 10 === 0 ? 'app_launch' : 'url_access',
-      event_name: i % 10 === 0 ? 'warm_start' : 'url_visit',
-      website_code: 'dmo',
-      user_id: 'player1',
-      device_id: 'Qm9xN2ZkS3pWb0x1aW5hR0RhZ3J5Y0tNbm9xWHV4RkpwS0VsQmd4dVZqR2Jq',
-      session_id: 'c2Vzc2lvbjpxWmJ0eFVvR0ZrT2ZyU2JwR3VtV3BLb0hUR2R6Q3JqRkhxWnd3',
-      client_ip: '203.0.113.9',
-      region: 'PH',
-      app_version: '1.4.2(142)',
-      platform: 'android',
-      properties:
-        i % 10 === 0
-          ? { appState: 'active', uuid: 'u', userAgent: 'Mozilla/5.0 (Linux; Android 14)' }
-          : { url: `/Game?id=${i}` },
-      timestamp: new Date(Date.UTC(2026, 11, 23, 11, 0, i)).toISOString(),
-    });
-  }
-  return { events };
-}
 
 // The analytics service's own side of the wire, on Node's crypto.
 function nodeUpload(request: object): string {
@@ -79,7 +64,7 @@ async function run(ctx: BenchContext): Promise<void> {
   });
   const kib = (Buffer.byteLength(JSON.stringify(request)) / 1024).toFixed(1);
   console.log(
-    `  upload batch: ${EVENTS_PER_BATCH} events, ${kib} KiB of JSON, envelope ${(
+    `  upload batch: ${request.events.length} events, ${kib} KiB of JSON, envelope ${(
       sdk.length / 1024
     ).toFixed(1)} KiB; SDK (@noble, pure JS) against Node's crypto (OpenSSL)`,
   );
@@ -92,4 +77,86 @@ async function run(ctx: BenchContext): Promise<void> {
   });
 }
 
-benchmark({ storages: ['none'], run });
+const HERMES = join(__dirname, '../node_modules/hermes-engine-cli/linux64-bin/hermes');
+
+/**
+ * One plain script for both engines. That Hermes predates classes and async functions, so the
+ * bundle is lowered the way the release bundle's Babel preset lowers it.
+ */
+function buildEngineScript(): string {
+  const bundled = buildSync({
+    entryPoints: [join(__dirname, 'sealEngine.ts')],
+    bundle: true,
+    format: 'iife',
+    platform: 'neutral',
+    mainFields: ['module', 'main'],
+    target: 'es2019',
+    write: false,
+    logLevel: 'warning',
+  }).outputFiles[0].text;
+  const lowered = transformSync(bundled, {
+    babelrc: false,
+    configFile: false,
+    compact: true,
+    presets: [[require.resolve('@babel/preset-env'), { targets: { ie: '11' }, modules: false }]],
+  });
+  if (!lowered?.code) {
+    throw new Error('Babel gave no code for the engine script');
+  }
+  return lowered.code;
+}
+
+function runEngine(command: string, args: string[], script: string): { ms: number; check: string } {
+  const run = spawnSync(command, [...args, script], { encoding: 'utf8', timeout: 120_000 });
+  const line = (run.stdout ?? '').trim().split('\n').pop() ?? '';
+  if (run.status !== 0 || !line.startsWith('{')) {
+    throw new Error(`${command} failed (${run.status ?? run.signal}): ${run.stderr || line}`);
+  }
+  const parsed = JSON.parse(line) as { msPerBatch: number; check: string };
+  return { ms: parsed.msPerBatch, check: parsed.check };
+}
+
+async function runHermes(ctx: BenchContext): Promise<void> {
+  const code = buildEngineScript();
+  // Rounds of about two seconds on each engine: Hermes's clock counts whole milliseconds.
+  const hermesScript = join(ctx.dir, 'seal-hermes.js');
+  const v8Script = join(ctx.dir, 'seal-v8.js');
+  writeFileSync(hermesScript, `var BATCHES=40;${code}`);
+  writeFileSync(v8Script, `var BATCHES=1000;${code}`);
+  configureOstrel(testRuntimeConfig());
+  const expected = computeSignature(
+    TEST_SECRET,
+    '1766487600',
+    'abcdefghij12',
+    sealEnvelope(uploadBatch(), TEST_AES),
+  );
+  const hermesRounds: number[] = [];
+  const v8Rounds: number[] = [];
+  const rounds = ctx.rounds(5);
+  for (let r = 0; r < rounds; r++) {
+    const hermes = runEngine(HERMES, ['-O'], hermesScript);
+    const v8 = runEngine(process.execPath, [], v8Script);
+    if (hermes.check !== expected || v8.check !== expected) {
+      throw new Error("an engine sealed the batch into other bytes than Node's crypto");
+    }
+    hermesRounds.push(hermes.ms);
+    v8Rounds.push(v8.ms);
+    ctx.progress('seal-hermes rounds', r + 1, rounds);
+  }
+  console.log("  the same script on Hermes (hermes-engine-cli, -O) and on Node's V8");
+  ctx.figure({
+    name: 'seal-hermes',
+    project: median(hermesRounds),
+    baseline: median(v8Rounds),
+    unit: 'ms/batch',
+    goal: null,
+  });
+}
+
+benchmark({
+  storages: ['none'],
+  async run(ctx) {
+    await run(ctx);
+    await runHermes(ctx);
+  },
+});
