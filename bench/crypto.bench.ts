@@ -107,10 +107,10 @@ function buildEngineScript(): string {
 }
 
 function runEngine(command: string, args: string[], script: string): { ms: number; check: string } {
-  const run = spawnSync(command, [...args, script], { encoding: 'utf8', timeout: 120_000 });
-  const line = (run.stdout ?? '').trim().split('\n').pop() ?? '';
-  if (run.status !== 0 || !line.startsWith('{')) {
-    throw new Error(`${command} failed (${run.status ?? run.signal}): ${run.stderr || line}`);
+  const child = spawnSync(command, [...args, script], { encoding: 'utf8', timeout: 120_000 });
+  const line = (child.stdout ?? '').trim().split('\n').pop() ?? '';
+  if (child.status !== 0 || !line.startsWith('{')) {
+    throw new Error(`${command} failed (${child.status ?? child.signal}): ${child.stderr || line}`);
   }
   const parsed = JSON.parse(line) as { msPerBatch: number; check: string };
   return { ms: parsed.msPerBatch, check: parsed.check };
