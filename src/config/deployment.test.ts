@@ -128,7 +128,57 @@ describe('deployment validation', () => {
     [
       'a group entry without numbers',
       d => (d.TargetEnv.groupNums = [{ group: ['1'], params: {} }]),
-      /^TargetEnv\.groupNums\[0\]\.group: a list of numbers/,
+      /^TargetEnv\.groupNums\[0\]\.group: a list of whole numbers/,
+    ],
+    [
+      'a group number that is a fraction',
+      d => (d.TargetEnv.groupNums = [{ group: [1, 2.5], params: {} }]),
+      /^TargetEnv\.groupNums\[0\]\.group: a list of whole numbers/,
+    ],
+    [
+      'a group number that is NaN',
+      d => (d.TargetEnv.groupNums = [{ group: [NaN], params: {} }]),
+      /^TargetEnv\.groupNums\[0\]\.group: a list of whole numbers/,
+    ],
+    [
+      'a misspelt member of a group entry',
+      d => (d.TargetEnv.groupNums = [{ group: [1], param: { x: 1 } }]),
+      /^TargetEnv\.groupNums\[0\]\.param: only "group" and "params" \/ an unknown member$/,
+    ],
+    [
+      'an analytics report interval of 0',
+      d => (d.TargetEnv.analytics.analyticsReportInterval = 0),
+      /^TargetEnv\.analytics\.analyticsReportInterval: a whole number from 1 to 2147483647 \/ number 0$/,
+    ],
+    [
+      'a heatmap report interval beyond what a timer can wait',
+      d => (d.TargetEnv.analytics.heatmapReportInterval = 2 ** 31),
+      /^TargetEnv\.analytics\.heatmapReportInterval: a whole number from 1 to 2147483647/,
+    ],
+    [
+      'an analytics batch size of 0',
+      d => (d.TargetEnv.analytics.analyticsUploadBatchSize = 0),
+      /^TargetEnv\.analytics\.analyticsUploadBatchSize: a whole number of at least 1 \/ number 0$/,
+    ],
+    [
+      'a heatmap batch size of 0',
+      d => (d.TargetEnv.analytics.heatmapUploadBatchSize = 0),
+      /^TargetEnv\.analytics\.heatmapUploadBatchSize: a whole number of at least 1 \/ number 0$/,
+    ],
+    [
+      'a fractional limit',
+      d => (d.TargetEnv.analytics.countOfReportLimit = 2.5),
+      /^TargetEnv\.analytics\.countOfReportLimit: a whole number of at least 0/,
+    ],
+    [
+      'a port beyond 65535',
+      d => (d.OSTREL_DOMAIN = 'https://a.example.com:99999'),
+      /^OSTREL_DOMAIN: .*, which has a port outside 1 to 65535$/,
+    ],
+    [
+      'a port of 0',
+      d => d.mirrors.Regional_CDNDomainArray_CHINA.push('https://cdn.example.com:0'),
+      /which has a port outside 1 to 65535$/,
     ],
     [
       'a misspelt member of the simulated tools',
@@ -154,6 +204,37 @@ describe('deployment validation', () => {
     const problems = problemsOf(mutate);
     expect(problems).toHaveLength(1);
     expect(problems[0]).toMatch(expected);
+  });
+
+  it.each<[string, (d: Json) => void]>([
+    ['a limit of 0 (no limit)', d => (d.TargetEnv.analytics.countOfReportLimit = 0)],
+    ['an upload threshold of 0', d => (d.TargetEnv.analytics.heatmapUploadThreshold = 0)],
+    ['ports at both ends', d => (d.OSTREL_DOMAIN = 'https://a.example.com:65535')],
+    [
+      'a loopback port of 1',
+      d => d.mirrors.Regional_CDNDomainArray_CHINA.push('http://127.0.0.1:1'),
+    ],
+    [
+      'an empty domain key and vector, which mean unset',
+      d => Object.assign(d.TargetEnv, { domainAesKey: '', domainAesIv: '' }),
+    ],
+  ])('accepts %s', (_name, mutate) => {
+    expect(problemsOf(mutate)).toEqual([]);
+  });
+
+  it('takes an empty domain key and vector as given, like null', () => {
+    const d = base();
+    Object.assign(d.TargetEnv, { domainAesKey: '', domainAesIv: '' });
+    const env = validateDeployment(d, 'test.json').TargetEnv;
+    expect([env.domainAesKey, env.domainAesIv]).toEqual(['', '']);
+  });
+
+  it('refuses an empty domain key beside a set vector', () => {
+    expect(
+      problemsOf(d =>
+        Object.assign(d.TargetEnv, { domainAesKey: '', domainAesIv: 'v'.repeat(16) }),
+      ),
+    ).toEqual([expect.stringMatching(/^TargetEnv\.domainAesKey: to be set together/)]);
   });
 
   it('reports every problem at once', () => {

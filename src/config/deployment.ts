@@ -155,9 +155,12 @@ export function checkBaseUrl(value: string): string | null {
   if (!m) {
     return value.endsWith('/') ? 'ends with "/"' : 'has a path, query or bad form';
   }
-  const [, scheme, host] = m;
+  const [, scheme, host, , port] = m;
   if (!LOOPBACK_HOSTS.has(host) && !HOST.test(host)) {
     return 'has no valid host name';
+  }
+  if (port !== undefined && !(Number(port) >= 1 && Number(port) <= 65535)) {
+    return 'has a port outside 1 to 65535';
   }
   // Plain http is for a local operator stack on this machine only.
   if (scheme === 'http' && !LOOPBACK_HOSTS.has(host)) {
@@ -165,6 +168,43 @@ export function checkBaseUrl(value: string): string | null {
   }
   return null;
 }
+
+/** The whole numbers a numeric TargetEnv member may hold. */
+export interface WholeNumberBounds {
+  min: number;
+  max: number;
+  /**
+   * The least value taken from the remote configuration, where it differs from `min`: a value
+   * that means something to its readers without being one an operator would ship.
+   */
+  remoteMin?: number;
+}
+
+// setTimeout's longest delay; a longer one overflows and fires at once, in a tight loop.
+const TIMER_MAX_MS = 2_147_483_647;
+const COUNT_MAX = Number.MAX_SAFE_INTEGER;
+
+/**
+ * TargetEnv's numbers, checked against these bounds by the deployment check and again for every
+ * value the remote configuration offers. An interval of 0 would be a retry loop without pause,
+ * a batch size of 0 an upload that never moves the queue; a limit of 0 means no limit, and a
+ * threshold of 0 an upload at every cycle.
+ */
+export const TARGET_ENV_NUMBER_BOUNDS = {
+  analyticsReportInterval: { min: 1, max: TIMER_MAX_MS },
+  analyticsUploadThreshold: { min: 0, max: COUNT_MAX },
+  analyticsUploadBatchSize: { min: 1, max: COUNT_MAX },
+  countOfReportLimit: { min: 0, max: COUNT_MAX },
+  reloadConfigInterval: { min: 0, max: COUNT_MAX },
+  heatmapReportInterval: { min: 1, max: TIMER_MAX_MS },
+  heatmapUploadBatchSize: { min: 1, max: COUNT_MAX },
+  heatmapUploadThreshold: { min: 0, max: COUNT_MAX },
+  heatmapGridColumns: { min: 1, max: COUNT_MAX },
+  heatmapGridRows: { min: 1, max: COUNT_MAX },
+  countOfHeatmapLimit: { min: 0, max: COUNT_MAX },
+  // 0 cancels every request at once; a deployment has no use for it, an operator might.
+  apiTimeout: { min: 1, max: TIMER_MAX_MS, remoteMin: 0 },
+} as const satisfies Record<string, WholeNumberBounds>;
 
 class Checker {
   readonly problems: DeploymentProblem[] = [];
@@ -222,13 +262,23 @@ class Checker {
     return v;
   }
 
-  count(rec: Record<string, Json>, prefix: string, key: string, fallback: number, min = 0): number {
+  count(
+    rec: Record<string, Json>,
+    prefix: string,
+    key: string,
+    fallback: number,
+    bounds: WholeNumberBounds = { min: 0, max: COUNT_MAX },
+  ): number {
     const v = own(rec, key);
     if (v === undefined || v === null) {
       return fallback;
     }
-    if (typeof v !== 'number' || !Number.isInteger(v) || v < min) {
-      this.problem(prefix + key, `a whole number of at least ${min}`, describe(v));
+    if (typeof v !== 'number' || !Number.isInteger(v) || v < bounds.min || v > bounds.max) {
+      const range =
+        bounds.max === Number.MAX_SAFE_INTEGER
+          ? `of at least ${bounds.min}`
+          : `from ${bounds.min} to ${bounds.max}`;
+      this.problem(prefix + key, `a whole number ${range}`, describe(v));
       return fallback;
     }
     return v;
@@ -279,10 +329,17 @@ function checkGroupNums(c: Checker, v: Json): GroupParamEntry[] | null {
       c.problem(field, 'a record with "group" and "params"', describe(entry));
       return;
     }
+    const unknown = Object.keys(entry).filter(name => name !== 'group' && name !== 'params');
+    if (unknown.length > 0) {
+      // A misspelt "params" would otherwise give a group that silently adds nothing.
+      c.problem(`${field}.${unknown[0]}`, 'only "group" and "params"', 'an unknown member');
+      return;
+    }
     const group = own(entry, 'group');
     const params = own(entry, 'params');
-    if (!Array.isArray(group) || !group.every(n => typeof n === 'number')) {
-      c.problem(`${field}.group`, 'a list of numbers', describe(group));
+    // Device group numbers are whole numbers; a fraction or NaN could never match one.
+    if (!Array.isArray(group) || !group.every(n => typeof n === 'number' && Number.isInteger(n))) {
+      c.problem(`${field}.group`, 'a list of whole numbers', describe(group));
       return;
     }
     if (
@@ -300,6 +357,7 @@ function checkGroupNums(c: Checker, v: Json): GroupParamEntry[] | null {
 }
 
 const ANALYTICS_FLAGS = ['apiErrorReportEnable', 'analyticsEnabled', 'heatmapEnabled'] as const;
+
 const ANALYTICS_COUNTS = [
   'analyticsReportInterval',
   'analyticsUploadThreshold',
@@ -322,8 +380,7 @@ function checkAnalytics(c: Checker, rec: Record<string, Json>): TargetEnvAnalyti
     out[k] = c.flag(rec, prefix, k, defaults[k]);
   }
   for (const k of ANALYTICS_COUNTS) {
-    const positive = k === 'heatmapGridColumns' || k === 'heatmapGridRows';
-    out[k] = c.count(rec, prefix, k, defaults[k], positive ? 1 : 0);
+    out[k] = c.count(rec, prefix, k, defaults[k], TARGET_ENV_NUMBER_BOUNDS[k]);
   }
   return out;
 }
@@ -487,12 +544,15 @@ function checkTargetEnv(
   };
   const key32 = { pattern: LETTERS_DIGITS(32), expected: '32 letters or digits', secret: true };
   const iv16 = { pattern: LETTERS_DIGITS(16), expected: '16 letters or digits', secret: true };
-  const domainAesKey = c.text(t, p, 'domainAesKey', {
-    ...key32Slash,
-    optional: true,
-    nullable: true,
-  });
-  const domainAesIv = c.text(t, p, 'domainAesIv', { ...iv16, optional: true, nullable: true });
+  // "" is the same as null here: the domain entries then use the CDN key and vector.
+  const unsetWhenEmpty = (key: string, check: () => string | null) =>
+    own(t, key) === '' ? '' : check();
+  const domainAesKey = unsetWhenEmpty('domainAesKey', () =>
+    c.text(t, p, 'domainAesKey', { ...key32Slash, optional: true, nullable: true }),
+  );
+  const domainAesIv = unsetWhenEmpty('domainAesIv', () =>
+    c.text(t, p, 'domainAesIv', { ...iv16, optional: true, nullable: true }),
+  );
   const customerServiceURL = c.text(t, p, 'customerServiceURL', {
     optional: true,
     nullable: true,
@@ -572,7 +632,13 @@ function checkTargetEnv(
     jPush: c.nullableTexts(c.record(t, p, 'jPush'), p + 'jPush.', ['appKey', 'channel']),
     firebase: { isEnable: c.flag(firebase, p + 'firebase.', 'isEnable', false) },
     analytics,
-    apiTimeout: c.count(t, p, 'apiTimeout', DEFAULT_API_TIMEOUT, 1),
+    apiTimeout: c.count(
+      t,
+      p,
+      'apiTimeout',
+      DEFAULT_API_TIMEOUT,
+      TARGET_ENV_NUMBER_BOUNDS.apiTimeout,
+    ),
   };
   if (
     (domainAesKey === null || domainAesKey === '') !== (domainAesIv === null || domainAesIv === '')

@@ -42,5 +42,12 @@ export {
   getConfiguredApiTimeout,
   getReloadConfigInterval,
   DeploymentError,
+  TARGET_ENV_NUMBER_BOUNDS,
 } from './deployment';
-export type { Deployment, DeploymentProblem, SimulatedDevice, SimulatedTools } from './deployment';
+export type {
+  Deployment,
+  DeploymentProblem,
+  SimulatedDevice,
+  SimulatedTools,
+  WholeNumberBounds,
+} from './deployment';
