@@ -34,8 +34,23 @@ describe('overrideExistingKeys', () => {
   it.each<[string, unknown, string, unknown]>([
     ['analyticsUploadBatchSize', '80', 'analytics.analyticsUploadBatchSize', 80],
     ['analyticsUploadBatchSize', 'eighty', '', KEEP],
-    ['analyticsUploadBatchSize', '', 'analytics.analyticsUploadBatchSize', 0],
-    ['analyticsUploadBatchSize', '  ', 'analytics.analyticsUploadBatchSize', 0],
+    // A batch size, interval or limit is kept only as the whole number it has to be, within the
+    // deployment check's bounds; 0 is kept where it means something (no limit, no wait).
+    ['analyticsUploadBatchSize', '', '', KEEP],
+    ['analyticsUploadBatchSize', '  ', '', KEEP],
+    ['analyticsUploadBatchSize', 0, '', KEEP],
+    ['analyticsUploadBatchSize', -1, '', KEEP],
+    ['analyticsUploadBatchSize', 2.5, '', KEEP],
+    ['analyticsUploadBatchSize', '2.5', '', KEEP],
+    ['heatmapUploadBatchSize', -1, '', KEEP],
+    ['analyticsReportInterval', 0, '', KEEP],
+    ['heatmapReportInterval', 2 ** 31, '', KEEP],
+    ['heatmapReportInterval', 2 ** 31 - 1, 'analytics.heatmapReportInterval', 2 ** 31 - 1],
+    ['countOfReportLimit', '', 'analytics.countOfReportLimit', 0],
+    ['countOfHeatmapLimit', 0, 'analytics.countOfHeatmapLimit', 0],
+    ['heatmapGridColumns', 0, '', KEEP],
+    ['apiTimeout', 0, 'apiTimeout', 0],
+    ['apiTimeout', 1e12, '', KEEP],
     ['analyticsUploadBatchSize', ' 0x10 ', 'analytics.analyticsUploadBatchSize', 16],
     ['analyticsUploadBatchSize', '2.5e1', 'analytics.analyticsUploadBatchSize', 25],
     ['analyticsUploadBatchSize', 'Infinity', '', KEEP],
@@ -292,6 +307,59 @@ describe('fetchAndApplyOstrelConfig against the analytics service', () => {
     expect(app.printed).toEqual([[expect.stringMatching(message), 2]]);
     expect(app.config.TargetEnv.language).toBe('zh-CN');
     expect(app.settings.getOstrelSettings()).toEqual({});
+  });
+
+  const nested = (depth: number, leaf: unknown): unknown =>
+    depth === 0 ? leaf : { k: nested(depth - 1, leaf) };
+
+  it('an answer nested too deep is refused whole, and spoils no later fetch', async () => {
+    service.setConfig(CONFIG_ID, {
+      countOfReportLimit: 1,
+      adjustAppToken: nested(40, 'x'),
+      language: 'th',
+    });
+    const app = freshApp();
+    expect(await app.remote.fetchAndApplyOstrelConfig()).toBe(false);
+    expect(app.printed).toEqual([
+      [expect.stringMatching(/^OstrelConfig fetch failed: RangeError: .*deeper than 32/), 2],
+    ]);
+    expect(app.config.TargetEnv.analytics.countOfReportLimit).toBe(500);
+    expect(app.config.TargetEnv.language).toBe('zh-CN');
+    expect(app.settings.getOstrelSettings()).toEqual({});
+
+    service.setConfig(CONFIG_ID, { language: 'vi', adjustAppToken: nested(30, 'x') });
+    expect(await app.remote.fetchAndApplyOstrelConfig()).toBe(true);
+    expect(app.config.TargetEnv.language).toBe('vi');
+    expect(app.config.TargetEnv.adjust.adjustAppToken).toEqual(nested(30, 'x'));
+  });
+
+  it('a member whose text holds JSON nested too deep is left out, the others applied', async () => {
+    service.setConfig(CONFIG_ID, {
+      groupNums: JSON.stringify([nested(40, 1)]),
+      language: 'th',
+    });
+    const app = freshApp();
+    expect(await app.remote.fetchAndApplyOstrelConfig()).toBe(true);
+    expect(app.config.TargetEnv.groupNums).toEqual([]);
+    expect(app.config.TargetEnv.language).toBe('th');
+  });
+
+  it('changes TargetEnv in place: sub-records and untouched lists stay the same objects', async () => {
+    const app = freshApp();
+    const { TargetEnv: env } = app.config;
+    const analytics = env.analytics;
+    const mirrors = env.globalSetting.cdnDomainArray;
+    const groups = env.groupNums;
+    service.setConfig(CONFIG_ID, {
+      analytics: { countOfReportLimit: 800 },
+      groupNums: [{ group: [1], params: { a: 1 } }],
+    });
+    expect(await app.remote.fetchAndApplyOstrelConfig()).toBe(true);
+    expect(env.analytics).toBe(analytics);
+    expect(analytics.countOfReportLimit).toBe(800);
+    expect(env.globalSetting.cdnDomainArray).toBe(mirrors);
+    expect(env.groupNums).not.toBe(groups);
+    expect(env.groupNums).toEqual([{ group: [1], params: { a: 1 } }]);
   });
 
   it('a remote document can never change a prototype', async () => {

@@ -1,5 +1,5 @@
 import { consolePrint, PrintColor } from '../common';
-import { AppManager, TargetEnv } from '../config';
+import { AppManager, TARGET_ENV_NUMBER_BOUNDS, TargetEnv, type WholeNumberBounds } from '../config';
 import { OstrelWebApi } from '../analytics';
 import { getOstrelSettings, setOstrelSettings } from './settings';
 
@@ -18,6 +18,47 @@ export function isPlainObject(value: unknown): value is PlainRecord {
 }
 
 const hasOwn = (record: object, name: string) => Object.prototype.hasOwnProperty.call(record, name);
+
+// Far deeper than any configuration needs (TargetEnv itself is four levels deep), and far
+// shallower than the script engine's stack: an answer nested deeper is refused as a whole.
+export const MAX_REMOTE_CONFIG_DEPTH = 32;
+
+/** Whether lists and records nest no deeper than `limit` levels; walked without recursion. */
+function nestsWithin(value: unknown, limit: number): boolean {
+  const pending: [unknown, number][] = [[value, 1]];
+  while (pending.length > 0) {
+    const [at, depth] = pending.pop()!;
+    if (typeof at !== 'object' || at === null) {
+      continue;
+    }
+    if (depth > limit) {
+      return false;
+    }
+    for (const member of Object.values(at)) {
+      pending.push([member, depth + 1]);
+    }
+  }
+  return true;
+}
+
+const NUMBER_BOUNDS: Readonly<Record<string, WholeNumberBounds>> = TARGET_ENV_NUMBER_BOUNDS;
+
+/**
+ * A number for the member `name`, kept only when it is what the setting means: for the members
+ * that feed limits, intervals and time-outs, a whole number within the deployment check's bounds.
+ */
+function fitsMember(name: string, value: number): boolean {
+  if (!Number.isFinite(value)) {
+    return false;
+  }
+  const bounds = hasOwn(NUMBER_BOUNDS, name) ? NUMBER_BOUNDS[name] : undefined;
+  if (bounds === undefined) {
+    return true;
+  }
+  return (
+    Number.isInteger(value) && value >= (bounds.remoteMin ?? bounds.min) && value <= bounds.max
+  );
+}
 
 /**
  * A copy of a value from the network with every member called __proto__, constructor or
@@ -41,15 +82,17 @@ function plainData(value: unknown): unknown {
 }
 
 function parseJsonText(text: string): unknown {
+  let parsed: unknown;
   try {
-    return JSON.parse(text);
+    parsed = JSON.parse(text);
   } catch {
     return SKIP_OVERRIDE;
   }
+  return nestsWithin(parsed, MAX_REMOTE_CONFIG_DEPTH) ? parsed : SKIP_OVERRIDE;
 }
 
 /** The incoming value in the kind of the current one, or SKIP_OVERRIDE when it does not fit. */
-function convert(current: unknown, incoming: unknown): Converted {
+function convert(name: string, current: unknown, incoming: unknown): Converted {
   if (Array.isArray(current)) {
     if (Array.isArray(incoming)) {
       return plainData(incoming);
@@ -75,17 +118,17 @@ function convert(current: unknown, incoming: unknown): Converted {
   switch (typeof current) {
     case 'string':
       return typeof incoming === 'string' ? incoming : SKIP_OVERRIDE;
-    case 'number':
-      if (typeof incoming === 'number') {
-        return incoming;
-      }
-      if (typeof incoming === 'string') {
-        // Number() reads blanks as 0 and knows fractions, exponents and 0x; a text such as
-        // "Infinity" gives no usable count or interval, so only finite values are taken.
-        const value = Number(incoming);
-        return Number.isFinite(value) ? value : SKIP_OVERRIDE;
-      }
-      return SKIP_OVERRIDE;
+    case 'number': {
+      // Number() reads blanks as 0 and knows fractions, exponents and 0x; a text such as
+      // "Infinity" gives no usable count or interval, so only finite values are taken.
+      const value =
+        typeof incoming === 'number'
+          ? incoming
+          : typeof incoming === 'string'
+          ? Number(incoming)
+          : NaN;
+      return fitsMember(name, value) ? value : SKIP_OVERRIDE;
+    }
     case 'boolean':
       if (typeof incoming === 'boolean') {
         return incoming;
@@ -109,7 +152,7 @@ function findAndSet(record: PlainRecord, name: string, value: unknown): boolean 
     if (isPlainObject(value) && isPlainObject(current)) {
       overrideExistingKeys(current, value);
     } else {
-      const converted = convert(current, value);
+      const converted = convert(name, current, value);
       if (converted !== SKIP_OVERRIDE) {
         record[name] = converted;
       }
@@ -138,6 +181,54 @@ export function overrideExistingKeys(target: object, source: object): void {
   }
 }
 
+/** A copy of JSON-like data: records and lists copied, other values as they are. */
+function clonePlain<T>(value: T): T {
+  if (Array.isArray(value)) {
+    return value.map(clonePlain) as T;
+  }
+  if (isPlainObject(value)) {
+    const out: PlainRecord = {};
+    for (const name of Object.keys(value)) {
+      if (!isPrototypeName(name)) {
+        out[name] = clonePlain(value[name]);
+      }
+    }
+    return out as T;
+  }
+  return value;
+}
+
+function samePlain(a: unknown, b: unknown): boolean {
+  if (Array.isArray(a) && Array.isArray(b)) {
+    return a.length === b.length && a.every((item, i) => samePlain(item, b[i]));
+  }
+  if (isPlainObject(a) && isPlainObject(b)) {
+    const names = Object.keys(a);
+    return (
+      names.length === Object.keys(b).length &&
+      names.every(name => hasOwn(b, name) && samePlain(a[name], b[name]))
+    );
+  }
+  return Object.is(a, b);
+}
+
+/**
+ * Brings `live` to the values of `next`, its changed copy, in place: records that stay records
+ * are updated member by member and values that did not change are left as they are, so readers
+ * holding a sub-record or a list (the live mirror table) keep holding the current one.
+ */
+function adoptChanges(live: PlainRecord, next: PlainRecord): void {
+  for (const name of Object.keys(next)) {
+    const was = live[name];
+    const now = next[name];
+    if (isPlainObject(was) && isPlainObject(now) && samePlain(Object.keys(was), Object.keys(now))) {
+      adoptChanges(was, now);
+    } else if (!samePlain(was, now)) {
+      live[name] = now;
+    }
+  }
+}
+
 /**
  * Fetches this deployment's remote configuration, adds it to the SDK settings and applies all
  * settings received so far to TargetEnv. False when no request could be made or something
@@ -149,8 +240,20 @@ export async function fetchAndApplyOstrelConfig(): Promise<boolean> {
   }
   try {
     const result = await OstrelWebApi.Config(TargetEnv.configID);
-    setOstrelSettings(JSON.stringify(result.body));
-    overrideExistingKeys(TargetEnv, getOstrelSettings());
+    const answer: unknown = result.body;
+    if (!nestsWithin(answer, MAX_REMOTE_CONFIG_DEPTH)) {
+      throw new RangeError(`the answer nests deeper than ${MAX_REMOTE_CONFIG_DEPTH} levels`);
+    }
+    // All or nothing: the merge runs on copies, and only once it has gone through are the
+    // settings record and TargetEnv changed. A member that makes it fail is never kept.
+    // (An answer that is not a record merges nothing, and the settings refuse it below.)
+    const incoming = isPlainObject(answer) ? clonePlain(answer) : {};
+    const merged = { ...clonePlain(getOstrelSettings()), ...incoming };
+    const live = TargetEnv as unknown as PlainRecord;
+    const next = clonePlain(live);
+    overrideExistingKeys(next, merged);
+    setOstrelSettings(JSON.stringify(answer));
+    adoptChanges(live, next);
     return true;
   } catch (error) {
     consolePrint(`OstrelConfig fetch failed: ${String(error)}`, PrintColor.red);
