@@ -1,6 +1,8 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
+import { WebView } from 'react-native-webview';
 import { installFakePlatform, type FakePlatform } from '../../test/support/fakePlatform';
+import { TargetEnv } from '../config';
 import { AppRoot } from './AppRoot';
 import { createRootController } from './rootController';
 
@@ -13,10 +15,15 @@ jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => ({
 }));
 
 let fake: FakePlatform;
+const saved = { url: TargetEnv.customerServiceURL, mirrors: TargetEnv.globalSetting };
 beforeEach(() => {
   fake = installFakePlatform();
 });
-afterEach(() => fake.dispose());
+afterEach(() => {
+  TargetEnv.customerServiceURL = saved.url;
+  TargetEnv.globalSetting = saved.mirrors;
+  fake.dispose();
+});
 
 it('shows the main screen at once, starts init and follows the app state while it exists', async () => {
   let finishInit!: () => void;
@@ -33,4 +40,26 @@ it('shows the main screen at once, starts init and follows the app state while i
   act(() => fake.appState.set('active'));
   expect(root.getSnapshot().lastAppState).toBe('background');
   finishInit();
+});
+
+it('opens the customer-service route from the retry dialog, with its title', async () => {
+  TargetEnv.customerServiceURL = 'https://help.example/chat';
+  // No mirror at all: the first attempt fails at once and the retry dialog shows.
+  TargetEnv.globalSetting = { cdnDomainArray: [], cdnPath: '' };
+  const view = render(
+    <AppRoot controller={createRootController({ init: async () => undefined })} />,
+  );
+  fireEvent.press(await screen.findByText('Contact Support'));
+
+  // The stack's header bars, as react-native-screens is told them: none on the main screen.
+  const headers = screen.UNSAFE_root.findAll(
+    node => String(node.type) === 'RNSScreenStackHeaderConfig',
+  ).map(node => [node.props.hidden, node.props.title]);
+  expect(headers).toEqual([
+    [true, ''],
+    [false, 'Contact Support'],
+  ]);
+  const pages = screen.UNSAFE_getAllByType(WebView).map(node => node.props.source.uri);
+  expect(pages).toEqual(['https://help.example/chat']);
+  view.unmount();
 });
