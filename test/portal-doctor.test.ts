@@ -3,8 +3,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { AppManager, TargetEnv } from '../src/config';
-import { getAppVersion } from '../src/portal';
-import { PortalStack, startPortalStack } from '../devstack/portal';
+import { getAppVersion, runBootstrapAttempt } from '../src/portal';
+import { installLoopbackResolver, PortalStack, startPortalStack } from '../devstack/portal';
 import { loadDeploymentFile } from '../sim/deployment';
 import { applyGroupText, renderDoctorReport, runDoctor } from '../tools/doctor-core';
 import { resetApp } from './portal-harness';
@@ -202,6 +202,35 @@ it('says which starts fail when one of three mirrors answers an empty document',
       `Problem: 1 in 3 starts (those that take mirror ${empty} first) end with status 1: mirror ${empty} answers an empty document`,
     );
   });
+});
+
+it('predicts each share of the starts as the app itself ends it when that mirror answers first', async () => {
+  const order = mirrors(HEALTHY, EMPTY, HEALTHY_TOO);
+  const file = writeDeployment('predicted', order);
+  const report = await withWebsites({ 1: { status: 503 } }, () =>
+    runDoctor(loadDeploymentFile(file)),
+  );
+  const undo = installLoopbackResolver();
+  const random = jest.spyOn(Math, 'random').mockReturnValue(0.999);
+  try {
+    for (const [index, start] of report.starts.entries()) {
+      resetApp({ apiTimeout: 400 });
+      // The written order is kept, so this mirror is the first the app tries.
+      TargetEnv.globalSetting = {
+        cdnDomainArray: [order[index], ...order.filter((_, i) => i !== index)],
+        cdnPath: stack.cdnPath,
+      };
+      const outcome = await withWebsites({ 1: { status: 503 } }, () => runBootstrapAttempt());
+      expect([
+        start.mirror,
+        outcome.kind === 'website',
+        outcome.kind === 'retry' ? outcome.status : null,
+      ]).toEqual([documentOf([HEALTHY, EMPTY, HEALTHY_TOO][index]), start.reaches, start.status]);
+    }
+  } finally {
+    random.mockRestore();
+    undo();
+  }
 });
 
 it.each([
