@@ -20,7 +20,14 @@ const SCREENS: Record<AppRouteName, React.ComponentType<any>> = {
   SettingScreen,
 };
 
-export function AppRoot({ controller }: { controller?: RootController }): React.JSX.Element {
+export function AppRoot({
+  controller,
+  initialRouteName = INITIAL_ROUTE,
+}: {
+  controller?: RootController;
+  /** The route shown first; the app always starts on the main screen, the screen pictures do not. */
+  initialRouteName?: AppRouteName;
+}): React.JSX.Element {
   // Made when the root screen is created: the app state of this moment is its first one.
   const [root] = useState(() => controller ?? createRootController());
   useEffect(() => {
@@ -31,7 +38,7 @@ export function AppRoot({ controller }: { controller?: RootController }): React.
   return (
     <SafeAreaProvider>
       <NavigationContainer>
-        <Stack.Navigator initialRouteName={INITIAL_ROUTE} screenOptions={{ headerShown: false }}>
+        <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false }}>
           {APP_ROUTES.map(route => (
             <Stack.Screen
               key={route.name}
