@@ -34,14 +34,23 @@ export function CacheDialog({
           ))}
         </View>
         <View style={styles.buttons}>
-          <Pressable accessibilityRole="button" onPress={controller.cleanCachePress}>
+          <Pressable
+            accessibilityRole="button"
+            style={styles.buttonCell}
+            onPress={controller.cleanCachePress}
+          >
             <Text style={styles.button}>{translate('ClearCache')}</Text>
           </Pressable>
-          <Pressable accessibilityRole="button" onPress={controller.cleanLoginInfoPress}>
+          <Pressable
+            accessibilityRole="button"
+            style={styles.buttonCell}
+            onPress={controller.cleanLoginInfoPress}
+          >
             <Text style={styles.button}>{translate('ClearLogin')}</Text>
           </Pressable>
           <Pressable
             accessibilityRole="button"
+            style={styles.buttonCell}
             onPress={controller.cleanAutoKeyInUserAccountAndPassword}
           >
             <Text style={styles.button}>{translate('ClearAccountPwd')}</Text>
@@ -64,6 +73,15 @@ const styles = StyleSheet.create({
   closeText: { fontSize: 18, color: '#555' },
   lines: { flex: 1, justifyContent: 'center', alignItems: 'center' },
   line: { fontSize: 13, color: '#333', marginVertical: 3, textAlign: 'center' },
-  buttons: { flexDirection: 'row', justifyContent: 'space-between' },
-  button: { fontSize: 13, color: '#1565c0', paddingVertical: 6, paddingHorizontal: 4 },
+  // Three equal columns: a long label (Malay, Japanese, Urdu) wraps inside its own column
+  // instead of pushing the last button out of the panel.
+  buttons: { flexDirection: 'row', alignItems: 'flex-start' },
+  buttonCell: { flex: 1 },
+  button: {
+    fontSize: 13,
+    color: '#1565c0',
+    paddingVertical: 6,
+    paddingHorizontal: 4,
+    textAlign: 'center',
+  },
 });

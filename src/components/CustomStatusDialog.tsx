@@ -25,7 +25,11 @@ export function CustomStatusDialog({
         </View>
         <Text style={styles.message}>{model?.message}</Text>
         <View style={styles.bottomRow}>
-          <Pressable accessibilityRole="button" onPress={controller.contactCustomerServicePress}>
+          <Pressable
+            accessibilityRole="button"
+            style={styles.contact}
+            onPress={controller.contactCustomerServicePress}
+          >
             <Text style={styles.button}>{controller.contactLabel()}</Text>
           </Pressable>
           <View style={styles.answers}>
@@ -55,6 +59,9 @@ const styles = StyleSheet.create({
   tips: { width: '35%', fontSize: 11, color: 'grey', textAlign: 'right' },
   message: { marginVertical: 16, fontSize: 15, color: '#333' },
   bottomRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
-  answers: { flexDirection: 'row' },
+  // The label gives way (it wraps) so that "No" and "Yes" stay inside the panel on a narrow
+  // phone, where a 15-character label and the two answers do not fit on one line.
+  contact: { flexShrink: 1 },
+  answers: { flexDirection: 'row', flexShrink: 0 },
   button: { paddingHorizontal: 10, paddingVertical: 6, fontSize: 15, color: '#1565c0' },
 });
