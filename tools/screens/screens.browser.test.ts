@@ -1,0 +1,136 @@
+// Every face of the app, drawn from its own views in every language on a small phone and on the
+// demo deployment's phone, checked for what a person would see go wrong: text that leaves its
+// panel, its button or the screen, text cut off or written over other text, a view that fails,
+// a blank picture, and the texts each face must show.
+import type { Browser } from 'playwright-core';
+import { loadDeploymentFile } from '../../sim/deployment';
+import { launchChromium } from '../../sim/webview/chromium';
+import {
+  FALLBACK_LANGUAGE,
+  LANGUAGE_CODES,
+  resources,
+  type LanguageCode,
+  type TranslationKey,
+} from '../../src/locales';
+import { missingScripts } from './fonts';
+import { pictureFrames } from './frames';
+import { drawingFaults } from './pictures';
+import { openPictureDrawer, type Drawing, type PictureDrawer } from './runner';
+import { RETRY_DETAILS, RETRY_STATUSES } from './samples';
+import { PICTURE_IP, pageSetup } from './setup';
+
+const deployment = loadDeploymentFile();
+const frames = pictureFrames('Pixel 7', 1).filter(f => f.id !== 'large');
+
+const text = (language: LanguageCode, key: TranslationKey): string =>
+  resources[language][key] ?? resources[FALLBACK_LANGUAGE][key];
+
+// The retry dialog's customer-service label: at most 15 UTF-16 code units, then "…".
+const contactLabel = (language: LanguageCode) => {
+  const full = text(language, 'ContactCustomerService');
+  return full.length > 15 ? `${full.slice(0, 15)}…` : full;
+};
+
+/** The texts a face must show in a language, each in full. */
+function expectedTexts(face: string, language: LanguageCode): string[] {
+  const retry = /^retry-(\d+)(-detail)?$/.exec(face);
+  if (retry) {
+    const status = Number(retry[1]);
+    return [
+      `${text(language, 'SystemGlitch')} [${status}]`,
+      retry[2] ? `${PICTURE_IP} [${RETRY_DETAILS[status]}]` : PICTURE_IP,
+      text(language, 'Retry'),
+      contactLabel(language),
+      text(language, 'No'),
+      text(language, 'Yes'),
+    ];
+  }
+  switch (face) {
+    case 'loading':
+      return [text(language, 'Loading')];
+    case 'main':
+    case 'main-menu':
+      return ['web page'];
+    case 'cache':
+      return [
+        deployment.TargetEnv.appName,
+        text(language, 'ClearCache'),
+        text(language, 'ClearLogin'),
+        text(language, 'ClearAccountPwd'),
+      ];
+    case 'customer-service':
+      return [text(language, 'ContactCustomerService')];
+    case 'info':
+      return ['Info', deployment.TargetEnv.appName];
+    default:
+      throw new Error(`no expectations for the face ${face}`);
+  }
+}
+
+function faultsOf(face: string, language: LanguageCode, drawing: Drawing): string[] {
+  const shown = drawing.inspection.texts.map(t => t.text);
+  const faults = [
+    ...drawingFaults(drawing),
+    ...drawing.inspection.problems.map(p => `${p.kind}: ${p.text} (${p.detail})`),
+    ...expectedTexts(face, language)
+      .filter(expected => !shown.includes(expected))
+      .map(missing => `missing: ${JSON.stringify(missing)}`),
+  ];
+  if (face === 'loading' && !shown.some(t => t.startsWith('version: '))) {
+    faults.push('missing: the version line');
+  }
+  return faults;
+}
+
+let browser: Browser;
+let drawer: PictureDrawer;
+
+beforeAll(async () => {
+  const missing = missingScripts(LANGUAGE_CODES);
+  if (missing.length > 0) {
+    throw new Error(
+      `no font for ${missing.join(', ')}: apt-get install fonts-noto-core fonts-noto-cjk`,
+    );
+  }
+  browser = await launchChromium();
+  drawer = await openPictureDrawer({ browser, setup: pageSetup(deployment), pages: 3 });
+});
+
+afterAll(async () => {
+  await drawer?.close();
+  await browser?.close();
+});
+
+test('the catalogue holds every face of the app', () => {
+  expect(drawer.faces.map(f => f.id)).toEqual([
+    'loading',
+    ...RETRY_STATUSES.flatMap(s => [`retry-${s}`, `retry-${s}-detail`]),
+    'main',
+    'main-menu',
+    'cache',
+    'customer-service',
+    'info',
+  ]);
+});
+
+test.each([...LANGUAGE_CODES])(
+  "every face fits on a small phone and on the deployment's phone in %s",
+  async language => {
+    const faults: string[] = [];
+    for (const frame of frames) {
+      const drawings = await Promise.all(
+        drawer.faces.map(face => drawer.draw(face.id, language, frame)),
+      );
+      drawer.faces.forEach((face, i) => {
+        for (const fault of faultsOf(face.id, language, drawings[i])) {
+          faults.push(`${frame.id} ${face.id}: ${fault}`);
+        }
+      });
+      const byId = new Map(drawer.faces.map((face, i) => [face.id, drawings[i]]));
+      if (byId.get('main-menu')?.png.equals(byId.get('main')?.png ?? Buffer.alloc(0))) {
+        faults.push(`${frame.id} main-menu: the menu did not open`);
+      }
+    }
+    expect(faults).toEqual([]);
+  },
+);
