@@ -113,6 +113,9 @@ const BRIDGE_SCRIPT = `
     post('webCookie', { cookie: document.cookie });
   }
   document.addEventListener('DOMContentLoaded', function () {
+    // A blob link as sites make them: an object URL of this origin, blob:{origin}/{uuid}.
+    var blob = document.getElementById('blob');
+    if (blob) { blob.href = URL.createObjectURL(new Blob(['<p>blob</p>'], { type: 'text/html' })); }
     post('getAccount', { isBiometricEnable: false });
   });
 `;
@@ -142,7 +145,7 @@ function otherHost(hostHeader: string | undefined): string {
 }
 
 function mainPage(req: IncomingMessage): string {
-  const url = new URL(req.url ?? '/', 'http://site');
+  const url = new URL(req.url ?? '/', `http://${req.headers.host ?? '127.0.0.1'}`);
   const params = [...url.searchParams.entries()]
     .map(([k, v]) => `${escapeHtml(k)}=${escapeHtml(v)}`)
     .join(' · ');
@@ -165,12 +168,10 @@ function mainPage(req: IncomingMessage): string {
   <button id="unbind" class="quiet" onclick="post('bindingStatus', {status: 'Unbinding', account: value('account'), deviceId: window.demo.deviceId || ''})">Unbind</button>
 </section>
 <section><h2>Pictures</h2>
-  <div class="small">Press and hold a picture to save it.</div>
-  <img id="sunset" src="/img/sunset.png" width="180" height="120" alt="sunset">
-  <img id="tiles" src="/img/tiles.png" width="80" height="80" alt="tiles">
   <div><img id="code" src="${code}" width="96" height="96" alt="code">
   <button id="saveCode" onclick="post('saveQrCode', {qrCode: document.getElementById('code').src})">Save the code picture</button>
   <button id="share" class="quiet" onclick="post('share', {content: location.origin + '/mobile'})">Share this site</button></div>
+  <div class="small">Pictures to save with a long press are on the game page.</div>
 </section>
 <section><h2>Language</h2>
   <button class="quiet" onclick="switchLanguage('en-US')">English</button>
@@ -184,7 +185,7 @@ function mainPage(req: IncomingMessage): string {
     `${url.origin}/fallback`,
   )};end">Pay in an app</a>
   <a id="scheme" href="weixin://dl/chat">Chat app</a>
-  <a id="blob" href="blob:${escapeHtml(url.origin)}/blobbed">Blob link</a>
+  <a id="blob" href="#">Blob link</a>
   <a id="blank" href="/opened" target="_blank">New window</a>
   <a id="kefu" href="/kefu">Customer service</a>
 </section>
@@ -201,7 +202,12 @@ function gamePage(): string {
 <section><h2>A page of another host</h2>
   <div class="small">The app shows it in its game page view and ignores its credential requests,
   since it is not the operator's site. Closing it brings the website back.</div>
-  <button id="close" onclick="post('webviewEvent', {event: 'windowClose'})">Close this window</button>
+  <button id="close" onclick="window.close()">Close this window</button>
+</section>
+<section><h2>Pictures</h2>
+  <div class="small">Press and hold a picture to save it.</div>
+  <img id="sunset" src="/img/sunset.png" width="180" height="120" alt="sunset">
+  <img id="tiles" src="/img/tiles.png" width="80" height="80" alt="tiles">
 </section>`,
   );
 }
@@ -232,7 +238,8 @@ export function serveDemoSite(req: IncomingMessage, res: ServerResponse): void {
     html = mainPage(req);
   } else if (path === '/game') {
     html = gamePage();
-  } else if (path === '/blobbed') {
+  } else if (/^\/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/.test(path)) {
+    // The address behind an object URL of this site, which the app loads in its place.
     html = simplePage('Blob link', 'The app loaded the address behind the blob link.');
   } else if (path === '/opened') {
     html = simplePage('New window', 'A _blank link opened here, in the same view.');

@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readStoredCredential } from '../../src/bridge';
+import { getCurrentLanguage } from '../../src/locales';
 import { KEY_ACCOUNT } from '../../src/webview';
 import { startSimApp, type SimApp } from './app';
 import { parseSimOptions } from './options';
@@ -131,4 +132,60 @@ it('the cache dialog is a prompt whose actions reach the app', async () => {
   expect(dialog.title).toBe(session.deployment.TargetEnv.appName);
   expect((await readStoredCredential(KEY_ACCOUNT)) ?? '').toBe('');
   expect(session.platform.dialogs.toasts.length).toBeGreaterThan(0);
+});
+
+it('the demo website: links to other apps, blob and new-window links, language, saving, sharing', async () => {
+  const page = () => app.front()!.view.page;
+  const website = new URL(app.main.getSnapshot().websiteUrl);
+  const opened = session.platform.linking.opened;
+  await until('the website', () => frontPath() === `${website.host}/mobile`);
+
+  // Other schemes never load in the view; they go to another app, intent links by their scheme.
+  for (const [id, url] of [
+    ['#tel', 'tel:+15550100'],
+    ['#scheme', 'weixin://dl/chat'],
+    ['#intent', 'demopay://pay/order/42#Intent;scheme=demopay;'],
+  ]) {
+    await page().tap(id);
+    await until(`${id} handed over`, () => opened.some(u => u.startsWith(url)));
+  }
+  expect(frontPath()).toBe(`${website.host}/mobile`);
+
+  const blobUrl = await page().getAttribute('#blob', 'href');
+  expect(blobUrl).toMatch(new RegExp(`^blob:${website.origin}/[0-9a-f-]{36}$`));
+  await page().tap('#blob');
+  await until(
+    'the address behind the blob',
+    () => frontPath() === blobUrl!.slice('blob:http://'.length),
+  );
+  app.main.menu.goBackToIndex();
+  await until('home', () => frontPath() === `${website.host}/mobile`);
+  await page().tap('#blank');
+  await until('the new window in place', () => frontPath() === `${website.host}/opened`);
+  app.main.menu.goBackToIndex();
+  await until('home again', () => frontPath() === `${website.host}/mobile`);
+
+  await page().tap('text=English');
+  await until('the language switch', () => getCurrentLanguage() === 'en-US');
+
+  script.answers.push(() => 0); // the share sheet: Share
+  await page().tap('#share');
+  await until('the share sheet', () => session.platform.share.shared.length === 1);
+  expect(session.platform.share.shared[0]).toMatchObject({ url: `${website.origin}/mobile` });
+
+  await page().tap('#saveCode');
+  await until('the code picture', () =>
+    session.platform.files.scanned.some(m => m.path.endsWith('/share.jpg')),
+  );
+
+  // A long press on a game page's picture asks first, then saves it under its own name.
+  await page().tap('#game');
+  await until('the game page', () => frontPath() === `localhost:${website.port}/game`);
+  script.answers.push(() => 1); // Save, beside Cancel
+  await page().click('#sunset', { button: 'right' });
+  await until('the saved picture', () =>
+    session.platform.files.scanned.some(m => m.path.endsWith('/sunset.png')),
+  );
+  await page().tap('#close');
+  await until('the main face', () => app.main.getSnapshot().face === 'main');
 });
