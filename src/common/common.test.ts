@@ -150,6 +150,20 @@ describe('getIp against echo services on loopback', () => {
     expect(calls).toEqual(['aws /', 'ipify /?format=json', 'aws /']);
   });
 
+  it.each([['{}'], ['[1]'], ['{"ip":""}'], ['{"ip":7}'], ['null'], ['"203.0.113.7"']])(
+    'takes a second-service answer of %s as a failure and asks the first again',
+    async answer => {
+      awsAnswers = [
+        { status: 500, body: '' },
+        { status: 200, body: '192.0.2.4\n' },
+      ];
+      ipifyAnswers = [{ status: 200, body: answer }];
+      const result = await getIp();
+      expect([result.origin, result.ipv4]).toEqual(['AWS', '192.0.2.4']);
+      expect(calls).toEqual(['aws /', 'ipify /?format=json', 'aws /']);
+    },
+  );
+
   it('answers the local address when every query fails', async () => {
     awsAnswers = [{ status: 200, body: '\n' }, 'hang'];
     ipifyAnswers = [{ status: 404, body: '{"ip":"1.2.3.4"}' }];

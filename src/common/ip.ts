@@ -68,8 +68,11 @@ async function queryIpify(): Promise<IpLookupResult> {
       `${IpServices.ipify}?format=json`,
       async response => ({ status: response.status, body: (await response.json()) as unknown }),
     );
-    if (status === 200 && body) {
-      return success(String((body as { ip?: unknown }).ip ?? ''), 'IPIFY');
+    // An answer without an address ({} or a list, say) is a failure, so the next query is made.
+    const ip =
+      typeof body === 'object' && body !== null ? (body as { ip?: unknown }).ip : undefined;
+    if (status === 200 && typeof ip === 'string' && ip.trim() !== '') {
+      return success(ip, 'IPIFY');
     }
   } catch {
     // Falls through to the failure answer.
