@@ -1,7 +1,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync } from 'node:fs';
 import { assertStorableSecret, type CredentialStore } from '../../src/platform';
-import { writeFileAtomic } from './atomicFile';
+import { removeLeftoverTemporaries, writeFileAtomic } from './atomicFile';
 
 interface SealedEntry {
   iv: string;
@@ -31,6 +31,9 @@ function loadKey(keyPath: string): Buffer {
  * empty value; the platform set wraps it in credentialStoreOver, which turns that into a removal.
  */
 export function createFileCredentialStore(storePath: string, keyPath: string): CredentialStore {
+  // What a writer killed mid-write left: copies of the sealed entries, or of the key itself.
+  removeLeftoverTemporaries(keyPath);
+  removeLeftoverTemporaries(storePath);
   const key = loadKey(keyPath);
   const entries = new Map<string, SealedEntry>(
     existsSync(storePath)

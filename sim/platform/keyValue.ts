@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import type { KeyValueStore } from '../../src/platform';
-import { writeFileAtomic } from './atomicFile';
+import { removeLeftoverTemporaries, writeFileAtomic } from './atomicFile';
 
 function readMap(path: string): Map<string, string> {
   if (!existsSync(path)) {
@@ -19,6 +19,7 @@ function readMap(path: string): Map<string, string> {
 
 /** The key-value store of the desktop host: one JSON file, replaced atomically on every write. */
 export function createFileKeyValueStore(path: string): KeyValueStore {
+  removeLeftoverTemporaries(path);
   const values = readMap(path);
   const persist = () => writeFileAtomic(path, JSON.stringify(Object.fromEntries(values)));
   return {

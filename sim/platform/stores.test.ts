@@ -1,5 +1,14 @@
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createFileCredentialStore } from './credentials';
@@ -53,12 +62,64 @@ describe('file key-value store', () => {
     expect(value).not.toBeNull();
     const whole = value === 'first' || (/^\d+$/.test(value!) && value!.length % 200000 === 0);
     expect(whole).toBe(true);
+    // And whatever half-written sibling the kill left went with the next opening.
+    expect(readdirSync(dir)).toEqual(['kv.json']);
   });
 
   it('refuses a file that is not a store rather than starting empty over it', () => {
     const path = join(dir, 'kv.json');
     writeFileSync(path, '[1,2]');
     expect(() => createFileKeyValueStore(path)).toThrow(/not a key-value store file/);
+  });
+});
+
+describe('siblings left by writers killed mid-write', () => {
+  // The pid of a process that has ended, and of one that is still running.
+  const deadPid = () => spawnSync(process.execPath, ['-e', '0']).pid!;
+  let sleeper: ReturnType<typeof spawn>;
+  beforeAll(() => {
+    sleeper = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
+  });
+  afterAll(() => {
+    sleeper.kill();
+  });
+
+  function plant(path: string, pid: number, ageMs = 0): string {
+    const name = `${path}.${pid}.${Date.now()}.tmp`;
+    writeFileSync(name, 'half of a file');
+    const when = new Date(Date.now() - ageMs);
+    utimesSync(name, when, when);
+    return name;
+  }
+
+  it.each([
+    [
+      'the key-value file',
+      (d: string) => [join(d, 'kv.json')],
+      (d: string) => createFileKeyValueStore(join(d, 'kv.json')),
+    ],
+    [
+      'the credential and key files',
+      (d: string) => [join(d, 'credentials.json'), join(d, 'credentials.key')],
+      (d: string) =>
+        createFileCredentialStore(join(d, 'credentials.json'), join(d, 'credentials.key')),
+    ],
+  ])("are removed on opening %s, but not a live writer's", (_label, paths, open) => {
+    const folder = join(dir, 'store');
+    mkdirSync(folder);
+    const kept: string[] = [];
+    for (const path of paths(folder)) {
+      plant(path, deadPid());
+      plant(path, process.pid);
+      plant(path, sleeper.pid!, 5 * 60_000);
+      kept.push(plant(path, sleeper.pid!));
+    }
+    writeFileSync(join(folder, 'other.json.1.2.tmp'), 'not ours');
+    open(folder);
+    const left = readdirSync(folder).filter(name => name.endsWith('.tmp'));
+    expect(left.sort()).toEqual(
+      [...kept.map(file => file.slice(folder.length + 1)), 'other.json.1.2.tmp'].sort(),
+    );
   });
 });
 
