@@ -134,3 +134,37 @@ test.each([...LANGUAGE_CODES])(
     expect(faults).toEqual([]);
   },
 );
+
+describe("an operator's own deployment", () => {
+  const own = {
+    ...deployment,
+    name: 'operator',
+    TargetEnv: { ...deployment.TargetEnv, appName: 'Operator Online' },
+    LoadingViewStyleConfig: {
+      ...deployment.LoadingViewStyleConfig,
+      textColor: '#ff0000',
+      android: { isBackgroundImageEnable: false, isDisplayAndroidBackgroundImage: false },
+    },
+  };
+  let ownDrawer: PictureDrawer;
+  beforeAll(async () => {
+    ownDrawer = await openPictureDrawer({ browser, setup: pageSetup(own) });
+  });
+  afterAll(() => ownDrawer?.close());
+
+  test('is what the pictures show: its loading colours, its logo, its name', async () => {
+    const [, device] = frames;
+    const demoLoading = await drawer.draw('loading', 'en-US', device);
+    const loading = await ownDrawer.draw('loading', 'en-US', device);
+    const caption = loading.inspection.texts.find(t => t.text === text('en-US', 'Loading'));
+    const version = loading.inspection.texts.find(t => t.text.startsWith('version: '));
+    expect([caption?.color, version?.color]).toEqual(['rgb(255, 0, 0)', 'rgb(255, 0, 0)']);
+    // The 200-point logo on the plain background instead of a picture over the whole screen.
+    expect(demoLoading.ink).toBeGreaterThan(0.9);
+    expect(loading.ink).toBeLessThan(0.5);
+    expect(drawingFaults(loading)).toEqual([]);
+
+    const cache = await ownDrawer.draw('cache', 'en-US', device);
+    expect(cache.inspection.texts.map(t => t.text)).toContain('Operator Online');
+  });
+});

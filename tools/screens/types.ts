@@ -49,6 +49,8 @@ export interface VisibleText {
   rect: Rect;
   /** The painted box (panel, button, bar) the text sits on, or the screen. */
   panel: Rect;
+  /** The text's colour, as CSS computes it ("rgb(255, 255, 255)"). */
+  color: string;
 }
 
 export type LayoutProblemKind = 'off-screen' | 'outside-panel' | 'cut-off' | 'overlap';

@@ -128,7 +128,8 @@ export function inspectLayout(root: Element, errors: string[] = []): Inspection 
       }
     }
     const panel = toRect(panelElement.getBoundingClientRect());
-    runs.push({ text, rect: shown, panel, lines, panelElement });
+    const color = getComputedStyle(element).color;
+    runs.push({ text, rect: shown, panel, color, lines, panelElement });
     if (cutBy) {
       problems.push({
         kind: 'cut-off',
@@ -168,7 +169,7 @@ export function inspectLayout(root: Element, errors: string[] = []): Inspection 
     }
   }
   return {
-    texts: runs.map(({ text, rect, panel }) => ({ text, rect, panel })),
+    texts: runs.map(({ text, rect, panel, color }) => ({ text, rect, panel, color })),
     problems,
     errors,
   };
