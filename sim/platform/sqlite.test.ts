@@ -159,6 +159,34 @@ describe.each(adapters)('the %s', (_name, makeService) => {
 });
 
 describe('the better-sqlite3 adapter', () => {
+  it('prepares each statement once per connection, keeping a bounded number of them', async () => {
+    const temp = makeTempDataDir('sql-cache-');
+    const prepare = jest.spyOn(Database.prototype, 'prepare');
+    try {
+      const db = await createNodeSqlService(temp.dir).open('c.db');
+      await db.execute('CREATE TABLE t (v)');
+      for (let i = 0; i < 5; i++) {
+        await db.execute('INSERT INTO t (v) VALUES (?)', [i]);
+        await db.transaction(tx => tx.execute('SELECT COUNT(*) AS n FROM t'));
+      }
+      const texts = () => prepare.mock.calls.map(call => call[0]);
+      expect(texts().filter(sql => sql.startsWith('INSERT'))).toHaveLength(1);
+      expect(texts().filter(sql => sql.startsWith('SELECT'))).toHaveLength(1);
+
+      // Statements whose text varies push the oldest out; a pushed-out one is prepared again.
+      for (let i = 0; i < 100; i++) {
+        await db.execute(`SELECT ${i} AS n`);
+      }
+      await db.execute('INSERT INTO t (v) VALUES (?)', [9]);
+      expect(texts().filter(sql => sql.startsWith('INSERT'))).toHaveLength(2);
+      expect((await db.execute('SELECT COUNT(*) AS n FROM t')).rows).toEqual([{ n: 6 }]);
+      await db.close();
+    } finally {
+      prepare.mockRestore();
+      temp.remove();
+    }
+  });
+
   it('leaves a whole database when its writer is killed mid-transaction', async () => {
     const temp = makeTempDataDir('sql-crash-');
     try {
