@@ -110,16 +110,15 @@ type StatementCache = Map<string, Database.Statement>;
 
 function prepared(db: Database.Database, cache: StatementCache, sql: string): Database.Statement {
   let statement = cache.get(sql);
-  if (statement !== undefined) {
-    // Re-inserted so that the map's order is the order of last use.
-    cache.delete(sql);
-  } else {
+  if (statement === undefined) {
     statement = db.prepare(sql);
+    // The oldest prepared goes first; a store's few fixed statements, should one of them be
+    // pushed out by a run of varying ones, are prepared again at their next use.
     if (cache.size >= STATEMENT_CACHE_SIZE) {
       cache.delete(cache.keys().next().value as string);
     }
+    cache.set(sql, statement);
   }
-  cache.set(sql, statement);
   return statement;
 }
 

@@ -39,7 +39,7 @@ const CREATE_SQL =
 const TABLE_SQL =
   'SELECT (SELECT seq FROM sqlite_sequence WHERE name = ?) AS seq, ' +
   `(SELECT MAX(id) FROM ${TABLE}) AS id`;
-const INSERT_SQL = `INSERT INTO ${TABLE} (id, event) VALUES (?, ?)`;
+const INSERT_SQL = `INSERT INTO ${TABLE} (event) VALUES (?)`;
 // The first count of a connection scans the table once; later ones only ask whether another
 // connection wrote meanwhile.
 const FIRST_COUNT = ['PRAGMA data_version', `SELECT COUNT(*) AS count FROM ${TABLE}`];
@@ -206,6 +206,19 @@ describe.each(adapters)('analytics event store over the %s', (_name, makeService
         tables: [TABLE],
         rows: [{ id: 4, event: '{"event_type":"x"}' }],
       });
+    });
+
+    it('keeps numbering a versionless table made without AUTOINCREMENT', async () => {
+      const db = rawDb();
+      db.exec(`CREATE TABLE ${TABLE} (id INTEGER PRIMARY KEY, event TEXT NOT NULL)`);
+      db.prepare(`INSERT INTO ${TABLE} (id, event) VALUES (?, ?)`).run(7, '{"id":7}');
+      db.close();
+      const { store } = start();
+      await store.insertAnalyticeEvent(sampleEvent());
+      expect(inspect().rows.map(row => [row.id, JSON.parse(row.event).id])).toEqual([
+        [7, 7],
+        [8, 8],
+      ]);
     });
 
     it('leaves a database of a later schema version alone, whatever its table looks like', async () => {

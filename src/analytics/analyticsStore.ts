@@ -125,12 +125,17 @@ function isoOrNow(ms: number): string {
   return ISO_MS_UTC.test(text) ? text : nowIso();
 }
 
+/** The stored record: the row's own number as the first member, then the event's twelve. */
+type StoredRecord = { id: number } & AnalyticsEvent;
+
 /**
- * Brings a record read from JSON (or built by a caller) to the stored form: the twelve members
- * in their order, each of the type the service takes. Other members (such as app_type) go.
+ * Brings a record read from JSON (or built by a caller) to the stored form under the row number
+ * `id`: the twelve members in their order, each of the type the service takes. Other members
+ * (such as app_type) go.
  */
-function normalizeEvent(raw: Record<string, unknown>): AnalyticsEvent {
+function storedRecord(id: number, raw: Record<string, unknown>): StoredRecord {
   return {
+    id,
     event_type: asText(raw.event_type),
     event_name: asText(raw.event_name),
     website_code: asText(raw.website_code),
@@ -146,12 +151,29 @@ function normalizeEvent(raw: Record<string, unknown>): AnalyticsEvent {
   };
 }
 
-/** The stored text: the row's own number as the first member, then the event's twelve. */
-function storedText(id: number, eventJson: string): string {
-  return `{"id":${id},${eventJson.slice(1)}`;
+/** The event as handed to callers and uploaded: a copy without the row number. */
+function withoutId(record: StoredRecord): AnalyticsEvent {
+  return {
+    event_type: record.event_type,
+    event_name: record.event_name,
+    website_code: record.website_code,
+    user_id: record.user_id,
+    device_id: record.device_id,
+    session_id: record.session_id,
+    client_ip: record.client_ip,
+    region: record.region,
+    app_version: record.app_version,
+    platform: record.platform,
+    properties: { ...record.properties },
+    timestamp: record.timestamp,
+  };
 }
 
-function describeNew(event: AnalyticsEvent): string {
+function normalizeEvent(raw: Record<string, unknown>): AnalyticsEvent {
+  return withoutId(storedRecord(0, raw));
+}
+
+function describeNew(event: StoredRecord): string {
   return `分析事件 ${event.event_type}/${event.event_name} 過大`;
 }
 
@@ -171,8 +193,11 @@ interface StoreState {
   db: SqlDatabase;
   maxBoundParameters: number;
   counter: RowCounter;
-  /** The newest row as last written or read, for the repeat check of every new event. */
-  newest: { known: false } | { known: true; row: { id: number; event: AnalyticsEvent } | null };
+  /**
+   * The newest row as last written or read, for the repeat check of every new event: null when
+   * the table is empty, undefined when not known.
+   */
+  newest: StoredRecord | null | undefined;
   /** The number the next row gets: its text names it, so it is chosen before the insert. */
   nextId: number;
 }
@@ -202,10 +227,7 @@ export function createOstrelSqliteStorage(
    * The JSON text of one event, or null (reported) when it is too large to be sent. `what`
    * names the event in the report, and is only asked for then.
    */
-  function eventJson(
-    event: AnalyticsEvent,
-    what: (event: AnalyticsEvent) => string,
-  ): string | null {
+  function eventJson(event: StoredRecord, what: (event: StoredRecord) => string): string | null {
     const json = JSON.stringify(event);
     const bytes = json.length * 3 <= MAX_STORED_EVENT_BYTES ? json.length : utf8Length(json);
     if (bytes > MAX_STORED_EVENT_BYTES) {
@@ -291,7 +313,12 @@ export function createOstrelSqliteStorage(
       // no other row can have taken. One stray id must never fail the whole migration.
       const ownRowIds = new Set(records.map(record => record.rowId));
       const used = new Set<number>();
-      let next = 1 + Math.max(0, ...records.map(r => (isRowNumber(r.rowId) ? r.rowId : 0)));
+      let next = 1;
+      for (const { rowId } of records) {
+        if (isRowNumber(rowId) && rowId >= next) {
+          next = rowId + 1;
+        }
+      }
       await tx.execute(`DROP TABLE IF EXISTS ${legacyTableName}`);
       await tx.execute(`ALTER TABLE ${tableName} RENAME TO ${legacyTableName}`);
       await tx.execute(createTableSql);
@@ -308,15 +335,15 @@ export function createOstrelSqliteStorage(
           }
           id = next;
         }
-        const json = eventJson(record.event, () => `分析事件 ${id} 過大，未移入新表`);
+        const json = eventJson(
+          storedRecord(id, record.event),
+          () => `分析事件 ${id} 過大，未移入新表`,
+        );
         if (json === null) {
           continue;
         }
         used.add(id);
-        await tx.execute(`INSERT INTO ${tableName} (id, event) VALUES (?, ?)`, [
-          id,
-          storedText(id, json),
-        ]);
+        await tx.execute(`INSERT INTO ${tableName} (id, event) VALUES (?, ?)`, [id, json]);
       }
       await tx.execute(`DROP TABLE IF EXISTS ${legacyTableName}`);
       await tx.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
@@ -328,21 +355,27 @@ export function createOstrelSqliteStorage(
    * AUTOINCREMENT table and the largest id, so that no number is ever used twice.
    */
   async function nextRowNumber(db: SqlExecutor): Promise<number> {
-    const sequence = (
-      await db.execute(
-        'SELECT (SELECT seq FROM sqlite_sequence WHERE name = ?) AS seq, ' +
-          `(SELECT MAX(id) FROM ${tableName}) AS id`,
-        [tableName],
-      )
-    ).rows[0];
+    let sequence: SqlRow | undefined;
+    try {
+      sequence = (
+        await db.execute(
+          'SELECT (SELECT seq FROM sqlite_sequence WHERE name = ?) AS seq, ' +
+            `(SELECT MAX(id) FROM ${tableName}) AS id`,
+          [tableName],
+        )
+      ).rows[0];
+    } catch (error) {
+      // An older table made without AUTOINCREMENT, in a file that has no other: SQLite keeps
+      // no sequence then, and the largest id is all there is.
+      if (!/no such table: sqlite_sequence/.test(String(error))) {
+        throw error;
+      }
+      sequence = (await db.execute(`SELECT MAX(id) AS id FROM ${tableName}`)).rows[0];
+    }
     return Math.max(Number(sequence?.seq ?? 0), Number(sequence?.id ?? 0)) + 1;
   }
 
-  const insertSql = `INSERT INTO ${tableName} (id, event) VALUES (?, ?)`;
-
-  function insertRow(state: StoreState, json: string) {
-    return state.db.execute(insertSql, [state.nextId, storedText(state.nextId, json)]);
-  }
+  const insertSql = `INSERT INTO ${tableName} (event) VALUES (?)`;
 
   const withDatabase = storeConnection<StoreState>({
     databaseName,
@@ -353,36 +386,37 @@ export function createOstrelSqliteStorage(
         db,
         maxBoundParameters: sql.maxBoundParameters,
         counter: new RowCounter(tableName),
-        newest: { known: false },
+        newest: undefined,
         nextId: await nextRowNumber(db),
       };
     },
     onSetAside: (message, error) => onError?.(message, error),
   });
 
-  function readRow(row: SqlRow): AnalyticsEvent {
+  function readRaw(row: SqlRow): Record<string, unknown> {
     const parsed = parseJsonRecord(row.event);
     if (!parsed.ok) {
       onError?.('解析分析事件 event 失敗', parsed.error);
     }
-    return normalizeEvent(parsed.ok ? parsed.value : {});
+    return parsed.ok ? parsed.value : {};
+  }
+
+  function readRow(row: SqlRow): AnalyticsEvent {
+    return normalizeEvent(readRaw(row));
   }
 
   return {
     getLastAnalyticeEvent() {
       return withDatabase(async state => {
         // Known after any write of this store: the repeat check of each new event reads nothing.
-        if (!state.newest.known) {
+        if (state.newest === undefined) {
           const rows = (
             await state.db.execute(`SELECT id, event FROM ${tableName} ORDER BY id DESC LIMIT 1`)
           ).rows;
-          state.newest = {
-            known: true,
-            row: rows.length > 0 ? { id: rows[0].id as number, event: readRow(rows[0]) } : null,
-          };
+          state.newest =
+            rows.length > 0 ? storedRecord(rows[0].id as number, readRaw(rows[0])) : null;
         }
-        const row = state.newest.row;
-        return row === null ? null : { ...row.event, properties: { ...row.event.properties } };
+        return state.newest === null ? null : withoutId(state.newest);
       });
     },
 
@@ -408,32 +442,31 @@ export function createOstrelSqliteStorage(
       });
     },
 
-    async insertAnalyticeEvent(event: AnalyticsEvent) {
-      const record = normalizeEvent(isJsonRecord(event) ? (event as Record<string, unknown>) : {});
-      const json = eventJson(record, describeNew);
-      if (json === null) {
-        throw new RangeError(
-          `The event is larger than the ${MAX_STORED_EVENT_BYTES} bytes an event may have`,
-        );
-      }
-      await withDatabase(async state => {
-        // The stored text names the row's own number, so the number is chosen first and the row
-        // written whole in one statement: no placeholder is ever written or seen. Should another
-        // connection have taken that number meanwhile, the insert fails and is made again with
-        // the next free one.
-        let result;
-        try {
-          result = await insertRow(state, json);
-        } catch (error) {
-          if (!/constraint/i.test(String((error as { code?: unknown })?.code ?? error))) {
-            throw error;
-          }
-          state.nextId = await nextRowNumber(state.db);
-          result = await insertRow(state, json);
+    insertAnalyticeEvent(event: AnalyticsEvent) {
+      const source = isJsonRecord(event) ? (event as Record<string, unknown>) : {};
+      return withDatabase(async state => {
+        // The stored text names the row's own number, so the number is worked out first (it is
+        // the one SQLite gives the next row) and the row written whole in one statement: no
+        // placeholder is ever written or seen. Only when another connection added rows behind
+        // this store's back does SQLite give another number; the text is then put right at once.
+        const record = storedRecord(state.nextId, source);
+        const json = eventJson(record, describeNew);
+        if (json === null) {
+          throw new RangeError(
+            `The event is larger than the ${MAX_STORED_EVENT_BYTES} bytes an event may have`,
+          );
         }
-        const id = state.nextId++;
+        const result = await state.db.execute(insertSql, [json]);
+        if (typeof result.insertId === 'number' && result.insertId !== record.id) {
+          record.id = result.insertId;
+          await state.db.execute(`UPDATE ${tableName} SET event = ? WHERE id = ?`, [
+            JSON.stringify(record),
+            record.id,
+          ]);
+        }
+        state.nextId = record.id + 1;
         state.counter.add(result.rowsAffected);
-        state.newest = { known: true, row: { id, event: record } };
+        state.newest = record;
       });
     },
 
@@ -444,8 +477,8 @@ export function createOstrelSqliteStorage(
       await withDatabase(async state => {
         const deleted = await deleteRowsById(state.db, tableName, ids, state.maxBoundParameters);
         state.counter.add(-deleted);
-        if (state.newest.known && state.newest.row !== null && ids.includes(state.newest.row.id)) {
-          state.newest = { known: false };
+        if (state.newest && ids.includes(state.newest.id)) {
+          state.newest = undefined;
         }
       });
     },
@@ -456,12 +489,11 @@ export function createOstrelSqliteStorage(
         const deleted = (await state.db.execute(deleteOldestSql(tableName), [limit])).rowsAffected;
         state.counter.add(-deleted);
         // Only deleting every row can take the newest one.
-        if (state.counter.known() !== 0) {
-          if (state.counter.known() === null) {
-            state.newest = { known: false };
-          }
-        } else {
-          state.newest = { known: true, row: null };
+        const left = state.counter.known();
+        if (left === 0) {
+          state.newest = null;
+        } else if (left === null) {
+          state.newest = undefined;
         }
         return deleted;
       });
@@ -471,7 +503,7 @@ export function createOstrelSqliteStorage(
       await withDatabase(async state => {
         await state.db.execute(`DELETE FROM ${tableName}`);
         state.counter.clear();
-        state.newest = { known: true, row: null };
+        state.newest = null;
       });
     },
   };

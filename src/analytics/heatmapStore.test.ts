@@ -215,6 +215,19 @@ describe.each(adapters)('heatmap event store over the %s', (_name, makeService) 
     expect((await store.getPendingHeatmapEvents()).map(p => p.id)).toEqual([8, 9]);
   });
 
+  it('holds its limit and its count with samples that arrive together', async () => {
+    const { store } = start();
+    await Promise.all([
+      store.getHeatmapEventsCount(),
+      ...Array.from({ length: 12 }, (_, i) =>
+        store.insertHeatmapEventWithinLimit(sample(i), undefined, 5),
+      ),
+      store.getHeatmapEventsCount(),
+    ]);
+    expect((await store.getPendingHeatmapEvents()).map(p => p.id)).toEqual([8, 9, 10, 11, 12]);
+    expect(await store.getHeatmapEventsCount()).toBe(5);
+  });
+
   it('deletes the oldest samples by SQL and keeps its count without counting again', async () => {
     const { store, sql } = start();
     for (let i = 0; i < 8; i++) {

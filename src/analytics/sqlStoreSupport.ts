@@ -107,8 +107,8 @@ export interface StoreConnectionOptions<S> {
 }
 
 /**
- * The connection of one store. The database opens on the first operation only, shared by every
- * operation that arrives meanwhile. A failed opening is kept: each later operation fails with
+ * The connection of one store, through which its operations run one after another. The
+ * database opens on the first operation only, shared by every operation that arrives meanwhile. A failed opening is kept: each later operation fails with
  * that same error, and no second opening is tried.
  *
  * The exception is a file that is not a database or whose pages are damaged, whether found at
@@ -182,7 +182,7 @@ export function storeConnection<S extends { db: SqlDatabase }>(
     return work(await (current as Promise<S>));
   }
 
-  return work => {
+  function run<R>(work: (state: S) => Promise<R>): Promise<R> {
     const used = opening();
     if (ready !== null && ready.opening === used) {
       const state = ready.state;
@@ -192,6 +192,30 @@ export function storeConnection<S extends { db: SqlDatabase }>(
       ready = { opening: used, state };
       return work(state).catch(error => retryIfDamaged(used, state, error, work));
     });
+  }
+
+  // Operations run one at a time, each with all of its statements and the bookkeeping after
+  // them: a count kept in memory must never be set by one operation between another's
+  // statement and that statement's own correction of it. An operation that finds none running
+  // starts at once.
+  let tail: Promise<void> | null = null;
+
+  return work => {
+    const result = tail === null ? run(work) : tail.then(() => run(work));
+    const settled: Promise<void> = result.then(
+      () => {
+        if (tail === settled) {
+          tail = null;
+        }
+      },
+      () => {
+        if (tail === settled) {
+          tail = null;
+        }
+      },
+    );
+    tail = settled;
+    return result;
   };
 }
 
