@@ -117,6 +117,8 @@ export interface Devstack {
   ipEchoes: IpEcho[];
   /** The customer-service page, when the deployment's address of it is on loopback. */
   support: LoopbackServer | null;
+  /** The address of that page on this stack's server (the deployment's path kept). */
+  supportUrl: string | null;
   dashboardUrl: string;
   /** What runs where, one line each, for a terminal. */
   describe(): string[];
@@ -204,11 +206,17 @@ export async function startDevstack(options: DevstackOptions): Promise<Devstack>
     closers.push(portal.close);
 
     let support: LoopbackServer | null = null;
+    let supportUrl: string | null = null;
     const supportPort = env.customerServiceURL ? loopbackPort(env.customerServiceURL) : undefined;
-    if (supportPort !== undefined && fixedPorts) {
-      const server = await startLoopbackServer((req, res) => serveDemoSite(req, res), supportPort);
+    if (supportPort !== undefined) {
+      const server = await startLoopbackServer(
+        (req, res) => serveDemoSite(req, res),
+        fixedPorts ? supportPort : 0,
+      );
       closers.push(server.close);
       support = server;
+      const page = new URL(env.customerServiceURL!);
+      supportUrl = `${server.url}${page.pathname}${page.search}`;
     }
 
     const dashboardUrl = `${analytics.url}/dashboard`;
@@ -217,6 +225,7 @@ export async function startDevstack(options: DevstackOptions): Promise<Devstack>
       analytics,
       ipEchoes,
       support,
+      supportUrl,
       dashboardUrl,
       describe: () => [
         ...portal.mirrors.map(m => `mirror     ${m.url}${portal.cdnPath}${describeFault(m.fault)}`),
@@ -230,7 +239,7 @@ export async function startDevstack(options: DevstackOptions): Promise<Devstack>
         ),
         `analytics  ${analytics.url}`,
         ...ipEchoes.map(e => `ip echo    ${e.url} (${e.kind})`),
-        ...(support ? [`support    ${env.customerServiceURL}`] : []),
+        ...(supportUrl ? [`support    ${supportUrl}`] : []),
         `dashboard  ${dashboardUrl}`,
       ],
       close,

@@ -89,6 +89,20 @@ it('loading, retry, main, game page and back, as the phone shows them', async ()
   const website = new URL(app.main.getSnapshot().websiteUrl);
   await until('the website page', () => frontPath() === `${website.host}/mobile`);
   expect(website.searchParams.get('deviceId')).not.toBeNull();
+  // The page sees the simulated phone: its viewport, pixel ratio, touch and the app's user agent.
+  const seen = await app.front()!.view.page.evaluate(() => ({
+    width: window.innerWidth,
+    ratio: window.devicePixelRatio,
+    touch: navigator.maxTouchPoints > 0,
+    userAgent: navigator.userAgent,
+  }));
+  expect(seen).toEqual({
+    width: 412,
+    ratio: 2.625,
+    touch: true,
+    userAgent: app.front()!.host.userAgent,
+  });
+  expect(seen.userAgent).toMatch(/Android 14; Pixel 7 .* agra$/);
 
   // A link to another host opens the game page view in place of the main view.
   await app.front()!.view.page.tap('#game');
@@ -188,4 +202,22 @@ it('the demo website: links to other apps, blob and new-window links, language, 
   );
   await page().tap('#close');
   await until('the main face', () => app.main.getSnapshot().face === 'main');
+});
+
+it("the retry dialog's customer-service button opens that screen, and back leaves it", async () => {
+  const website = new URL(app.main.getSnapshot().websiteUrl);
+  script.answers.push(q => q.choices.indexOf(app.main.retryDialog.contactLabel()));
+  app.main.showReTryDialog(4, 'detail');
+  await until('the customer-service screen', () => app.route() === 'CustomerServiceScreen');
+  const support = new URL(session.deployment.TargetEnv.customerServiceURL!);
+  expect(support.host).not.toBe(website.host);
+  await until('its page', () => frontPath() === `${support.host}/support`);
+  // The dialog stayed under the customer-service screen, as on the phone: back shows it again.
+  const asked = script.questions.length;
+  expect(app.main.retryDialog.getSnapshot().visible).toBe(true);
+  app.back();
+  expect(app.route()).toBe('MainScreen');
+  await until('the main view in front', () => frontPath().startsWith(website.host));
+  await until('the retry dialog again', () => script.questions.length === asked + 1);
+  expect(script.questions[asked].title).toMatch(/\[4\]$/);
 });

@@ -321,6 +321,8 @@ export async function startSimApp(session: Session, url?: string): Promise<SimAp
       if (routes.length > 1) {
         const left = routes.pop();
         terminal.event('screen', `back from ${left} to ${routes[routes.length - 1]}`);
+        // A dialog left open under the other screen is in view again, so it is asked again.
+        retryShown = false;
         render();
         return;
       }

@@ -77,6 +77,9 @@ function pointAtStack(deployment: Deployment, stack: Devstack): Deployment {
   copy.mirrorTables[copy.selectedMirrors.table] = [...stack.portal.mirrorUrls];
   copy.OSTREL_DOMAIN = stack.analytics.url;
   copy.ipServices = { aws: stack.ipEchoes[0].url, ipify: stack.ipEchoes[1].url };
+  if (stack.supportUrl) {
+    copy.TargetEnv.customerServiceURL = stack.supportUrl;
+  }
   return copy;
 }
 
