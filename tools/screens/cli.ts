@@ -10,7 +10,6 @@ import { DeploymentError, type Deployment } from '../../src/config';
 import { LANGUAGE_CODES } from '../../src/locales';
 import { DEMO_DEPLOYMENT_PATH, loadDeploymentFile } from '../../sim/deployment';
 import { pictureFrames } from './frames';
-import { makePictures } from './pictures';
 import { missingScripts } from './fonts';
 
 const USAGE = `usage: npm run screens [-- --deployment FILE] [--language CODE|all] [--out DIR]
@@ -131,6 +130,9 @@ async function main(): Promise<number> {
       deployment.name.replace(/[^A-Za-z0-9._-]/g, '_'),
     );
   const started = Date.now();
+  // Loaded only now: the browser driver and the bundler take a while to load, and a bad flag
+  // should be answered at once.
+  const { makePictures } = await import('./pictures');
   const result = await makePictures({
     deployment,
     languages: args.languages,
