@@ -377,7 +377,7 @@ export function createOstrelSqliteStorage(
 
   const insertSql = `INSERT INTO ${tableName} (event) VALUES (?)`;
 
-  const withDatabase = storeConnection<StoreState>({
+  const connection = storeConnection<StoreState>({
     databaseName,
     sql: () => options.sql ?? platform().sql,
     async prepare(db, sql) {
@@ -392,6 +392,7 @@ export function createOstrelSqliteStorage(
     },
     onSetAside: (message, error) => onError?.(message, error),
   });
+  const withDatabase = connection.run;
 
   function readRaw(row: SqlRow): Record<string, unknown> {
     const parsed = parseJsonRecord(row.event);
@@ -407,8 +408,12 @@ export function createOstrelSqliteStorage(
 
   return {
     getLastAnalyticeEvent() {
+      // Known after any write of this store: the repeat check of each new event reads nothing.
+      const idle = connection.idle();
+      if (idle !== null && idle.newest !== undefined) {
+        return Promise.resolve(idle.newest === null ? null : withoutId(idle.newest));
+      }
       return withDatabase(async state => {
-        // Known after any write of this store: the repeat check of each new event reads nothing.
         if (state.newest === undefined) {
           const rows = (
             await state.db.execute(`SELECT id, event FROM ${tableName} ORDER BY id DESC LIMIT 1`)

@@ -100,7 +100,7 @@ export function createOstrelHeatmapSqliteStorage(
   const insertSql = `INSERT INTO ${tableName} (event, gc, gr, s_id) VALUES (?, ?, ?, ?)`;
   const trimSql = deleteOldestSql(tableName);
 
-  const withDatabase = storeConnection<StoreState>({
+  const connection = storeConnection<StoreState>({
     databaseName,
     sql: () => options.sql ?? platform().sql,
     async prepare(db, sql) {
@@ -126,6 +126,7 @@ export function createOstrelHeatmapSqliteStorage(
     },
     onSetAside: (message, error) => onError?.(message, error),
   });
+  const withDatabase = connection.run;
 
   return {
     async getPendingHeatmapEvents(limit = 100): Promise<PendingHeatmapEvent[]> {

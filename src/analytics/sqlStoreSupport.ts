@@ -117,9 +117,19 @@ export interface StoreConnectionOptions<S> {
  * that it can still be looked at), an empty store takes its place, and the operation that met
  * the damage runs again there.
  */
+export interface StoreConnection<S> {
+  /** Runs one operation once those before it have finished. */
+  run<R>(work: (state: S) => Promise<R>): Promise<R>;
+  /**
+   * The store's state when it is open and no operation is running, for an answer kept in
+   * memory that needs no statement; null otherwise.
+   */
+  idle(): S | null;
+}
+
 export function storeConnection<S extends { db: SqlDatabase }>(
   options: StoreConnectionOptions<S>,
-): <R>(work: (state: S) => Promise<R>) => Promise<R> {
+): StoreConnection<S> {
   const { databaseName } = options;
   let service: SqlService | null = null;
   let current: Promise<S> | null = null;
@@ -200,7 +210,12 @@ export function storeConnection<S extends { db: SqlDatabase }>(
   // starts at once.
   let tail: Promise<void> | null = null;
 
-  return work => {
+  return {
+    run: work => queued(work),
+    idle: () => (tail === null && ready !== null && ready.opening === current ? ready.state : null),
+  };
+
+  function queued<R>(work: (state: S) => Promise<R>): Promise<R> {
     const result = tail === null ? run(work) : tail.then(() => run(work));
     const settled: Promise<void> = result.then(
       () => {
@@ -216,7 +231,7 @@ export function storeConnection<S extends { db: SqlDatabase }>(
     );
     tail = settled;
     return result;
-  };
+  }
 }
 
 /**
