@@ -342,6 +342,9 @@ export async function createChromiumWebView(
       }
       let canGoBack = false;
       let canGoForward = false;
+      if (!loading && !historyStarted) {
+        await startHistory().catch(() => undefined);
+      }
       try {
         const history = await navigationHistory();
         canGoBack = history.currentIndex > 0;
@@ -362,6 +365,22 @@ export async function createChromiumWebView(
         debug(`navigation state handler failed: ${String(error)}`);
       }
     });
+  }
+
+  // A phone's web view begins its history with its first page; a new tab has an about:blank
+  // entry before it, which the page's own history.back() would reach. It goes once the first
+  // page has loaded, before that load is reported, so nothing the page does later can precede it.
+  async function startHistory(): Promise<void> {
+    const history = (await cdp.send('Page.getNavigationHistory')) as {
+      currentIndex: number;
+      entries: { url: string }[];
+    };
+    if (history.entries.length > 1 && history.entries[0].url === 'about:blank') {
+      await cdp.send('Page.resetNavigationHistory');
+    }
+    if (history.entries[history.currentIndex]?.url !== 'about:blank') {
+      historyStarted = true;
+    }
   }
 
   async function navigationHistory(): Promise<NavigationHistory> {
@@ -454,12 +473,6 @@ export async function createChromiumWebView(
         mainFrameId = event.frame.id;
         currentUrl = event.frame.url;
         hostNavigation = null;
-        if (!historyStarted && event.frame.url !== 'about:blank') {
-          // A phone's web view begins its history with its first page; a new tab has an
-          // about:blank entry before it, which the page's own history.back() would reach.
-          historyStarted = true;
-          cdp.send('Page.resetNavigationHistory').catch(() => undefined);
-        }
       }
     },
   );
