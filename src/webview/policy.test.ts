@@ -132,12 +132,30 @@ const table: [View, string, Expected][] = [
   ['customerService', 'about:blank', { answer: true }],
 ];
 
+// Requests from a frame inside the page: it loads what it can show in place and never reaches
+// the game page view, the chat state, the page's own address or another app.
+const frameTable: [View, string, Expected][] = [
+  ['main', 'https://games.example/play/7', { answer: true }],
+  ['main', 'https://site.example/kefu/chat', { answer: true }],
+  ['main', 'about:blank', { answer: true }],
+  ['main', 'blob:https://site.example/f00d', { answer: true }],
+  ['main', 'data:text/html,<p>ad</p>', { answer: true }],
+  ['main', 'intent://pay/1#Intent;scheme=pay;end', { answer: false }],
+  ['main', 'market://details?id=ad', { answer: false }],
+  ['mainWithChat', 'https://site.example/deposit', { answer: true }],
+  ['game', 'tel:+15551234', { answer: false }],
+  ['customerService', 'tel:+15551234', { answer: true }],
+];
+
 describe('navigation request policy', () => {
-  it.each(table)('%s view, %p', async (view, url, expected) => {
+  it.each([
+    ...table.map(([view, url, expected]) => [view, 'page', url, expected] as const),
+    ...frameTable.map(([view, url, expected]) => [view, 'frame', url, expected] as const),
+  ])('%s view, %s, %p', async (view, from, url, expected) => {
     const { options, calls } = optionsFor(view);
     const policy = createShouldStartLoadWithRequestHandler(options);
 
-    expect(policy({ url })).toBe(expected.answer);
+    expect(policy(from === 'frame' ? { url, isTopFrame: false } : { url })).toBe(expected.answer);
     await flush();
 
     expect(calls.setIsGamePage.mock.calls).toEqual(
@@ -196,6 +214,13 @@ describe('navigation request policy', () => {
     ]);
     expect(calls.setIsGamePage).not.toHaveBeenCalled();
     expect(calls.setIsNowOpenKuFuPage).toHaveBeenCalledWith(true);
+  });
+
+  it("takes a request that names the top frame as the page's own", () => {
+    const { options, calls } = optionsFor('main');
+    const policy = createShouldStartLoadWithRequestHandler(options);
+    expect(policy({ url: GAME, isTopFrame: true })).toBe(false);
+    expect(calls.setIsGamePage).toHaveBeenCalledWith({ isGamePage: true, url: GAME });
   });
 
   it('lets a request without a URL load', () => {

@@ -27,6 +27,9 @@ export interface ShouldStartLoadWithRequestOptions {
 
 const INTENT_PREFIX = 'intent://';
 
+/** What a frame inside the page may show in place: web addresses and the page's own documents. */
+const FRAME_LOADABLE = /^(https?|about|blob|data):/i;
+
 /** Starts a side effect that nobody waits for; neither a throw nor a rejection escapes. */
 function detached(work: () => Promise<unknown> | unknown): void {
   try {
@@ -98,6 +101,15 @@ export function createShouldStartLoadWithRequestHandler(
     const url = request?.url;
     if (!url) {
       return true;
+    }
+
+    // A frame inside the page (an embedded game, a payment form, an advert) navigates by
+    // itself: its links must not open the game page view, replace this view's page, touch the
+    // chat state, or take the user into another app. It shows what it can show in place and
+    // nothing else. Only an engine that names the frame says so; without the flag a request is
+    // the page's own.
+    if (request.isTopFrame === false) {
+      return FRAME_LOADABLE.test(url);
     }
 
     try {
