@@ -122,7 +122,7 @@ describe('NativeWebView', () => {
     expect(screen.UNSAFE_getByType(WebView).props.source.uri).toBe('https://site.example/file');
   });
 
-  it('runs the flag and cookie scripts after each completed navigation the view reports', () => {
+  it('runs the page hook, flag and cookie scripts after each completed navigation the view reports', () => {
     renderHost({ isGamePage: true });
     const injected = jest.spyOn(Commands, 'injectJavaScript').mockImplementation(() => undefined);
     try {
@@ -131,9 +131,13 @@ describe('NativeWebView', () => {
       report('loadingStart', 'https://site.example/a', true);
       report('loadingFinish', 'https://site.example/a', false);
       report('loadingFinish', 'https://site.example/a', false);
+      // The hook runs again on every completed report (it installs once); a repeated URL gets
+      // no second flag or cookie capture.
       expect(injected.mock.calls.map(call => call[1])).toEqual([
+        injectedJS,
         gamePageFlagScript(true),
         cookieCaptureScript,
+        injectedJS,
       ]);
     } finally {
       injected.mockRestore();

@@ -160,28 +160,37 @@ describe('navigation state handling', () => {
   const visits = async () =>
     (await getAnalyticesEventsList()).map(e => [e.event_type, e.event_name, e.properties]);
 
+  // Each row: the reports, how many of them are new pages, and the visits recorded. Every
+  // completed report runs the document-start script again (it installs once per document); only
+  // a new page gets the flag and the cookie capture.
   it.each([
-    ['a loading report', [{ url: `${HOME}/a`, loading: true }], 0, []],
-    ['a completed navigation', [{ url: `${HOME}/a?x=1`, loading: false }], 1, [`${HOME}/a?x=1`]],
+    ['a loading report', [{ url: `${HOME}/a`, loading: true }], [], []],
+    [
+      'a completed navigation',
+      [{ url: `${HOME}/a?x=1`, loading: false }],
+      [true],
+      [`${HOME}/a?x=1`],
+    ],
     [
       'the same URL twice',
       [
         { url: `${HOME}/a`, loading: false },
         { url: `${HOME}/a`, loading: false },
       ],
-      1,
+      [true, false],
       [`${HOME}/a`],
     ],
-    ['a page that is not on the web', [{ url: 'about:blank', loading: false }], 1, []],
-  ])('%s', async (_name, reports, scriptRuns, visited) => {
+    ['a page that is not on the web', [{ url: 'about:blank', loading: false }], [true], []],
+  ])('%s', async (_name, reports, newPages, visited) => {
     const { host, engine } = mount();
     reports.forEach(report => host.handleState(report));
     await flush();
     expect(engine.scripts).toEqual(
-      Array.from({ length: scriptRuns }).flatMap(() => [
-        gamePageFlagScript(false),
-        cookieCaptureScript,
-      ]),
+      newPages.flatMap(isNew =>
+        isNew
+          ? [host.documentStartScript, gamePageFlagScript(false), cookieCaptureScript]
+          : [host.documentStartScript],
+      ),
     );
     expect(await visits()).toEqual(
       visited.map(url => ['url_access', 'url_visit', { url: normalizeEventUrl(url, HOME) }]),
@@ -193,7 +202,7 @@ describe('navigation state handling', () => {
     const { host, engine } = mount();
     host.handleState({ url: `${HOME}/a`, loading: false });
     await flush();
-    expect(engine.scripts).toHaveLength(2);
+    expect(engine.scripts).toHaveLength(3);
     expect(await visits()).toEqual([]);
   });
 
@@ -204,7 +213,7 @@ describe('navigation state handling', () => {
     const { host, engine } = mount();
     host.handleState({ url: `${HOME}/a`, loading: false });
     await flush();
-    expect(engine.scripts).toHaveLength(2);
+    expect(engine.scripts).toHaveLength(3);
     expect(printed.filter(([text]) => /Analytics|disk full/.test(text))).toEqual([]);
   });
 

@@ -237,6 +237,10 @@ export function createWebViewHost(initialProps: WebViewHostProps): WebViewHost {
     if (report.loading) {
       return;
     }
+    // The phone's web view runs the document-start script when the page starts loading, which
+    // can be after the page's first scripts or still in the old document; so it is run again in
+    // every completed document. Both scripts install once per document.
+    injectScript(documentStartScript);
     const url = report.url;
     if (url === state.lastSeenURL) {
       return;
