@@ -1,4 +1,4 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, Frame } from 'playwright-core';
 import { injectedJS } from '../src/webview';
 import { createChromiumWebView, createWebViewProfile } from '../sim/webview';
 import { startFixtureSite, type FixtureSite } from './fixtures/webview/site';
@@ -33,6 +33,11 @@ async function open(path: string, config: Parameters<typeof openRecordingView>[2
   await loaded(rv, path);
   return rv;
 }
+
+// A link in a frame is followed through its own click(): Playwright's pointer lands beside the
+// links of a frame in this mobile viewport.
+const click = (frame: Frame, selector: string) =>
+  frame.evaluate(id => (document.querySelector(id) as HTMLElement).click(), selector);
 
 const paths = (rv: RecordingView) =>
   rv.requests.map(r => (r.url.startsWith(site.origin) ? r.url.slice(site.origin.length) : r.url));
@@ -137,6 +142,131 @@ describe('Chromium web view engine', () => {
     });
     await waitFor(() => rv.requests.some(r => r.url === 'tel:+15550000'), 'the tel: hand-over');
     expect(paths(rv)).toEqual([`${other}/order`, 'tel:+15550000']);
+  });
+
+  it('puts a redirect to another scheme to the hook and stays when refused', async () => {
+    const rv = await open('/links');
+    rv.allow = url => url.startsWith('http');
+    await rv.view.page.click('#payRedirect');
+    await waitFor(() => rv.requests.length === 2, 'both hops');
+    await rv.view.settle();
+    expect(rv.requests).toEqual([
+      { url: `${site.origin}/pay-redirect`, isTopFrame: true },
+      { url: 'intent://pay/abc#Intent;scheme=pay;package=com.pay;end', isTopFrame: true },
+    ]);
+    expect(rv.view.url()).toBe(`${site.origin}/links`);
+    expect(
+      await rv.view.page.evaluate(() => (window as unknown as { marker: string }).marker),
+    ).toBe('still here');
+    await rv.view.page.click('#next');
+    await loaded(rv, '/next');
+  });
+
+  it.each([
+    ['a form sent with GET is asked about', '#get', '/got', ['/got?x=1']],
+    ['a posted form is not', '#post', '/posted', []],
+    ['only the hop after a post is', '#postRedirect', '/final', ['/final']],
+  ])('%s', async (_case, form, landing, asked) => {
+    const rv = await open('/links');
+    await rv.view.page.evaluate(
+      id => (document.querySelector(id) as HTMLFormElement).submit(),
+      form,
+    );
+    await loaded(rv, landing);
+    expect(paths(rv)).toEqual(asked);
+  });
+
+  describe('frames inside the page', () => {
+    let rv: RecordingView;
+    const child = () => rv.view.page.frame({ url: /\/frame-(child|next)/ })!;
+    beforeEach(async () => {
+      rv = await open('/frames');
+      rv.allow = url => url.startsWith('http');
+      await waitFor(() => rv.requests.length > 0, "the advert's first address");
+      await child().waitForLoadState('load');
+      await rv.view.settle();
+    });
+
+    it("asks about a frame's first address of another scheme, and about no web address", () => {
+      expect(rv.requests).toEqual([{ url: 'market://details?id=ad', isTopFrame: false }]);
+    });
+
+    it("asks about a frame's links to other schemes and keeps the frame when refused", async () => {
+      rv.requests.length = 0;
+      await click(child(), '#call');
+      await click(child(), '#payRedirect');
+      await waitFor(() => rv.requests.length === 2, 'both frame requests');
+      await rv.view.settle();
+      expect(rv.requests).toEqual([
+        { url: 'tel:+15550001', isTopFrame: false },
+        { url: 'intent://pay/abc#Intent;scheme=pay;package=com.pay;end', isTopFrame: false },
+      ]);
+      expect(await child().evaluate(() => (window as unknown as { marker: string }).marker)).toBe(
+        'child here',
+      );
+    });
+
+    it("loads a frame's web links without asking, the page staying where it is", async () => {
+      rv.requests.length = 0;
+      const before = site.seen.length;
+      const seen = (path: string) => site.seen.slice(before).some(s => s.path === path);
+      await click(child(), '#offsite');
+      await waitFor(() => rv.view.page.frame({ url: /\/lobby$/ }) !== null, 'the frame to move');
+      await rv.view.page.frame({ url: /\/lobby$/ })!.evaluate(() => {
+        window.location.href = '/frame-next';
+      });
+      await waitFor(() => seen('/frame-next'), 'the frame to move on');
+      expect(seen('/lobby')).toBe(true);
+      await rv.view.settle();
+      expect(rv.requests).toEqual([]);
+      expect(rv.view.url()).toBe(`${site.origin}/frames`);
+    });
+  });
+
+  it("asks about the page's own reload but not its own steps through the history", async () => {
+    const rv = await open('/links');
+    await rv.view.page.click('#next');
+    await loaded(rv, '/next');
+    const completed = () => rv.states.filter(s => !s.loading).length;
+    for (const step of ['back', 'forward'] as const) {
+      const before = completed();
+      await rv.view.page.evaluate(direction => history[direction](), step);
+      await waitFor(() => completed() > before, `history ${step}`);
+    }
+    await rv.view.page.evaluate(() => location.reload());
+    await waitFor(() => rv.requests.length === 2, 'the reload');
+    expect(paths(rv)).toEqual(['/next', '/next']);
+  });
+
+  it("closes while a navigation is under way, leaving the device's profile open", async () => {
+    // Chromium drops a close that meets a commit, which a single try only hits now and then.
+    const profile = await createWebViewProfile(browser);
+    try {
+      for (let i = 0; i < 6; i += 1) {
+        let asked = 0;
+        const view = await createChromiumWebView(
+          {
+            source: { uri: `${site.origin}/links`, headers: {} },
+            userAgent: '',
+            documentStartScript: '',
+            onMessage: () => undefined,
+            onShouldStartLoadWithRequest: () => {
+              asked += 1;
+              return true;
+            },
+            onNavigationStateChange: () => undefined,
+          },
+          { profile },
+        );
+        await view.page.waitForURL(`${site.origin}/links`);
+        await view.page.evaluate(() => location.reload());
+        await waitFor(() => asked === 1, 'the reload');
+        await view.close();
+        expect(view.page.isClosed()).toBe(true);
+      }
+    } finally {
+      await profile.close();
+    }
   });
 
   it('sends the first-load headers with the first request only', async () => {

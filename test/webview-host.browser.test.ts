@@ -3,7 +3,13 @@ import { configureOstrel, getAnalyticesEventsList, normalizeEventUrl } from '../
 import { testRuntimeConfig } from '../src/analytics/testing/runtimeConfigFixture';
 import { AppManager, TargetEnv } from '../src/config';
 import type { WebViewHostProps, WebViewMessageEvent, WebViewRef } from '../src/webview';
-import { mountChromiumWebViewHost, type MountedChromiumHost } from '../sim/webview';
+import { createWebViewMessageHandler } from '../src/bridge';
+import { createWebViewHost } from '../src/webview';
+import {
+  createChromiumWebView,
+  mountChromiumWebViewHost,
+  type MountedChromiumHost,
+} from '../sim/webview';
 import { installFakePlatform, type FakePlatform } from './support/fakePlatform';
 import { ANDROID_USER_AGENT, launchChromium, waitFor } from './fixtures/webview/harness';
 import { startFixtureSite, type FixtureSite } from './fixtures/webview/site';
@@ -120,6 +126,45 @@ describe('the web view host in Chromium', () => {
     expect(m.view.url()).toBe(`${site.origin}/links`);
   });
 
+  it('hands a redirect to a payment app over, with the intent scheme replaced, and stays', async () => {
+    const m = await mount('/links');
+    await m.view.page.click('#payRedirect');
+    await waitFor(() => fake.linking.opened.length === 1, 'the hand-over');
+    await m.view.settle();
+    expect(fake.linking.opened).toEqual(['pay://pay/abc#Intent;scheme=pay;package=com.pay;end']);
+    expect(m.view.url()).toBe(`${site.origin}/links`);
+    expect(m.setIsGamePage).not.toHaveBeenCalled();
+  });
+
+  it('on the customer service screen a redirect to another scheme opens no app, the view usable', async () => {
+    const m = await mount('/links', { enableRedirect: false });
+    await m.view.page.click('#payRedirect');
+    await waitFor(() => site.seen.some(s => s.path === '/pay-redirect'), 'the redirect');
+    await m.view.settle();
+    expect(fake.linking.opened).toEqual([]);
+    await m.view.page.click('#next');
+    await waitFor(() => m.host.getState().lastSeenURL === `${site.origin}/next`, 'next page');
+  });
+
+  it("keeps a frame's links out of the game page view and out of other apps", async () => {
+    const m = await mount('/frames');
+    const child = () => m.view.page.frame({ url: /\/frame-child$/ });
+    await waitFor(() => child() !== null, 'the game frame');
+    await child()!.waitForLoadState('load');
+    await child()!.evaluate(() => {
+      document.getElementById('call')!.click();
+      document.getElementById('payRedirect')!.click();
+    });
+    await waitFor(() => site.seen.some(s => s.path === '/pay-redirect'), 'the redirect');
+    await child()!.evaluate(() => document.getElementById('offsite')!.click());
+    await waitFor(() => m.view.page.frame({ url: /\/lobby$/ }) !== null, 'the frame to move');
+    await m.view.settle();
+    expect(fake.linking.opened).toEqual([]);
+    expect(m.setIsGamePage).not.toHaveBeenCalled();
+    expect(fake.dialogs.alerts).toEqual([]);
+    expect(m.view.url()).toBe(`${site.origin}/frames`);
+  });
+
   it('while the chat page is open sends a same-site link out of the app and keeps the chat', async () => {
     const m = await mount('/links', { isNowOpenKuFuPage: true });
     await m.view.page.click('#next');
@@ -152,6 +197,72 @@ describe('the web view host in Chromium', () => {
       isGamePage: false,
       url: `${site.origin}/images`,
     });
+  });
+
+  describe('when the document-start script missed the document, as it can on the phone', () => {
+    // The phone's web view runs it when the page starts loading, which may still be in the old
+    // document; here the engine is given none at all, so only the host's own re-run can work.
+    async function mountLate(path: string) {
+      const messages: WebViewMessageEvent[] = [];
+      const setIsGamePage = jest.fn();
+      const host = createWebViewHost({
+        indexURL: `${site.origin}${path}`,
+        hostUrlDomain: site.origin,
+        isGamePage: true,
+        setIsGamePage,
+        createMessageHandler: context => event => {
+          messages.push(event);
+          return createWebViewMessageHandler(context)(event);
+        },
+      });
+      const view = await createChromiumWebView(
+        { ...host.engineConfig(), documentStartScript: '' },
+        { browser },
+      );
+      host.attach(view);
+      host.show();
+      mounted.push({
+        host,
+        view,
+        close: async () => {
+          host.hide();
+          await view.close();
+        },
+      });
+      await waitFor(() => host.getState().lastSeenURL === `${site.origin}${path}`, 'first load');
+      await view.settle();
+      return { host, view, messages, setIsGamePage };
+    }
+
+    it('a page that saved window.close early still closes the game page, and itself', async () => {
+      TargetEnv.analytics.heatmapEnabled = true;
+      const m = await mountLate('/early-close');
+      expect(
+        await m.view.page.evaluate(() => {
+          const w = window as unknown as Record<string, unknown>;
+          return [w.__RN_IMAGE_LONG_PRESS_INSTALLED__, w.__RN_HEATMAP_INSTALLED__];
+        }),
+      ).toEqual([true, true]);
+      await m.view.page.evaluate(() => window.close());
+      await waitFor(() => m.setIsGamePage.mock.calls.length > 0, 'the game page to close');
+      expect(m.setIsGamePage.mock.calls).toEqual([
+        [{ isGamePage: false, url: `${site.origin}/early-close` }],
+      ]);
+      expect(
+        await m.view.page.evaluate(() => (window as unknown as { pageCloses: number }).pageCloses),
+      ).toBe(1);
+    });
+  });
+
+  it('installs the page hook once in a document that had it from the start', async () => {
+    const m = await mount('/early-close', { isGamePage: true });
+    m.view.reload();
+    await waitFor(() => site.seen.filter(s => s.path === '/early-close').length >= 2, 'the reload');
+    await m.view.page.waitForLoadState('load');
+    await m.view.settle();
+    await m.view.page.evaluate(() => window.close());
+    await m.view.settle();
+    expect(m.actions().filter(name => name === 'webviewEvent')).toEqual(['webviewEvent']);
   });
 
   it('on a game page offers a long-pressed image for saving', async () => {

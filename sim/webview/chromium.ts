@@ -3,12 +3,38 @@
 // behave as there), and the phone's web view features are rebuilt over the DevTools protocol:
 // - document-start scripts: init scripts, the app's own only in the main frame;
 // - the page's `ReactNativeWebView.postMessage`: a binding, which also names the posting frame;
-// - the navigation hook: Fetch interception of main-frame document requests at the request stage
-//   (every hop of a redirect chain), answered with continue or fail('Aborted'), the only reason
-//   that leaves the current document in place;
+// - the navigation hook, asked about what Android's web view asks about: GET navigations of the
+//   main frame (link, script, form, reload by the page) and every hop of their redirects, by Fetch
+//   interception at the request stage, answered with continue or fail('Aborted'), the only reason
+//   that leaves the current document in place; a redirect to another scheme, at the response
+//   stage; in a frame, only addresses that are not http, https or about, told as isTopFrame
+//   false. Not asked, as on Android: form posts, the app's own loads, reloads and back, and steps
+//   through the history, also the page's own;
 // - non-web schemes (tel:, intent:, custom): caught inside the page through the navigation API,
 //   because a headless tab sent to one stops taking input;
 // - new windows: turned into a navigation of the same page.
+//
+// Where it still differs from Android's web view with react-native-webview 17, so that a test here
+// does not prove the phone's behaviour:
+// - Frames are named. On the phone the hook's event carries no frame flag (the synchronous event
+//   has url, loading, title, canGoBack and canGoForward; the fallback used while a debugger is
+//   attached claims isTopFrame true), so a frame's link to another app, the one kind Android asks
+//   about in a frame, counts there as the page's own and is handed over by the policy.
+// - The document-start script runs before the page's own scripts in every document. The phone
+//   runs it when the page starts loading, which may be after the page's first scripts or still in
+//   the old document; the host's re-run after each completed navigation is what the phone relies
+//   on, and a test of that must withhold the script from the engine.
+// - The hook may take its time. On the phone a navigation whose answer has not come back within
+//   250 ms loads as if allowed.
+// - A non-web address the hook allows (the policy is off on the customer service screen) is not
+//   shown: the page stays where it was, where the phone shows its error page. about:, blob: and
+//   data: ones are followed.
+// - A frame's first address of another scheme, and one set by a parent of another origin, are
+//   asked about after the fact: the answer cannot hold them, but Chromium shows nothing for such
+//   a scheme in a frame, as the phone shows nothing for a refused one.
+// - A main-frame navigation to another scheme that the page cannot cancel (begun by a frame of
+//   another origin) reaches Chromium unasked; a form posted to another scheme is dropped, where
+//   the phone tries to load it.
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import {
@@ -124,16 +150,23 @@ export interface WebViewProfile {
 /** What a page's two bindings reach. */
 export interface PageChannels {
   message(data: string, frameUrl: string): void;
-  /** A non-web-scheme navigation of the main frame; true lets the page go there. */
-  schemeNavigation(url: string): boolean;
+  /**
+   * A non-web-scheme navigation of the main frame, or of a sub-frame when `isTopFrame` is false;
+   * true lets the frame go there.
+   */
+  schemeNavigation(url: string, isTopFrame?: boolean): boolean;
 }
+
+/** How long one request to close a page is given, and how often it is made. */
+const CLOSE_WAIT_MS = 500;
+const CLOSE_ATTEMPTS = 5;
 
 const POST_BINDING = '__rnwvPost__';
 const NAVIGATE_BINDING = '__rnwvNavigate__';
 
 // Runs first in every frame: takes the bindings out of the page's reach into a frozen
-// ReactNativeWebView, and, in the main frame, keeps non-web schemes and new windows away from
-// Chromium by handing them to the host's navigation hook.
+// ReactNativeWebView, keeps non-web schemes away from Chromium by handing them to the host's
+// navigation hook, and, in the main frame, turns new windows into navigations of this page.
 const PROFILE_SCRIPT = `(function () {
   var post = window[${JSON.stringify(POST_BINDING)}];
   var navigateHook = window[${JSON.stringify(NAVIGATE_BINDING)}];
@@ -147,9 +180,7 @@ const PROFILE_SCRIPT = `(function () {
       enumerable: false
     });
   }
-  if (window !== window.top) {
-    return;
-  }
+  var isTop = window === window.top;
   var WEB = /^https?:/i;
   // Schemes Chromium shows by itself; any other one is left to the host's hook alone.
   var SHOWABLE = /^(about|blob|data):/i;
@@ -168,16 +199,24 @@ const PROFILE_SCRIPT = `(function () {
         passThrough = null;
         return;
       }
-      if (!event.cancelable) {
+      // Android asks nothing about a frame's own about: pages.
+      if (!event.cancelable || (!isTop && /^about:/i.test(url))) {
         return;
       }
       event.preventDefault();
+      // Nor about a form posted anywhere; a post to a scheme Chromium cannot show is dropped.
+      if (event.formData) {
+        return;
+      }
       navigateHook(url).then(function (allowed) {
         if (allowed === true && SHOWABLE.test(url)) {
           go(url);
         }
       }, function () {});
     });
+  }
+  if (!isTop) {
+    return;
   }
   function resolve(url) {
     try { return new URL(String(url), document.baseURI).href; } catch (e) { return null; }
@@ -229,10 +268,10 @@ export async function createWebViewProfile(
   });
   await context.exposeBinding(NAVIGATE_BINDING, (source, url: unknown) => {
     const view = views.get(source.page);
-    if (!view || source.frame !== source.page.mainFrame()) {
+    if (!view) {
       return false;
     }
-    return view.schemeNavigation(String(url));
+    return view.schemeNavigation(String(url), source.frame === source.page.mainFrame());
   });
   await context.addInitScript(PROFILE_SCRIPT);
   return {
@@ -283,6 +322,38 @@ interface FetchRequestPaused {
   request: { url: string; method: string; headers: Record<string, string> };
   frameId: string;
   resourceType: string;
+  /** Set at the response stage only. */
+  responseStatusCode?: number;
+  responseErrorReason?: string;
+  responseHeaders?: { name: string; value: string }[];
+}
+
+const WEB_SCHEME = /^https?:/i;
+/** Schemes Chromium shows by itself; the others belong to other apps. */
+const SHOWABLE_SCHEME = /^(about|blob|data):/i;
+
+/**
+ * Where a document's redirect answer sends the frame, with the method of that next request;
+ * null for an answer that is no redirect.
+ */
+function redirectOf(event: FetchRequestPaused): { url: string; method: string } | null {
+  const status = event.responseStatusCode ?? 0;
+  if (status < 300 || status > 399) {
+    return null;
+  }
+  const location = event.responseHeaders?.find(h => h.name.toLowerCase() === 'location')?.value;
+  if (!location) {
+    return null;
+  }
+  let url: string;
+  try {
+    url = new URL(location, event.request.url).href;
+  } catch {
+    return null;
+  }
+  const method = event.request.method;
+  const becomesGet = status === 303 || ((status === 301 || status === 302) && method === 'POST');
+  return { url, method: becomesGet ? 'GET' : method };
 }
 
 function withoutFragment(url: string): string {
@@ -395,9 +466,9 @@ export async function createChromiumWebView(
     };
   }
 
-  function hook(url: string): boolean {
+  function hook(url: string, isTopFrame = true): boolean {
     try {
-      return config.onShouldStartLoadWithRequest({ url, isTopFrame: true }) === true;
+      return config.onShouldStartLoadWithRequest({ url, isTopFrame }) === true;
     } catch (error) {
       debug(`navigation hook failed for ${url}: ${String(error)}`);
       return false;
@@ -422,11 +493,37 @@ export async function createChromiumWebView(
   cdp.on('Fetch.requestPaused', (event: FetchRequestPaused) => {
     answerRequest(event).catch(() => undefined);
   });
+  // A redirect to a scheme that is not the web's never becomes a request of its own, so it is
+  // asked about here, at the redirect answer, in any frame (Android asks for those in frames too).
+  async function answerResponse(event: FetchRequestPaused): Promise<void> {
+    const { requestId } = event;
+    const redirect = redirectOf(event);
+    if (redirect === null || WEB_SCHEME.test(redirect.url) || redirect.method !== 'GET') {
+      await cdp.send('Fetch.continueRequest', { requestId });
+      return;
+    }
+    if (hook(redirect.url, event.frameId === mainFrameId) && SHOWABLE_SCHEME.test(redirect.url)) {
+      await cdp.send('Fetch.continueRequest', { requestId });
+      return;
+    }
+    await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+  }
+
   async function answerRequest(event: FetchRequestPaused): Promise<void> {
     const { requestId, request } = event;
     try {
+      if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
+        await answerResponse(event);
+        return;
+      }
+      // Android asks about no web address a frame loads, and about no form posted.
       if (event.frameId !== mainFrameId) {
         await cdp.send('Fetch.continueRequest', { requestId });
+        return;
+      }
+      if (request.method !== 'GET') {
+        await cdp.send('Fetch.continueRequest', { requestId });
+        report(request.url, true);
         return;
       }
       if (appLoad !== null && normalise(request.url) === normalise(appLoad.uri)) {
@@ -476,6 +573,28 @@ export async function createChromiumWebView(
       }
     },
   );
+  // Android asks nothing about a step through the history, also one the page takes itself; the
+  // start of the navigation is told before its request.
+  cdp.on(
+    'Page.frameStartedNavigating',
+    (event: { frameId: string; url: string; navigationType: string }) => {
+      if (event.frameId === mainFrameId && event.navigationType.startsWith('history')) {
+        hostNavigation = normalise(event.url);
+      }
+    },
+  );
+  // A frame's first address, or one its parent gave it, is not seen by the frame's own script;
+  // Android asks about it when it is not a web address. Chromium shows nothing for such a scheme
+  // in a frame whatever the answer, as a refused one leaves the frame blank on the phone.
+  cdp.on(
+    'Page.frameRequestedNavigation',
+    (event: { frameId: string; url: string; disposition?: string }) => {
+      if (event.frameId === mainFrameId || /^(https?|about):/i.test(event.url)) {
+        return;
+      }
+      hook(event.url, false);
+    },
+  );
   cdp.on('Page.navigatedWithinDocument', (event: { frameId: string; url: string }) => {
     if (event.frameId === mainFrameId) {
       currentUrl = event.url;
@@ -490,7 +609,10 @@ export async function createChromiumWebView(
   const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
   mainFrameId = tree.frameTree.frame.id;
   await cdp.send('Fetch.enable', {
-    patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+    patterns: [
+      { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+      { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+    ],
   });
   if (config.userAgent && (await page.evaluate(() => navigator.userAgent)) !== config.userAgent) {
     await cdp.send('Emulation.setUserAgentOverride', { userAgent: config.userAgent });
@@ -612,7 +734,26 @@ export async function createChromiumWebView(
       }
       closed = true;
       profile!.context.off('page', onPopup);
-      await page.close().catch(() => undefined);
+      // Chromium drops a close that arrives while a navigation commits, and the page would stay
+      // open for good; so the close is asked again, a bounded number of times.
+      const pageClosed = new Promise<void>(resolve => page.once('close', () => resolve()));
+      page.close().catch(() => undefined);
+      for (let attempt = 0; attempt < CLOSE_ATTEMPTS && !page.isClosed(); attempt += 1) {
+        if (attempt > 0) {
+          cdp.send('Page.close').catch(() => undefined);
+        }
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        await Promise.race([
+          pageClosed,
+          new Promise<void>(resolve => {
+            timer = setTimeout(resolve, CLOSE_WAIT_MS);
+          }),
+        ]);
+        clearTimeout(timer);
+      }
+      if (!page.isClosed()) {
+        debug('the page did not close');
+      }
       if (ownProfile) {
         await profile!.close().catch(() => undefined);
       }
