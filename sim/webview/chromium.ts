@@ -12,7 +12,8 @@
 //   through the history, also the page's own;
 // - non-web schemes (tel:, intent:, custom): caught inside the page through the navigation API,
 //   because a headless tab sent to one stops taking input;
-// - new windows: turned into a navigation of the same page.
+// - new windows: turned into a navigation of the same page; window.close() closes nothing, as
+//   on the phone, where the app acts on the page's message instead.
 //
 // Where it still differs from Android's web view with react-native-webview 17, so that a test here
 // does not prove the phone's behaviour:
@@ -218,6 +219,11 @@ const PROFILE_SCRIPT = `(function () {
   if (!isTop) {
     return;
   }
+  // On the phone window.close() closes nothing: the web view leaves it to the app, and the app
+  // takes its own action on the page's message. A tab whose history holds one page would close.
+  try {
+    window.close = function close() {};
+  } catch (e) {}
   function resolve(url) {
     try { return new URL(String(url), document.baseURI).href; } catch (e) { return null; }
   }
