@@ -54,7 +54,8 @@ const STYLE = `
   img { display: inline-block; margin: 0 6px 6px 0; border-radius: 6px; vertical-align: top; }
   #status { font-weight: 600; }
   #answers { font: 12px/1.35 ui-monospace, monospace; white-space: pre-wrap; word-break: break-all; max-height: 220px; overflow: auto; background: #10151f; color: #cfe3ff; border-radius: 8px; padding: 8px; margin: 0; }
-  .small { font-size: 12px; color: #5b6780; word-break: break-all; }
+  .small { font-size: 12px; color: #5b6780; }
+  #params { overflow-wrap: anywhere; }
 `;
 
 // The page's side of the bridge. Posted actions and the app's calls both go to the answers list;

@@ -256,6 +256,8 @@ export async function startSession(setup: SessionSetup): Promise<Session> {
       windowSize: { width: viewport.width, height: viewport.height + 88 },
       // Ctrl-C stops the app, the servers and then the browser, in that order.
       handleSignals: false,
+      // A phone's web view draws its scroll bars over the page, taking none of its width.
+      args: ['--hide-scrollbars'],
     });
     closers.push(() => browser.close());
     const profile = await createWebViewProfile(browser, {
