@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readStoredCredential } from '../../src/bridge';
+import { AppManager } from '../../src/config';
 import { getCurrentLanguage } from '../../src/locales';
 import { KEY_ACCOUNT } from '../../src/webview';
 import { startSimApp, type SimApp } from './app';
@@ -52,7 +53,10 @@ beforeAll(async () => {
   process.env.XDG_DATA_HOME = dataHome;
   script = scriptedTerminal();
   session = await startSession({
-    options: { ...parseSimOptions(['--portals', 'refuse', '--headless']), fresh: true },
+    options: {
+      ...parseSimOptions(['--portals', 'refuse', '--headless', '--away', '16']),
+      fresh: true,
+    },
     terminal: script.terminal,
   });
 });
@@ -220,4 +224,19 @@ it("the retry dialog's customer-service button opens that screen, and back leave
   await until('the main view in front', () => frontPath().startsWith(website.host));
   await until('the retry dialog again', () => script.questions.length === asked + 1);
   expect(script.questions[asked].title).toMatch(/\[4\]$/);
+});
+
+it('b and f with --away 16: the stay counts as 16 minutes, so the app renews its session', async () => {
+  const session0 = AppManager.SessionID;
+  const registrations = session.stack!.analytics.heatmapDevices().length;
+  app.background();
+  expect(app.root.getSnapshot().lastAppState).toBe('background');
+  app.foreground();
+  expect(app.root.getSnapshot().lastAppState).toBe('active');
+  expect(AppManager.SessionID).not.toBe(session0);
+  // The heatmap device is registered again under the new session.
+  await until(
+    'a new heatmap registration',
+    () => session.stack!.analytics.heatmapDevices().length > registrations,
+  );
 });
