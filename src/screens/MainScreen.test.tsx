@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { BackHandler, Keyboard } from 'react-native';
+import { BackHandler, Keyboard, StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
 import { installFakePlatform, type FakePlatform } from '../../test/support/fakePlatform';
 import { resetDraggerForTests } from '../components';
@@ -142,5 +142,21 @@ describe('MainScreen', () => {
     fireEvent.press(screen.getByText('Clear login'));
     expect(screen.queryByTestId('cache-dialog')).toBeNull();
     expect(fake.dialogs.toasts).toEqual(['Cache cleared']);
+  });
+
+  it('mounts a floating button group of its own in each view', () => {
+    const { controller, bootstrap } = renderScreen();
+    act(() => bootstrap().setWebsiteUrl(SITE));
+    const top = () => StyleSheet.flatten(screen.getByTestId('float-dragger').props.style).top;
+    const firstTop = top();
+    fireEvent.press(screen.getByLabelText('menu'));
+    fireEvent.press(screen.getByLabelText('info'));
+    expect(screen.getByTestId('cache-dialog')).toBeTruthy();
+
+    // The game page's button is a later placement (no drag remembered): 75 lower; its cache
+    // dialog starts hidden.
+    act(() => controller.handleGamePageChange({ isGamePage: true, url: GAME }));
+    expect(top()).toBe(firstTop + 75);
+    expect(screen.queryByTestId('cache-dialog')).toBeNull();
   });
 });

@@ -156,7 +156,10 @@ export function MainScreen({ navigation, controller: given }: MainScreenProps): 
           </DismissKeyboard>
         </View>
       )}
+      {/* Each view has a group of its own: switching views mounts a new floating button (at the
+          remembered position, else at a later placement) and a cache dialog that starts hidden. */}
       <FloatDraggerButton
+        key={s.face}
         webviewRef={controller.activeWebviewRef}
         cacheRef={controller.cacheDialog}
         setIsGamePage={controller.handleGamePageChange}
