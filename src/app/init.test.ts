@@ -114,11 +114,28 @@ describe('init', () => {
     });
   });
 
-  it('ends at a step that throws, before the attribution SDKs', async () => {
+  it.each([
+    [
+      'an awaited step',
+      (w: AppWorld) => {
+        w.platform.biometrics.isSensorAvailable = () => Promise.reject(new Error('step failed'));
+      },
+    ],
+    // Not waited for, yet a call that raises ends start-up all the same (and leaves nothing
+    // rejected behind).
+    [
+      'the advertising id',
+      (w: AppWorld) => {
+        w.platform.tools.getAdvertisingIdInfo = () => {
+          throw new Error('step failed');
+        };
+      },
+    ],
+  ])('ends at %s that throws, before the attribution SDKs', async (_, breakStep) => {
     const w = launch();
     TargetEnv.adjust.adjustAppToken = 'adjust-token';
-    w.platform.biometrics.isSensorAvailable = () => Promise.reject(new Error('sensor gone'));
-    await expect(init()).rejects.toThrow('sensor gone');
+    breakStep(w);
+    await expect(init()).rejects.toThrow('step failed');
     expect(w.platform.attribution.calls).toEqual([]);
   });
 });

@@ -68,8 +68,10 @@ export async function collectDeviceFacts(): Promise<void> {
   platform().navigationBar.hideNavigationBar();
   AppManager.AndroidAppVersion = await askTools('getAppVersion');
   AppManager.AndroidAppVersionCode = await askTools('getAppVersionCode');
-  askTools('getAdvertisingIdInfo').then(gaid => {
-    AppManager.GAID = gaid;
+  // Not waited for; asked directly, so that a module that raises ends start-up here like any
+  // other step instead of leaving a rejected promise nobody handles.
+  platform().tools.getAdvertisingIdInfo(gaid => {
+    AppManager.GAID = typeof gaid === 'string' ? gaid : '';
   });
   AndroidWebViewParameters.deviceName = encodeURI(device.getDeviceName());
   AndroidWebViewParameters.deviceSystem = encodeURI(
