@@ -4,7 +4,7 @@
 // Nothing here decides what the app does; it only shows the controllers' state in the terminal
 // and forwards keys and answers to their methods, as the views do on the phone.
 import { startApp, createRootController, type RootController } from '../../src/app';
-import type { AppNavigation, AppRouteName } from '../../src/components';
+import { appInfoLines, type AppNavigation, type AppRouteName } from '../../src/components';
 import { AppManager } from '../../src/config';
 import { createWebViewMessageHandler } from '../../src/bridge';
 import type { BootstrapScreen } from '../../src/portal';
@@ -83,7 +83,13 @@ export async function startSimApp(session: Session, url?: string): Promise<SimAp
     navigate(route) {
       if (routes[routes.length - 1] !== route) {
         routes.push(route);
-        terminal.event('screen', route);
+        terminal.event('screen', `${route} (Backspace goes back)`);
+        if (route === 'SettingScreen') {
+          // The information screen is its five lines.
+          for (const line of appInfoLines()) {
+            terminal.event('info', line);
+          }
+        }
         render();
       }
     },
@@ -251,9 +257,7 @@ export async function startSimApp(session: Session, url?: string): Promise<SimAp
       if (seen && seen !== lastLoaded.get(mounted)) {
         lastLoaded.set(mounted, seen);
         terminal.event('page', `${key.replace(/-\d+$/, '')} view loaded ${shortUrl(seen)}`);
-        if (stage.front() === mounted || stage.mounted().get(key) === mounted) {
-          events.emit('loaded', seen);
-        }
+        events.emit('loaded', seen);
       }
     };
     mounted.host.subscribe(report);

@@ -130,6 +130,31 @@ function observeServiceAnswers(
   };
 }
 
+/**
+ * Errors nothing caught go where the phone's runtime sends them: to the handler the app installs
+ * on the platform's error hook, which reports them. The run goes on, as a development build does.
+ * A rejected promise nobody handled is only shown, as the phone's runtime only warns of one.
+ */
+export function routeUncaughtErrors(
+  target: NodeJS.EventEmitter,
+  hook: { raise(error: unknown, isFatal?: boolean): boolean },
+  show: (line: string) => void,
+): () => void {
+  const describe = (error: unknown) =>
+    printable(error instanceof Error ? `${error.name}: ${error.message}` : String(error));
+  const onError = (error: unknown) => {
+    const handled = hook.raise(error, true);
+    show(`uncaught error${handled ? ', reported by the app' : ''}: ${describe(error)}`);
+  };
+  const onRejection = (reason: unknown) => show(`unhandled rejection: ${describe(reason)}`);
+  target.on('uncaughtException', onError);
+  target.on('unhandledRejection', onRejection);
+  return () => {
+    target.off('uncaughtException', onError);
+    target.off('unhandledRejection', onRejection);
+  };
+}
+
 export async function startSession(setup: SessionSetup): Promise<Session> {
   const { options, terminal } = setup;
   const events = new EventEmitter<SessionEvents>();
@@ -233,6 +258,9 @@ export async function startSession(setup: SessionSetup): Promise<Session> {
     });
     installPlatform(platform);
     closers.push(() => uninstallPlatform());
+    closers.push(
+      routeUncaughtErrors(process, platform.errorHook, line => terminal.event('app', line)),
+    );
     platform.window.resize({
       width: options.device.viewport.width,
       height: options.device.viewport.height,
