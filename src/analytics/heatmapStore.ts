@@ -79,8 +79,13 @@ function readSample(row: SqlRow): ReadSample {
   };
 }
 
-function labelValues(labels: HeatmapSampleLabels | undefined): (string | number | null)[] {
-  return labels ? [labels.gc, labels.gr, labels.s_id] : [null, null, null];
+/** The values of one insert: the sample's text, then its grid and session (NULL without). */
+function insertValues(
+  event: HeatmapEvent,
+  labels: HeatmapSampleLabels | undefined,
+): (string | number | null)[] {
+  const text = JSON.stringify(event);
+  return labels ? [text, labels.gc, labels.gr, labels.s_id] : [text, null, null, null];
 }
 
 interface StoreState {
@@ -167,7 +172,7 @@ export function createOstrelHeatmapSqliteStorage(
     },
 
     async insertHeatmapEvent(event: HeatmapEvent, labels?: HeatmapSampleLabels) {
-      const values = [JSON.stringify(event), ...labelValues(labels)];
+      const values = insertValues(event, labels);
       await withDatabase(async state => {
         state.counter.add((await state.db.execute(insertSql, values)).rowsAffected);
       });
@@ -176,7 +181,7 @@ export function createOstrelHeatmapSqliteStorage(
     async insertHeatmapEventWithinLimit(event, labels, limit, keepOnTrim = limit) {
       const most = assertRowLimit(limit, 'The number of samples to keep');
       const keep = Math.min(most, assertRowLimit(keepOnTrim, 'The number of samples kept'));
-      const values = [JSON.stringify(event), ...labelValues(labels)];
+      const values = insertValues(event, labels);
       return withDatabase(async state => {
         const { counter } = state;
         const known = counter.known();
