@@ -353,6 +353,30 @@ describe('signature and headers', () => {
 });
 
 describe('envelopes', () => {
+  it('are sealed, signed and opened without TextEncoder or TextDecoder, as older engines run', () => {
+    const scope = globalThis as { TextEncoder?: unknown; TextDecoder?: unknown };
+    const saved = { encoder: scope.TextEncoder, decoder: scope.TextDecoder };
+    delete scope.TextEncoder;
+    delete scope.TextDecoder;
+    try {
+      let sdk!: typeof import('./ostrelCrypto');
+      jest.isolateModules(() => {
+        require('./runtimeConfig').configureOstrel(testRuntimeConfig());
+        sdk = require('./ostrelCrypto');
+      });
+      const request = { events: [{ event_name: '域名 😀', n: 'x'.repeat(5000) }] };
+      const { body } = sdk.encryptOstrelRequest(request);
+      expect(body).toBe(JSON.stringify({ data: nodeEncrypt(JSON.stringify(request)) }));
+      expect(sdk.generateSignature('abcdefghij12', 1766487600, body)).toBe(
+        nodeHmac(`${body}1766487600abcdefghij12`),
+      );
+      expect(sdk.decryptAes(nodeEncrypt('ü 😀'), KEY, IV)).toBe('ü 😀');
+    } finally {
+      scope.TextEncoder = saved.encoder;
+      scope.TextDecoder = saved.decoder;
+    }
+  });
+
   it('the request envelope is one member, without white space, and its body is what is signed', () => {
     const request = {
       events: [{ event_type: 'login', timestamp: new Date(Date.UTC(2026, 11, 23, 8, 0, 0, 5)) }],
