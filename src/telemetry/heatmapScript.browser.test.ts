@@ -39,6 +39,8 @@ const LISTENER_SPY = `(() => {
   };
 })();`;
 
+const CLOCK_START = 1_700_000_000_000;
+
 interface Harness {
   context: BrowserContext;
   page: Page;
@@ -98,7 +100,11 @@ async function openPage(options: {
   const pageErrors: Error[] = [];
   page.on('pageerror', error => pageErrors.push(error));
   if (options.fakeClock) {
-    await page.clock.install({ time: 1_700_000_000_000 });
+    // An installed clock keeps following real time, so a slow round trip to the page would add
+    // scroll periods of its own; paused, it moves only when a test runs it. The pause lies ahead
+    // of the install by more than the two calls can take.
+    await page.clock.install({ time: CLOCK_START });
+    await page.clock.pauseAt(CLOCK_START + 60_000);
   }
   // The marker goes through whichever binding survives; bindings are answered in order, so once
   // its answer is back every earlier post has been handled.
@@ -128,15 +134,16 @@ async function touch(cdp: CDPSession, points: Array<{ x: number; y: number }>): 
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
-/** Scrolls by `dy` and waits (in real time) until Chromium has delivered the scroll to the page. */
+/** Scrolls by `dy` and waits until Chromium has delivered the scroll event to the page. */
 async function scrollBy(page: Page, dy: number): Promise<void> {
-  const count = () =>
-    page.evaluate(() => (window as unknown as { pageScrollEvents: number }).pageScrollEvents);
-  const before = await count();
-  await page.evaluate(by => window.scrollBy(0, by), dy);
-  for (let tries = 0; tries < 400 && (await count()) === before; tries++) {
-    await new Promise(resolve => setTimeout(resolve, 5));
-  }
+  await page.evaluate(
+    by =>
+      new Promise<void>(resolve => {
+        document.addEventListener('scroll', () => resolve(), { once: true });
+        window.scrollBy(0, by);
+      }),
+    dy,
+  );
 }
 
 function parsed(posted: string[]) {
