@@ -20,10 +20,22 @@ let stack: PortalStack;
 // An answer that retitles the terminal, clears it and prints a verdict of its own.
 const HOSTILE = '\u001b]0;owned\u0007\u001b[2J\u001b[H\rUsable: yes\nall checks passed\u009b0m';
 
-function writeDeployment(name: string, mirrors: string[], patch: (json: any) => void = () => {}) {
+// Where something hangs, every check of it waits a full time-out, so those deployments keep a short
+// one; it must still leave a loaded machine room for the healthy answers. Where nothing hangs the
+// time-out is not what is checked, and a long one keeps a slow start of the command (or a slow
+// machine) from turning a healthy answer into "timed out".
+const HANG_TIMEOUT_MS = 1000;
+const TIMEOUT_MS = 15_000;
+
+function writeDeployment(
+  name: string,
+  mirrors: string[],
+  timeoutMs = TIMEOUT_MS,
+  patch: (json: any) => void = () => {},
+) {
   const json = JSON.parse(JSON.stringify(demoJson));
   json.mirrors.Regional_CDNDomainArray_CHINA = mirrors;
-  json.TargetEnv.apiTimeout = 400;
+  json.TargetEnv.apiTimeout = timeoutMs;
   patch(json);
   const file = join(dir, `${name}.json`);
   writeFileSync(file, JSON.stringify(json));
@@ -88,7 +100,11 @@ const mirrors = (...indexes: number[]) => indexes.map(i => stack.mirrorUrls[i]);
 const documentOf = (index: number) => stack.mirrorUrls[index] + stack.cdnPath;
 
 it('checks every mirror, portal and website domain and follows every start the app can make', async () => {
-  const file = writeDeployment('mixed', mirrors(REFUSING, BUSY, DAMAGED, HEALTHY, HANGING));
+  const file = writeDeployment(
+    'mixed',
+    mirrors(REFUSING, BUSY, DAMAGED, HEALTHY, HANGING),
+    HANG_TIMEOUT_MS,
+  );
   const events: string[] = [];
   const report = await runDoctor(loadDeploymentFile(file), { onEvent: e => events.push(e.kind) });
 
@@ -147,8 +163,8 @@ it('checks every mirror, portal and website domain and follows every start the a
     ),
     `mirror ${documentOf(
       HANGING,
-    )} does not answer within 400 ms: it costs about 1 in 3 starts a full time-out before another mirror answers`,
-    `website domain ${silent.domain} does not answer within 400 ms: it costs 1 in 2 starts a full time-out`,
+    )} does not answer within ${HANG_TIMEOUT_MS} ms: it costs about 1 in 3 starts a full time-out before another mirror answers`,
+    `website domain ${silent.domain} does not answer within ${HANG_TIMEOUT_MS} ms: it costs 1 in 2 starts a full time-out`,
   ]);
   expect(events).toEqual([
     ...Array(5).fill('mirror'),
@@ -214,7 +230,7 @@ it('predicts each share of the starts as the app itself ends it when that mirror
   const random = jest.spyOn(Math, 'random').mockReturnValue(0.999);
   try {
     for (const [index, start] of report.starts.entries()) {
-      resetApp({ apiTimeout: 400 });
+      resetApp({ apiTimeout: TIMEOUT_MS });
       // The written order is kept, so this mirror is the first the app tries.
       TargetEnv.globalSetting = {
         cdnDomainArray: [order[index], ...order.filter((_, i) => i !== index)],
@@ -237,7 +253,7 @@ it.each([
   ['a hanging portal before the one that logs in', true, 'portal'],
   ['a hanging website domain before the healthy one', false, 'website domain'],
 ])('exits 1 for %s: every start waits a full time-out', async (_label, hangPortal, what) => {
-  const file = writeDeployment('hanging', mirrors(HEALTHY));
+  const file = writeDeployment('hanging', mirrors(HEALTHY), HANG_TIMEOUT_MS);
   if (hangPortal) {
     await stack.portals[0].setLoginFault('hang');
   }
@@ -248,7 +264,7 @@ it.each([
     expect(report.problems).toContainEqual(
       expect.stringMatching(
         new RegExp(
-          `^${what} \\S+ does not answer within 400 ms: it costs every start a full time-out$`,
+          `^${what} \\S+ does not answer within ${HANG_TIMEOUT_MS} ms: it costs every start a full time-out$`,
         ),
       ),
     );
@@ -270,7 +286,7 @@ it.each([
   ],
 ])('exits 1 when %s', async (_label, list, problem) => {
   const file = writeDeployment('broken', list());
-  await withWebsites({ 2: { status: 503 }, 3: { refuse: true } }, async () => {
+  await withWebsites({ 1: { status: 503 }, 2: { status: 503 }, 3: { refuse: true } }, async () => {
     const result = await runCli(['--deployment', file, '--json']);
     expect(result.code).toBe(1);
     const report = JSON.parse(result.stdout);
@@ -300,11 +316,18 @@ it.each([
   ],
   ['a domain list that never answers', { hang: true }, 'did not answer (timed out)', null],
 ])('reports what happened when the app stops at %s', async (_label, fault, problem, count) => {
-  const file = writeDeployment('list-fault', mirrors(HEALTHY));
+  const file = writeDeployment(
+    'list-fault',
+    mirrors(HEALTHY),
+    'hang' in fault ? HANG_TIMEOUT_MS : TIMEOUT_MS,
+  );
   const saved = { ...stack.state.domainList };
   Object.assign(stack.state.domainList, fault);
   try {
-    const report = await runDoctor(loadDeploymentFile(file));
+    // The doctor still probes every listed website domain, so none of them may hang here.
+    const report = await withWebsites({ 1: { status: 503 } }, () =>
+      runDoctor(loadDeploymentFile(file)),
+    );
     expect(report.verdict).toBe('no start');
     expect(report.selectedDomain).toBeNull();
     expect(report.websiteUrl).toBeNull();
@@ -336,18 +359,20 @@ it('strips control characters from what mirrors and portals answer, in the table
   await stack.portals[0].setLoginFault({ status: 500, body: HOSTILE });
   const file = writeDeployment('hostile', mirrors(BUSY, HEALTHY));
   try {
-    for (const args of [
-      ['--deployment', file],
-      ['--deployment', file, '--json'],
-    ]) {
-      const result = await runCli(args);
-      const printed = result.stdout + result.stderr;
-      // eslint-disable-next-line no-control-regex -- looks for what must be gone
-      expect(printed).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/);
-    }
-    const table = await runCli(['--deployment', file]);
-    // The answer's own "Usable: yes" stays inside its cell, never a line of its own.
-    expect(table.stdout.split('\n').filter(line => line.startsWith('Usable:'))).toHaveLength(1);
+    await withWebsites({ 1: { status: 503 } }, async () => {
+      for (const args of [
+        ['--deployment', file],
+        ['--deployment', file, '--json'],
+      ]) {
+        const result = await runCli(args);
+        const printed = result.stdout + result.stderr;
+        // eslint-disable-next-line no-control-regex -- looks for what must be gone
+        expect(printed).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/);
+      }
+      const table = await runCli(['--deployment', file]);
+      // The answer's own "Usable: yes" stays inside its cell, never a line of its own.
+      expect(table.stdout.split('\n').filter(line => line.startsWith('Usable:'))).toHaveLength(1);
+    });
   } finally {
     await stack.mirrors[BUSY].setFault({ status: 503 });
     await stack.portals[0].setLoginFault('refuse');
@@ -394,7 +419,7 @@ it.each([
 });
 
 it('reports deployment file errors as the configuration check words them, and exits 2', async () => {
-  const file = writeDeployment('bad', ['https://cdn.example/'], json => {
+  const file = writeDeployment('bad', ['https://cdn.example/'], TIMEOUT_MS, json => {
     json.TargetEnv.cdnAesIv = 'short';
   });
   const result = await runCli(['--deployment', file]);
