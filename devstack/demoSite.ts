@@ -4,6 +4,31 @@
 // every action the page posts is listed there too, so what the app answered is always visible.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { encodePng, type Rgb } from './png';
+import { encodeQr } from './qrCode';
+
+const QR_SCALE = 4;
+const QR_QUIET_ZONE = 4;
+const qrPictures = new Map<string, Buffer>();
+
+/** A QR code of `text` as a PNG, with the quiet zone readers need around it. */
+function qrPicture(text: string): Buffer {
+  let picture = qrPictures.get(text);
+  if (!picture) {
+    const { size, modules } = encodeQr(text);
+    const side = (size + 2 * QR_QUIET_ZONE) * QR_SCALE;
+    picture = encodePng(side, side, (x, y) => {
+      const mx = Math.floor(x / QR_SCALE) - QR_QUIET_ZONE;
+      const my = Math.floor(y / QR_SCALE) - QR_QUIET_ZONE;
+      const dark = mx >= 0 && my >= 0 && mx < size && my < size && modules[my][mx];
+      return dark ? [0, 0, 0] : [255, 255, 255];
+    });
+    if (qrPictures.size > 64) {
+      qrPictures.clear();
+    }
+    qrPictures.set(text, picture);
+  }
+  return picture;
+}
 
 const PICTURES: Record<string, Buffer> = {
   'sunset.png': encodePng(240, 160, (x, y) => {
@@ -20,26 +45,6 @@ const PICTURES: Record<string, Buffer> = {
   'tiles.png': encodePng(160, 160, (x, y) =>
     (Math.floor(x / 20) + Math.floor(y / 20)) % 2 === 0 ? [40, 120, 200] : [240, 240, 240],
   ),
-  'code.png': encodePng(116, 116, (x, y) => {
-    // A square code picture: three corner marks and a fixed pattern of cells, 4 px each.
-    const cx = Math.floor(x / 4) - 4;
-    const cy = Math.floor(y / 4) - 4;
-    if (cx < 0 || cy < 0 || cx > 20 || cy > 20) {
-      return [255, 255, 255];
-    }
-    const corner = (ox: number, oy: number) => {
-      const dx = cx - ox;
-      const dy = cy - oy;
-      if (dx < 0 || dy < 0 || dx > 6 || dy > 6) {
-        return null;
-      }
-      const ring = Math.max(Math.abs(dx - 3), Math.abs(dy - 3));
-      return ring !== 2;
-    };
-    const mark = corner(0, 0) ?? corner(14, 0) ?? corner(0, 14);
-    const dark = mark ?? (cx * 7 + cy * 13 + cx * cy) % 5 < 2;
-    return dark ? [0, 0, 0] : [255, 255, 255];
-  }),
 };
 
 const STYLE = `
@@ -151,7 +156,8 @@ function mainPage(req: IncomingMessage): string {
     .map(([k, v]) => `${escapeHtml(k)}=${escapeHtml(v)}`)
     .join(' · ');
   const game = `${otherHost(req.headers.host)}/game`;
-  const code = `data:image/png;base64,${PICTURES['code.png'].toString('base64')}`;
+  // A QR code of this site's address, as a site would offer one to share.
+  const code = `data:image/png;base64,${qrPicture(`${url.origin}/mobile`).toString('base64')}`;
   return page(
     'Demo Website',
     `<h1>Demo Website</h1>
@@ -169,8 +175,8 @@ function mainPage(req: IncomingMessage): string {
   <button id="unbind" class="quiet" onclick="post('bindingStatus', {status: 'Unbinding', account: value('account'), deviceId: window.demo.deviceId || ''})">Unbind</button>
 </section>
 <section><h2>Pictures</h2>
-  <div><img id="code" src="${code}" width="96" height="96" alt="code">
-  <button id="saveCode" onclick="post('saveQrCode', {qrCode: document.getElementById('code').src})">Save the code picture</button>
+  <div><img id="code" src="${code}" width="96" height="96" alt="QR code of this site">
+  <button id="saveCode" onclick="post('saveQrCode', {qrCode: document.getElementById('code').src})">Save the QR code</button>
   <button id="share" class="quiet" onclick="post('share', {content: location.origin + '/mobile'})">Share this site</button></div>
   <div class="small">Pictures to save with a long press are on the game page.</div>
 </section>
