@@ -312,6 +312,8 @@ describe('Chromium web view engine', () => {
       () => site.seen.filter(s => s.path === '/cookies').length === loads + 1,
       'reload',
     );
+    // A script sent before the reloaded page is in place may land in the old document.
+    await waitFor(() => rv.states.filter(s => !s.loading).length === 4, 'the reloaded page');
 
     expect(paths(rv)).toEqual(['/second']);
     const cookies = await rv.view.cookies();
