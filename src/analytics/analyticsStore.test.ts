@@ -670,6 +670,26 @@ describe.each(adapters)('analytics event store over the %s', (_name, makeService
       ]);
     });
 
+    it('writes exactly the text JSON.stringify writes for the record, odd letters included', async () => {
+      const { store } = start();
+      const odd = sampleEvent({
+        user_id: 'a"b\\c\n\u0001\u2028é😀',
+        properties: { url: '/x', nested: { list: [1, 'two', null] } },
+      });
+      await store.insertAnalyticeEvent(sampleEvent());
+      await store.insertAnalyticeEvent(odd);
+      await store.insertAnalyticeEvent(sampleEvent({ user_id: 'someone else' }));
+      const rows = inspect().rows;
+      for (const row of rows) {
+        expect(row.event).toBe(JSON.stringify(JSON.parse(row.event)));
+      }
+      expect(rows.map(row => JSON.parse(row.event).user_id)).toEqual([
+        'player1',
+        odd.user_id,
+        'someone else',
+      ]);
+    });
+
     it.each([
       ['an empty record', '{}', false],
       ['text that is not JSON', 'garbage{', true],

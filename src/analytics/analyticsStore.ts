@@ -227,8 +227,58 @@ export function createOstrelSqliteStorage(
    * The JSON text of one event, or null (reported) when it is too large to be sent. `what`
    * names the event in the report, and is only asked for then.
    */
+  // The JSON of the eight identity members, which stay the same from one event to the next:
+  // written once and reused while they do, it takes most of the serialising off each insert.
+  let identity: { members: string[]; json: string } | null = null;
+
+  function identityJson(r: StoredRecord): string {
+    const m = identity?.members;
+    if (
+      m !== undefined &&
+      m[0] === r.website_code &&
+      m[1] === r.user_id &&
+      m[2] === r.device_id &&
+      m[3] === r.session_id &&
+      m[4] === r.client_ip &&
+      m[5] === r.region &&
+      m[6] === r.app_version &&
+      m[7] === r.platform
+    ) {
+      return (identity as { json: string }).json;
+    }
+    const json =
+      `,"website_code":${JSON.stringify(r.website_code)},"user_id":${JSON.stringify(r.user_id)}` +
+      `,"device_id":${JSON.stringify(r.device_id)},"session_id":${JSON.stringify(r.session_id)}` +
+      `,"client_ip":${JSON.stringify(r.client_ip)},"region":${JSON.stringify(r.region)}` +
+      `,"app_version":${JSON.stringify(r.app_version)},"platform":${JSON.stringify(r.platform)}`;
+    identity = {
+      members: [
+        r.website_code,
+        r.user_id,
+        r.device_id,
+        r.session_id,
+        r.client_ip,
+        r.region,
+        r.app_version,
+        r.platform,
+      ],
+      json,
+    };
+    return json;
+  }
+
+  /** JSON.stringify of a stored record, letter for letter. */
+  function recordJson(r: StoredRecord): string {
+    // A stored timestamp is ISO 8601 text, which needs no escaping.
+    return (
+      `{"id":${r.id},"event_type":${JSON.stringify(r.event_type)}` +
+      `,"event_name":${JSON.stringify(r.event_name)}${identityJson(r)}` +
+      `,"properties":${JSON.stringify(r.properties)},"timestamp":"${r.timestamp}"}`
+    );
+  }
+
   function eventJson(event: StoredRecord, what: (event: StoredRecord) => string): string | null {
-    const json = JSON.stringify(event);
+    const json = recordJson(event);
     const bytes = json.length * 3 <= MAX_STORED_EVENT_BYTES ? json.length : utf8Length(json);
     if (bytes > MAX_STORED_EVENT_BYTES) {
       onError?.(
