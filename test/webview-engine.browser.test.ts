@@ -306,10 +306,16 @@ describe('Chromium web view engine', () => {
     expect(rv.view.url()).toBe(`${site.origin}/cookies`);
 
     const loads = site.seen.filter(s => s.path === '/cookies').length;
+    const finished = () => rv.states.filter(s => !s.loading).length;
+    const finishedBefore = finished();
     rv.view.clearCache();
     rv.view.reload();
+    // The site sees the request before the new document commits; a script sent in between would
+    // die with the old document, so the wait is for the reloaded page to have finished loading.
     await waitFor(
-      () => site.seen.filter(s => s.path === '/cookies').length === loads + 1,
+      () =>
+        site.seen.filter(s => s.path === '/cookies').length === loads + 1 &&
+        finished() > finishedBefore,
       'reload',
     );
     // A script sent before the reloaded page is in place may land in the old document.
