@@ -17,7 +17,7 @@ import { launchChromium, mountChromiumWebViewHost } from '../sim/webview';
 import { installFakePlatform } from '../test/support/fakePlatform';
 import { benchmark, interleaved } from './harness';
 
-const TRIPS_PER_ROUND = 200;
+const TRIPS_PER_ROUND = 100;
 const USER_AGENT =
   'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) ' +
   'Version/4.0 Chrome/131.0.0.0 Mobile Safari/537.36';
@@ -59,7 +59,14 @@ function startSite(): Promise<{ server: Server; origin: string }> {
 }
 
 async function barePage(browser: Browser, url: string): Promise<Page> {
-  const context = await browser.newContext({ userAgent: USER_AGENT });
+  // The same phone emulation as the app's web view profile, so the figure is the bridge's alone.
+  const context = await browser.newContext({
+    userAgent: USER_AGENT,
+    viewport: { width: 360, height: 780 },
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+  });
   await context.exposeBinding('__bare', source => {
     source.page.evaluate(`${ANSWER}\n;void 0`).catch(() => undefined);
   });
@@ -110,7 +117,7 @@ benchmark({
           [TRIPS_PER_ROUND, isBare] as [number, boolean],
         );
       const result = await interleaved({
-        rounds: ctx.rounds(9),
+        rounds: ctx.rounds(15),
         onRound: (done, total) => ctx.progress('round-trip rounds', done, total),
         project: round(app, false),
         baseline: round(bare, true),
