@@ -273,13 +273,35 @@ describe('OpenInstall', () => {
     expect(params()).toEqual({ a: '', p: 'P5', c: '' });
   });
 
-  it('prints a failed flag read instead of leaving it unhandled', async () => {
+  it.each([
+    [
+      'a failed flag read',
+      () => {
+        device.keyValue.getItem = () => Promise.reject(new Error('disk gone'));
+      },
+      'OpenInstall flag read failed: Error: disk gone',
+    ],
+    [
+      'an install query that raises',
+      () => {
+        device.attribution.openInstall.getInstall = () => {
+          throw new Error('module gone');
+        };
+      },
+      'OpenInstall getInstall failed: Error: module gone',
+    ],
+  ])('prints %s instead of leaving it unhandled', async (_label, breakIt, line) => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
     configured();
     start();
-    device.keyValue.getItem = () => Promise.reject(new Error('disk gone'));
+    breakIt();
     initializeIntegrations();
     await settle();
-    expect(callNames()).toEqual(['OpenInstall.init']);
-    expect(printed).toEqual([{ text: 'OpenInstall flag read failed: Error: disk gone', color: 2 }]);
+    await new Promise(resolve => setImmediate(resolve));
+    process.off('unhandledRejection', onUnhandled);
+    expect(printed).toEqual([{ text: line, color: 2 }]);
+    expect(unhandled).toEqual([]);
   });
 });

@@ -106,7 +106,12 @@ export function initOpenInstall(): void {
   keyValue.getItem(OPEN_INSTALL_INIT).then(
     flag => {
       if (flag !== 'true') {
-        attribution.openInstall.getInstall(10, setOpenInstallWebParams);
+        // Runs in a promise callback: a module that raises would end as a rejection nobody sees.
+        try {
+          attribution.openInstall.getInstall(10, setOpenInstallWebParams);
+        } catch (error) {
+          consolePrint(`OpenInstall getInstall failed: ${describeError(error)}`, PrintColor.red);
+        }
       }
     },
     // Start-up does not wait for this read, so nobody else would ever see its failure.
