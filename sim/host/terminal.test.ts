@@ -40,10 +40,11 @@ describe('terminal screens', () => {
     tty.type('b');
     const answer = terminal.ask(question);
     tty.type('7'); // no such button: ignored
+    tty.type('q'); // quitting stays possible
     tty.type('2');
     await expect(answer).resolves.toBe(1);
     tty.type('f');
-    expect(keys).toEqual(['b', 'f']);
+    expect(keys).toEqual(['b', 'q', 'f']);
     expect(tty.written.join('')).toContain('[1] No  [2] Yes');
     terminal.close();
   });

@@ -93,7 +93,8 @@ export function createTerminal(options: TerminalOptions = {}): Terminal {
       return;
     }
     const pending = asking[0];
-    if (pending) {
+    // q still quits while a prompt waits; its other keys belong to the prompt.
+    if (pending && text !== 'q') {
       const choice = Number(text);
       if (Number.isInteger(choice) && choice >= 1 && choice <= pending.question.choices.length) {
         asking.shift();
