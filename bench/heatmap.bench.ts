@@ -88,7 +88,8 @@ benchmark({
     console.log(`  ${SAMPLES_PER_ROUND} samples per round at the cap, ${baseline.pragmas}`);
 
     const result = await interleaved({
-      rounds: ctx.rounds(9),
+      // Rounds are short: enough of them keep the median steady on a busy machine.
+      rounds: ctx.rounds(21),
       onRound: (done, total) => ctx.progress('heatmap rounds', done, total),
       project: () => timePerOperation(SAMPLES_PER_ROUND, () => addHeatmapEvent(sample(n++))),
       baseline: () => {

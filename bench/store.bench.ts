@@ -1,5 +1,5 @@
 // `enqueue`: storing analytics events the way the app does (createAnalyticsEvent, then
-// addAnalyticeEvent with its repeat check and its insert-and-update transaction, through the
+// addAnalyticeEvent with its repeat check and its single-row insert, through the
 // desktop host's SQL adapter) against the plainest store of the same JSON: one prepared
 // single-row INSERT per event into the same kind of table, in a file beside the project's, with
 // the same pragmas. For the record, the machine's ceiling: many inserts in one transaction.
@@ -51,7 +51,9 @@ benchmark({
     console.log(`  ${EVENTS_PER_ROUND} events per round, ${baseline.pragmas}`);
 
     let n = 0;
-    const rounds = ctx.rounds(9);
+    // Rounds are short (a few milliseconds each): enough of them keep the median steady on a busy
+    // machine.
+    const rounds = ctx.rounds(21);
     const result = await interleaved({
       rounds,
       onRound: (done, total) => ctx.progress('enqueue rounds', done, total),
