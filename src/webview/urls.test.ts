@@ -3,6 +3,7 @@ import {
   getEventArgs,
   getHostname,
   getUrlDomain,
+  normalizeOrigin,
   parseAccountAnswers,
   processUserAgent,
   toScriptStringLiteral,
@@ -18,6 +19,26 @@ describe('processUserAgent', () => {
     ['Mozilla/5.0 Chrome/131 agra', 'Mozilla/5.0 Chrome/131 agra'],
   ])('%p', (input, output) => {
     expect(processUserAgent(input)).toBe(output);
+  });
+});
+
+describe('normalizeOrigin', () => {
+  it.each([
+    ['HTTPS://Site.Example:443/x?q', 'https://site.example'],
+    ['http://site.example:80', 'http://site.example'],
+    ['https://site.example:80/', 'https://site.example:80'],
+    ['http://site.example:0080', 'http://site.example'],
+    ['https://site.example:/', 'https://site.example'],
+    ['http://[::1]:80/', 'http://[::1]'],
+    ['http://[::1]:8080/', 'http://[::1]:8080'],
+    ['https://User@Site.Example/', 'https://User@site.example'],
+    ['https://site.example:99999/', ''],
+    ['https://site.example:8a/', ''],
+    ['https://:443/', ''],
+    ['ftp://site.example/', ''],
+    ['', ''],
+  ])('%p', (url, origin) => {
+    expect(normalizeOrigin(url)).toBe(origin);
   });
 });
 
