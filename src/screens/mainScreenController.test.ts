@@ -231,6 +231,39 @@ describe('the game page', () => {
   });
 });
 
+describe('the orientation', () => {
+  it.each([
+    [
+      'without the methods',
+      () => {
+        delete fake.tools.lockToPortrait;
+        delete fake.tools.unlockOrientation;
+      },
+    ],
+    [
+      'without the module, which raises at each call',
+      () => {
+        const missing = () => {
+          throw new Error('The native module RNToolsManager is not linked into this build');
+        };
+        fake.tools.lockToPortrait = missing;
+        fake.tools.unlockOrientation = missing;
+      },
+    ],
+  ])('is skipped silently %s', (_label, removeTools) => {
+    removeTools();
+    const { controller } = onWebsite();
+    openGame(controller);
+    controller.handleGamePageChange({ isGamePage: false, url: '' });
+    expect(controller.getSnapshot().face).toBe('main');
+    expect(printed.filter(line => line.startsWith('遊戲頁面狀態變更'))).toEqual([
+      '遊戲頁面狀態變更: isGamePage=false',
+      '遊戲頁面狀態變更: isGamePage=true',
+      '遊戲頁面狀態變更: isGamePage=false',
+    ]);
+  });
+});
+
 describe('the back button', () => {
   it.each(['loading', 'main', 'game'] as const)('is always taken in the %s face', face => {
     const { controller, main } = onWebsite();
