@@ -175,12 +175,20 @@ export async function startSimApp(session: Session, url?: string): Promise<SimAp
       return;
     }
     terminal.progressDone();
-    const answer = await terminal.ask({
+    const question = {
       title: model.title,
-      message: `${model.tips} — ${model.message}`,
+      message: `${model.tips.trim()} — ${model.message}`,
       choices: [dialog.contactLabel(), 'No', 'Yes'],
       cancelIndex: 1,
-    });
+    };
+    if (!terminal.interactive) {
+      // Nobody sees a prompt here, so the dialog itself gets its line.
+      terminal.event(
+        'dialog',
+        `${question.title} — ${question.message} [${question.choices.join(' | ')}]`,
+      );
+    }
+    const answer = await terminal.ask(question);
     if (stopped || !dialog.getSnapshot().visible) {
       return;
     }
