@@ -504,11 +504,17 @@ export async function createChromiumWebView(
   async function answerResponse(event: FetchRequestPaused): Promise<void> {
     const { requestId } = event;
     const redirect = redirectOf(event);
-    if (redirect === null || WEB_SCHEME.test(redirect.url) || redirect.method !== 'GET') {
+    const isTopFrame = event.frameId === mainFrameId;
+    if (
+      redirect === null ||
+      WEB_SCHEME.test(redirect.url) ||
+      redirect.method !== 'GET' ||
+      (!isTopFrame && /^about:/i.test(redirect.url))
+    ) {
       await cdp.send('Fetch.continueRequest', { requestId });
       return;
     }
-    if (hook(redirect.url, event.frameId === mainFrameId) && SHOWABLE_SCHEME.test(redirect.url)) {
+    if (hook(redirect.url, isTopFrame) && SHOWABLE_SCHEME.test(redirect.url)) {
       await cdp.send('Fetch.continueRequest', { requestId });
       return;
     }
