@@ -5,7 +5,7 @@ import { helpRequested, runCommand } from '../devstack/common/cli';
 import { DeploymentError } from '../src/config';
 import { startSimApp, type SimApp } from './host/app';
 import { parseSimOptions, SIM_USAGE, type SimOptions } from './host/options';
-import { ChromiumMissingError, startSession, type Session } from './host/session';
+import { BrowserUnavailableError, startSession, type Session } from './host/session';
 import {
   runSmoke,
   smokeAlertResponder,
@@ -116,7 +116,7 @@ async function main(argv: string[]): Promise<number | undefined> {
     });
   } catch (error) {
     terminal.close();
-    if (error instanceof ChromiumMissingError) {
+    if (error instanceof BrowserUnavailableError) {
       process.stderr.write(`${error.message}\n`);
       return 1;
     }

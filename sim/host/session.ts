@@ -55,7 +55,8 @@ export interface Session {
   close(): Promise<void>;
 }
 
-export class ChromiumMissingError extends Error {}
+/** Chromium cannot run here: it is missing, or a window was asked for without a display. */
+export class BrowserUnavailableError extends Error {}
 
 export interface SessionSetup {
   options: SimOptions;
@@ -173,7 +174,14 @@ export async function startSession(setup: SessionSetup): Promise<Session> {
   try {
     chromiumPath = findChromium();
   } catch (error) {
-    throw new ChromiumMissingError((error as Error).message);
+    throw new BrowserUnavailableError((error as Error).message);
+  }
+  const display = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+  if (options.window && !display) {
+    // Chromium would fail with a screenful of its own log; one line says what is missing.
+    throw new BrowserUnavailableError(
+      '--window needs a display and none is set (DISPLAY); run it under one: xvfb-run -a npm run sim -- --window',
+    );
   }
 
   try {
@@ -279,7 +287,7 @@ export async function startSession(setup: SessionSetup): Promise<Session> {
     const { viewport, pixelRatio } = options.device;
     const browser = await launchChromium({
       executablePath: chromiumPath,
-      headless: !(options.window ?? Boolean(process.env.DISPLAY)),
+      headless: !(options.window ?? display),
       // Room for the window's own frame around the phone's screen.
       windowSize: { width: viewport.width, height: viewport.height + 88 },
       // Ctrl-C stops the app, the servers and then the browser, in that order.
