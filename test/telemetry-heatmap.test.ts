@@ -427,6 +427,30 @@ describe('uploadHeatmapBatch', () => {
     expect(await world.telemetry.getHeatmapQueueSize()).toBe(0);
   });
 
+  it('drops samples from before the labels whose cell lies outside a grid that has shrunk since', async () => {
+    const file = new Database(join(world.platform.dir, 'databases', 'ostrel-heatmap.db'));
+    file.exec(
+      'CREATE TABLE ostrel_heatmap_events (id INTEGER PRIMARY KEY AUTOINCREMENT, event TEXT NOT NULL)',
+    );
+    const insert = file.prepare('INSERT INTO ostrel_heatmap_events (event) VALUES (?)');
+    for (let n = 0; n < 45; n++) {
+      // Taken on the 20 x 40 grid: every fifth one in its right half.
+      const gx = n % 5 === 0 ? 15 : 5;
+      insert.run(JSON.stringify({ t: T0 / 1000, r: `/p/${n}`, gx, gy: 3, type: 1, is_ls: 0 }));
+    }
+    file.close();
+    world.config.TargetEnv.analytics.heatmapGridColumns = 10;
+    world.config.TargetEnv.analytics.heatmapGridRows = 20;
+
+    expect(await world.telemetry.uploadHeatmapBatch()).toBe(true);
+    expect(service.heatmapBatches()).toMatchObject([{ gc: 10, gr: 20, event_count: 36 }]);
+    expect(sentNumbers()).toEqual(range(0, 45).filter(n => n % 5 !== 0));
+    expect(printedIn(world, 'red')).toEqual([
+      '[Heatmap] 9 samples from before the grid was kept with them fall outside the 10 x 20 grid; deleted',
+    ]);
+    expect(await world.telemetry.getHeatmapQueueSize()).toBe(0);
+  });
+
   it('sends the samples again after the deletion of an accepted batch failed', async () => {
     await collect(45);
     const remove = world.heatmapStorage.deleteHeatmapEvents;

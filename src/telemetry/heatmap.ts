@@ -262,7 +262,25 @@ export async function uploadHeatmapBatch(): Promise<boolean> {
   if (fetched.length === 0) {
     return false;
   }
-  const { labels, samples: pending } = leadingBatch(fetched);
+  const { labels, samples } = leadingBatch(fetched);
+  // Samples stored before samples carried labels take today's grid. One whose cell lies outside
+  // it (the grid has shrunk since it was taken) would have every batch that carries it refused,
+  // so it goes.
+  const misfits = samples.filter(
+    item => item.labels === undefined && (item.event.gx >= labels.gc || item.event.gy >= labels.gr),
+  );
+  const pending = misfits.length === 0 ? samples : samples.filter(item => !misfits.includes(item));
+  if (misfits.length > 0) {
+    await deleteHeatmapEvents(misfits.map(item => item.id));
+    consolePrint(
+      `[Heatmap] ${misfits.length} samples from before the grid was kept with them fall ` +
+        `outside the ${labels.gc} x ${labels.gr} grid; deleted`,
+      PrintColor.red,
+    );
+    if (pending.length === 0) {
+      return false;
+    }
+  }
 
   try {
     const result = await OstrelWebApi.HeatmapBatch({
