@@ -24,7 +24,8 @@ import {
 import { benchmark, interleaved, median, timeForAbout, type BenchContext } from './harness';
 import { uploadBatch } from './uploadBatch';
 
-const ROUND_MS = 300;
+// Short rounds, many of them: a busy moment of the shared machine then lands on both sides alike.
+const ROUND_MS = 100;
 
 // The analytics service's own side of the wire, on Node's crypto.
 function nodeUpload(request: object): string {
@@ -57,7 +58,7 @@ async function run(ctx: BenchContext): Promise<void> {
     nodeUpload(request);
   }
   const result = await interleaved({
-    rounds: ctx.rounds(9),
+    rounds: ctx.rounds(21),
     onRound: (done, total) => ctx.progress('seal rounds', done, total),
     project: () => timeForAbout(ROUND_MS, () => sdkUpload(request)),
     baseline: () => timeForAbout(ROUND_MS, () => nodeUpload(request)),
