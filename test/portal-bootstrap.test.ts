@@ -14,7 +14,7 @@ import {
   recordingScreen,
   resetApp,
   SentReport,
-  startStack,
+  startStack as startHarnessStack,
 } from './portal-harness';
 
 // The bootstrap against the local operator stack: real mirrors, a real portal and real website
@@ -26,8 +26,19 @@ afterAll(() => undoResolver());
 let stack: PortalStack | null = null;
 let capture: ReturnType<typeof captureReports>;
 
+// A server that never answers costs a full time-out per request to it, so a stack with one gets a
+// short time-out (still room for a loaded machine's healthy answers). Elsewhere the time-out is
+// not what a test checks, and a long one keeps a slow answer from becoming "no answer".
+const TIMEOUT_MS = 15_000;
+const HANG_TIMEOUT_MS = 1000;
+
+function startStack(options: Parameters<typeof startHarnessStack>[0] = {}): Promise<PortalStack> {
+  TargetEnv.apiTimeout = JSON.stringify(options).includes('"hang"') ? HANG_TIMEOUT_MS : TIMEOUT_MS;
+  return startHarnessStack(options);
+}
+
 beforeEach(() => {
-  resetApp({ apiTimeout: 300 });
+  resetApp({ apiTimeout: TIMEOUT_MS });
   capture = captureReports();
   // Keep the mirror table in its written order, so "the remaining mirrors" are known.
   jest.spyOn(Math, 'random').mockReturnValue(0.999);
@@ -40,12 +51,14 @@ afterEach(async () => {
   stack = null;
 });
 
+/** Waits for what the app sends on its own after the start, for up to 10 s of real time. */
 async function waitFor(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) {
+  const deadline = Date.now() + 10_000;
+  while (!condition()) {
+    if (Date.now() > deadline) {
+      throw new Error(`timed out waiting for ${what}`);
+    }
     await new Promise(resolve => setTimeout(resolve, 10));
-  }
-  if (!condition()) {
-    throw new Error(`timed out waiting for ${what}`);
   }
 }
 
