@@ -209,8 +209,10 @@ describe('one analytics upload', () => {
     ['a dropped connection', { kind: 'drop' } as const, 'null {}'],
     ['an answer that never comes', { kind: 'hang' } as const, 'null {}'],
   ])('counts %s as a failure and keeps the events within the limit', async (_name, fault, tail) => {
+    // Only the answer that never comes waits out a short time-out; the others keep the usual long
+    // one, so a busy machine cannot turn their answer into none.
     world.dispose();
-    world = loadWorld(service, { apiTimeoutMs: 300 });
+    world = loadWorld(service, fault.kind === 'hang' ? { apiTimeoutMs: 300 } : {});
     world.config.TargetEnv.analytics.countOfReportLimit = 30;
     await storeEvents(40);
     service.setFault('analyticsEventsBatch', fault);
