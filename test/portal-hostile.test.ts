@@ -1,4 +1,6 @@
 /* eslint-disable no-script-url -- script addresses are among what the peers answer here */
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { encryptAes } from '../src/analytics';
 import { TargetEnv } from '../src/config';
 import { setConsolePrintSink } from '../src/common';
@@ -201,6 +203,86 @@ describe('tokens in error texts', () => {
     const [debug] = capture.reports.filter(r => r.log_level === 'debug');
     const response: string = debug.context.apiInfo.response;
     expect(response).toMatch(/^refused request: \{"Token":"\[redacted\]"\}$/);
+  });
+
+  // A login portal of our own that quotes the token it was sent back in the form given.
+  async function quotingPortal(
+    answer: (token: string) => { status: number; body?: string; location?: string },
+  ): Promise<{ url: string; close: () => Promise<void> }> {
+    const server = createServer((req, res) => {
+      let text = '';
+      req.setEncoding('utf8');
+      req.on('data', chunk => (text += chunk));
+      req.on('end', () => {
+        const { status, body, location } = answer(JSON.parse(text).Token);
+        res.writeHead(status, location ? { Location: location } : {});
+        res.end(body ?? '');
+      });
+    });
+    await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    return {
+      url: `http://127.0.0.1:${port}`,
+      close: () => new Promise(resolve => server.close(() => resolve())),
+    };
+  }
+
+  const textsOf = (value: unknown): string[] =>
+    typeof value === 'string'
+      ? [value]
+      : value && typeof value === 'object'
+      ? Object.values(value).flatMap(textsOf)
+      : [];
+
+  const lowerPercent = (text: string) =>
+    encodeURIComponent(text).replace(/%[0-9A-F]{2}/g, code => code.toLowerCase());
+
+  it.each([
+    [
+      'percent-encoded',
+      (t: string) => ({ status: 400, body: `bad token=${encodeURIComponent(t)}` }),
+    ],
+    [
+      'percent-encoded in lower case',
+      (t: string) => ({ status: 400, body: `bad ${lowerPercent(t)}` }),
+    ],
+    [
+      'with only its slashes escaped',
+      (t: string) => ({ status: 400, body: t.replace(/\//g, '\\/') }),
+    ],
+  ])('keeps the device-login token %s out of every text', async (_label, answer) => {
+    let sent = '';
+    const peer = await quotingPortal(token => {
+      sent = token;
+      return answer(token);
+    });
+    try {
+      stack = await startStack({ document: () => ({ wer: [peer.url] }) });
+      const screen = recordingScreen();
+      await initApp(screen);
+
+      expect(sent.length).toBeGreaterThan(20);
+      const forms = [
+        sent,
+        encodeURIComponent(sent),
+        lowerPercent(sent),
+        sent.replace(/\//g, '\\/'),
+      ];
+      // Every text as it stands, not JSON-escaped again, so each form is seen as written.
+      const texts = [
+        ...screen.dialogs.map(d => d.detail ?? ''),
+        ...lines,
+        ...capture.reports.flatMap(r => textsOf(r.context)),
+      ];
+      expect(capture.reports.length).toBeGreaterThan(0);
+      for (const text of texts) {
+        for (const form of forms) {
+          expect(text).not.toContain(form);
+        }
+      }
+    } finally {
+      await peer.close();
+    }
   });
 
   it('leaves texts alone that carry no token', async () => {

@@ -172,13 +172,13 @@ export function whyNoAnswer(error: unknown): string {
   }
   const message = typeof e?.message === 'string' ? e.message : String(error);
   const detail = typeof code === 'string' ? code : causeText;
-  return redactSecrets(boundedText(detail ? `${message} (${detail})` : message, 300));
+  return boundedText(redactSecrets(detail ? `${message} (${detail})` : message), 300);
 }
 
 /** The text of an HTTP failure's error object, bounded for a table. */
 function failureText(body: unknown): string {
   const message = (body as { message?: unknown } | null)?.message;
-  return redactSecrets(boundedText(typeof message === 'string' ? message : String(body), 300));
+  return boundedText(redactSecrets(typeof message === 'string' ? message : String(body)), 300);
 }
 
 function parseJson(text: string): unknown {

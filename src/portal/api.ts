@@ -201,15 +201,64 @@ export function rememberSecret(secret: string): void {
   }
 }
 
+const escapeForPattern = (text: string) => text.replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&');
+
+/** One byte as a URL writes it, the hex digits in either case. */
+function percentPattern(byte: number): string {
+  const hex = byte.toString(16).toUpperCase().padStart(2, '0');
+  return `%${[...hex].map(d => (/[A-F]/.test(d) ? `[${d}${d.toLowerCase()}]` : d)).join('')}`;
+}
+
+const patterns = new Map<string, RegExp>();
+
+/**
+ * A pattern for the secret as error texts may write it: as it is, JSON-escaped (also with its
+ * slashes escaped), or percent-encoded as a URL or a form carries it, in any mix of these.
+ */
+function secretPattern(secret: string): RegExp {
+  let pattern = patterns.get(secret);
+  if (!pattern) {
+    const parts = [...secret].map(c => {
+      if (/[A-Za-z0-9]/.test(c)) {
+        return c;
+      }
+      const forms = new Set([
+        escapeForPattern(c),
+        escapeForPattern(JSON.stringify(c).slice(1, -1)),
+      ]);
+      if (c === '/') {
+        forms.add('\\\\/');
+      }
+      let encoded = c;
+      try {
+        encoded = encodeURIComponent(c);
+      } catch {
+        // A lone surrogate has no URL form; it is matched as it is.
+      }
+      const bytes = encoded.startsWith('%')
+        ? encoded
+            .slice(1)
+            .split('%')
+            .map(hex => parseInt(hex, 16))
+        : [c.charCodeAt(0)];
+      forms.add(bytes.map(percentPattern).join(''));
+      return `(?:${[...forms].join('|')})`;
+    });
+    pattern = new RegExp(parts.join(''), 'g');
+    if (patterns.size > SECRET_MEMORY * 2) {
+      patterns.clear();
+    }
+    patterns.set(secret, pattern);
+  }
+  return pattern;
+}
+
 /** The text with every remembered secret, and the JWT held now, replaced. */
 export function redactSecrets(text: string): string {
   let out = text;
   const jwt = GlobalStore.getJwtToken();
   for (const secret of jwt.length >= 8 ? [...secrets, jwt] : secrets) {
-    // Also in its JSON-escaped form, as a body or a JSON detail writes it.
-    for (const form of [secret, JSON.stringify(secret).slice(1, -1)]) {
-      out = out.split(form).join(REDACTED);
-    }
+    out = out.replace(secretPattern(secret), REDACTED);
   }
   return out;
 }
