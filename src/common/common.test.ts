@@ -105,9 +105,13 @@ describe('getIp against echo services on loopback', () => {
       s.close();
     }
   });
+  // A query to a service that hangs or stalls waits out the time-out, so those tests shorten it.
+  // The others keep a long one: a worker's first request also loads the fetch machinery, which on
+  // a loaded machine can outlast a short time-out and send the lookup on to the next service.
+  const HANG_TIMEOUT_MS = 1000;
   beforeEach(() => {
     calls.length = 0;
-    TargetEnv.apiTimeout = 300;
+    TargetEnv.apiTimeout = 15000;
   });
   afterEach(() => {
     TargetEnv.apiTimeout = 15000;
@@ -135,6 +139,7 @@ describe('getIp against echo services on loopback', () => {
   });
 
   it('asks the first service again after both failed, one query at a time', async () => {
+    TargetEnv.apiTimeout = HANG_TIMEOUT_MS;
     awsAnswers = ['hang', { status: 200, body: '192.0.2.1\n' }];
     ipifyAnswers = [{ status: 200, body: 'not json' }];
     const result = await getIp();
@@ -143,6 +148,7 @@ describe('getIp against echo services on loopback', () => {
   });
 
   it('cuts off a service that sends its head and then stalls in the body', async () => {
+    TargetEnv.apiTimeout = HANG_TIMEOUT_MS;
     awsAnswers = ['stall', { status: 200, body: '192.0.2.9\n' }];
     ipifyAnswers = ['stall'];
     const result = await getIp();
@@ -165,6 +171,7 @@ describe('getIp against echo services on loopback', () => {
   );
 
   it('answers the local address when every query fails', async () => {
+    TargetEnv.apiTimeout = HANG_TIMEOUT_MS;
     awsAnswers = [{ status: 200, body: '\n' }, 'hang'];
     ipifyAnswers = [{ status: 404, body: '{"ip":"1.2.3.4"}' }];
     expect(await getIp()).toEqual({
