@@ -13,6 +13,9 @@ import { resetApp } from './portal-harness';
 // website domains, both as a library and as the command an operator runs.
 
 const ROOT = resolve(__dirname, '..');
+// A test may start the command through tsx up to three times, and on a loaded machine (or with a
+// cold compile cache) one start takes ten seconds or more.
+jest.setTimeout(120_000);
 const demoJson = JSON.parse(readFileSync(join(ROOT, 'deployments', 'demo.json'), 'utf8'));
 let dir: string;
 let stack: PortalStack;
