@@ -170,6 +170,7 @@ describe('timestamp window', () => {
 
 describe('slow clients', () => {
   it.each([
+    ['its request line', ''],
     ['its headers', 'POST /v1/analytics/events HTTP/1.1\r\nHost: x\r\n'],
     [
       'its body',
