@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import dns from 'node:dns';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -355,6 +356,40 @@ it('says why a probe got no answer: a redirect chain past the limit', async () =
       expect(renderDoctorReport(report)).toContain('network_error (redirect limit)');
     },
   );
+});
+
+it('says why a request got no answer: a name the resolver does not know', async () => {
+  // The machine's own resolver is not asked (no traffic off loopback): it answers for this one
+  // name as a resolver without such a name does.
+  const unknown = 'no-such-portal.invalid';
+  const lookup = dns.lookup;
+  const spy = jest.spyOn(dns, 'lookup').mockImplementation(((
+    host: string,
+    options: unknown,
+    callback?: unknown,
+  ) => {
+    if (host !== unknown) {
+      return (lookup as (...args: unknown[]) => void)(host, options, callback);
+    }
+    const done = (typeof options === 'function' ? options : callback) as (e: Error) => void;
+    const error = Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), {
+      code: 'ENOTFOUND',
+      hostname: host,
+    });
+    process.nextTick(done, error);
+  }) as unknown as typeof dns.lookup);
+  const saved = { ...stack.state.domainList };
+  try {
+    stack.state.domainList.domains = [`http://${unknown}`, stack.websites[2].domain];
+    const file = writeDeployment('unknown-name', mirrors(HEALTHY));
+    const report = await runDoctor(loadDeploymentFile(file));
+    expect(report.websites[0]).toMatchObject({ status: null, error: 'name not found' });
+    expect(renderDoctorReport(report)).toContain('network_error (name not found)');
+    expect(spy).toHaveBeenCalledWith(unknown, expect.anything(), expect.any(Function));
+  } finally {
+    stack.state.domainList = saved;
+    spy.mockRestore();
+  }
 });
 
 it('strips control characters from what mirrors and portals answer, in the table and the JSON', async () => {
