@@ -66,8 +66,9 @@ describe('consolePrint', () => {
 });
 
 describe('getIp against echo services on loopback', () => {
-  // 'hang' never answers; 'stall' sends the head and part of the body, then goes quiet.
-  type Answer = { status: number; body: string } | 'hang' | 'stall';
+  // 'hang' never answers; 'stall' sends the head and part of the body, then goes quiet; 'flood'
+  // streams a megabyte of digits without a declared length.
+  type Answer = { status: number; body: string } | 'hang' | 'stall' | 'flood';
   let awsAnswers: Answer[] = [];
   let ipifyAnswers: Answer[] = [];
   const calls: string[] = [];
@@ -83,6 +84,14 @@ describe('getIp against echo services on loopback', () => {
       if (answer === 'stall') {
         res.writeHead(200, { 'content-type': 'application/json' });
         res.write('{"ip":"203.0');
+        return;
+      }
+      if (answer === 'flood') {
+        res.writeHead(200, { 'content-type': 'text/plain' });
+        for (let i = 0; i < 64; i++) {
+          res.write('1'.repeat(16 * 1024));
+        }
+        res.end('\n');
         return;
       }
       res.writeHead(answer.status).end(answer.body);
@@ -169,6 +178,38 @@ describe('getIp against echo services on loopback', () => {
       expect(calls).toEqual(['aws /', 'ipify /?format=json', 'aws /']);
     },
   );
+
+  // The address is copied into every failure record, report and portal request of the start,
+  // so an answer far longer than any address is a failure of that service, not an address.
+  const MEGABYTE = 1024 * 1024;
+  it.each<[string, Answer[], Answer[], string[]]>([
+    [
+      'an address text of a megabyte',
+      [{ status: 200, body: `${'1'.repeat(MEGABYTE)}\n` }],
+      [{ status: 200, body: '{"ip":"198.51.100.2"}' }],
+      ['IPIFY', '198.51.100.2'],
+    ],
+    [
+      'a megabyte streamed without a length',
+      ['flood'],
+      [{ status: 200, body: '{"ip":"198.51.100.3"}' }],
+      ['IPIFY', '198.51.100.3'],
+    ],
+    [
+      'a JSON record of a megabyte',
+      [
+        { status: 503, body: '' },
+        { status: 200, body: '192.0.2.5\n' },
+      ],
+      [{ status: 200, body: JSON.stringify({ ip: '198.51.100.4', pad: 'x'.repeat(MEGABYTE) }) }],
+      ['AWS', '192.0.2.5'],
+    ],
+  ])('takes %s as a failure of that service', async (_label, aws, ipify, expected) => {
+    awsAnswers = aws;
+    ipifyAnswers = ipify;
+    const result = await getIp();
+    expect([result.origin, result.ipv4]).toEqual(expected);
+  });
 
   it('answers the local address when every query fails', async () => {
     TargetEnv.apiTimeout = HANG_TIMEOUT_MS;

@@ -4,3 +4,5 @@ export type { IpLookupResult } from './ip';
 export { consolePrint, PrintColor, setConsolePrintSink, ansiPrintSink } from './console';
 export type { PrintColorValue, PrintSink } from './console';
 export { getNowDateTimeString, boundedTimerDelay, MAX_TIMER_DELAY } from './time';
+export { answerTooLargeError, readAnswerText, streamedBody } from './answer';
+export type { StreamedBody } from './answer';

@@ -1,4 +1,5 @@
 import { getConfiguredApiTimeout, IpServices } from '../config';
+import { readAnswerText } from './answer';
 import { boundedTimerDelay } from './time';
 
 export interface IpLookupResult {
@@ -11,6 +12,13 @@ export interface IpLookupResult {
 }
 
 const LOCAL_IP = '127.0.0.1';
+
+/**
+ * The most read of an echo service's answer. The address is copied into every failure record,
+ * report and portal request of a start; an answer longer than this holds no address and counts
+ * as a failure of that service.
+ */
+export const IP_ANSWER_LIMIT = 4 * 1024;
 
 function failure(message: string): IpLookupResult {
   return {
@@ -51,7 +59,7 @@ async function queryAws(): Promise<IpLookupResult> {
   try {
     const { status, text } = await boundedGet(IpServices.aws, async response => ({
       status: response.status,
-      text: (await response.text()).replace('\n', ''),
+      text: (await readAnswerText(response, IP_ANSWER_LIMIT)).replace('\n', ''),
     }));
     if (status === 200 && text !== '') {
       return success(text, 'AWS');
@@ -66,7 +74,10 @@ async function queryIpify(): Promise<IpLookupResult> {
   try {
     const { status, body } = await boundedGet(
       `${IpServices.ipify}?format=json`,
-      async response => ({ status: response.status, body: (await response.json()) as unknown }),
+      async response => ({
+        status: response.status,
+        body: JSON.parse(await readAnswerText(response, IP_ANSWER_LIMIT)) as unknown,
+      }),
     );
     // An answer without an address ({} or a list, say) is a failure, so the next query is made.
     const ip =
