@@ -78,7 +78,9 @@ const BRIDGE_SCRIPT = `
     window.ReactNativeWebView.postMessage(JSON.stringify({ actionName: actionName, arguments: args || {} }));
     show('→ ' + actionName);
   }
-  function value(id) { var el = document.getElementById(id); return el ? el.value : ''; }
+  // Named apart from element properties: an inline onclick looks names up on its element first,
+  // where a button's own "value" would stand in for a helper called value().
+  function fieldValue(id) { var el = document.getElementById(id); return el ? el.value : ''; }
   function setStatus(text) { var el = document.getElementById('status'); if (el) { el.textContent = text; } }
   window.setAccount = function (account, password) {
     var a = document.getElementById('account'); var p = document.getElementById('password');
@@ -100,18 +102,18 @@ const BRIDGE_SCRIPT = `
   window.biometricBinding = function (result) {
     show('← biometricBinding(' + result + ')');
     if (result !== true) { setStatus('Biometric binding refused'); return; }
-    var account = value('account');
+    var account = fieldValue('account');
     var answer = Array.prototype.map.call(crypto.getRandomValues(new Uint8Array(12)), function (b) { return (b + 256).toString(16).slice(1); }).join('');
     post('bindingStatus', { status: 'Binding', account: account, answer: answer, deviceId: window.demo.deviceId || '' });
     setStatus('Biometric login bound to ' + account);
   };
   window.clearBiometricSkipAsk = function () { show('← clearBiometricSkipAsk()'); };
   function logIn() {
-    var account = value('account');
+    var account = fieldValue('account');
     if (!account) { setStatus('Enter an account name first'); return; }
     window.demo.loggedIn = account;
     setStatus('Logged in as ' + account);
-    post('saveAccount', { account: account, password: value('password') });
+    post('saveAccount', { account: account, password: fieldValue('password') });
   }
   function logOut() { window.demo.loggedIn = ''; setStatus('Logged out'); post('logout'); }
   function switchLanguage(code) {
@@ -172,7 +174,7 @@ function mainPage(req: IncomingMessage): string {
 <section><h2>Biometric login</h2>
   <button id="bind" onclick="post('bindingStatus', {status: 'RequestBinding'})">Bind to this device</button>
   <button id="bioLogin" onclick="post('getAccount', {isBiometricEnable: true})">Log in with biometrics</button>
-  <button id="unbind" class="quiet" onclick="post('bindingStatus', {status: 'Unbinding', account: value('account'), deviceId: window.demo.deviceId || ''})">Unbind</button>
+  <button id="unbind" class="quiet" onclick="post('bindingStatus', {status: 'Unbinding', account: fieldValue('account'), deviceId: window.demo.deviceId || ''})">Unbind</button>
 </section>
 <section><h2>Pictures</h2>
   <div><img id="code" src="${code}" width="96" height="96" alt="QR code of this site">

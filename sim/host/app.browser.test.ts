@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { readStoredCredential } from '../../src/bridge';
 import { AppManager } from '../../src/config';
 import { getCurrentLanguage } from '../../src/locales';
-import { KEY_ACCOUNT } from '../../src/webview';
+import { KEY_ACCOUNT, KEY_BIOMETIC_ANSWER } from '../../src/webview';
 import { startSimApp, type SimApp } from './app';
 import { parseSimOptions } from './options';
 import { startSession, type Session } from './session';
@@ -206,6 +206,37 @@ it('the demo website: links to other apps, blob and new-window links, language, 
   );
   await page().tap('#close');
   await until('the main face', () => app.main.getSnapshot().face === 'main');
+});
+
+it('the demo website binds biometric login, logs in with it and unbinds, through the prompt', async () => {
+  const page = () => app.front()!.view.page;
+  const website = new URL(app.main.getSnapshot().websiteUrl);
+  await until('the website', () => frontPath() === `${website.host}/mobile`);
+  const bound = async () =>
+    JSON.parse((await readStoredCredential(KEY_BIOMETIC_ANSWER)) || '[]') as Array<{
+      account: string;
+    }>;
+  const status = () => page().textContent('#status');
+
+  await page().fill('#account', 'bio-user');
+  script.answers.push(() => 0); // the biometric prompt: Verified
+  await page().tap('#bind');
+  await until('the bound account', async () =>
+    (await bound()).some(record => record.account === 'bio-user'),
+  );
+  expect(await status()).toBe('Biometric login bound to bio-user');
+
+  script.answers.push(() => 0);
+  await page().tap('#bioLogin');
+  await until('the biometric login', async () =>
+    /biometrics as bio-user$/.test((await status()) ?? ''),
+  );
+
+  await page().tap('#unbind');
+  await until('the account unbound', async () =>
+    (await bound()).every(record => record.account !== 'bio-user'),
+  );
+  expect(script.lines.filter(line => line === 'page posted bindingStatus')).toHaveLength(3);
 });
 
 it("the retry dialog's customer-service button opens that screen, and back leaves it", async () => {
