@@ -80,7 +80,9 @@ export function createSimDialogs(
       const alert: SimAlert = {
         title,
         message,
-        buttons: buttons ?? [],
+        // As on the phone, an alert given no buttons has an OK button; without one a person at
+        // the terminal would have nothing to answer it with, and every later prompt would wait.
+        buttons: buttons ?? [{ text: 'OK' }],
         cancelable: cancelable ?? false,
       };
       const record: AlertRecord = {

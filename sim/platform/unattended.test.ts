@@ -33,6 +33,15 @@ describe('unattended answers', () => {
     expect(dialogs.alerts.map(alert => alert.answer)).toEqual([0, 'dismiss']);
   });
 
+  it('an alert shown without buttons has an OK button to answer it with, as on the phone', async () => {
+    const lines: string[] = [];
+    const dialogs = createSimDialogs({ print: line => lines.push(line), responder: () => 0 });
+    dialogs.alert('Saved', 'The picture is in the gallery.');
+    await dialogs.settled();
+    expect(dialogs.alerts[0]).toMatchObject({ buttons: ['OK'], answer: 0 });
+    expect(lines).toContain('[alert] Saved: pressed OK');
+  });
+
   it('the biometric prompt declines until a responder verifies, and fails without a sensor', async () => {
     const biometrics = createSimBiometrics({ print: () => {} });
     expect(await biometrics.prompt({ promptMessage: 'p' })).toEqual({ success: false });
