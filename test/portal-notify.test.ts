@@ -1,4 +1,9 @@
-import { ErrorDomainList, initApp, retryInvalidDomainNotify } from '../src/portal';
+import {
+  ErrorDomainList,
+  initApp,
+  NOTIFY_RETRY_DELAY,
+  retryInvalidDomainNotify,
+} from '../src/portal';
 import { GlobalStore } from '../src/config';
 import { PortalStack } from '../devstack/portal';
 import { captureReports, recordingScreen, resetApp, startStack } from './portal-harness';
@@ -8,6 +13,7 @@ import { captureReports, recordingScreen, resetApp, startStack } from './portal-
 
 let stack: PortalStack;
 let capture: ReturnType<typeof captureReports>;
+let timers: jest.SpyInstance;
 
 beforeEach(() => {
   resetApp({ apiTimeout: 60000 });
@@ -15,9 +21,11 @@ beforeEach(() => {
   jest.useFakeTimers({
     doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date', 'hrtime', 'performance'],
   });
+  timers = jest.spyOn(global, 'setTimeout');
 });
 
 afterEach(async () => {
+  timers.mockRestore();
   jest.clearAllTimers();
   jest.useRealTimers();
   capture.restore();
@@ -37,25 +45,29 @@ async function idle(): Promise<void> {
   }
 }
 
-/** Waits (in real time) until the portal has counted what `condition` asks, then idles. */
+/** Waits (in real time) until `condition` holds, then idles. */
 async function settle(condition: () => boolean): Promise<void> {
   const deadline = Date.now() + 5000;
   while (!condition() && Date.now() < deadline) {
     await turn();
   }
-  // The portal counts a send when it arrives; its answer still has to reach the app, which
-  // arms the next retry only then.
   await idle();
 }
 
 const sends = () => stack.state.notifications.length;
+/** Retries the app has armed: it does so once a failed send's answer has reached it. */
+const armed = () => timers.mock.calls.filter(([, ms]) => ms === NOTIFY_RETRY_DELAY).length;
+/** Once the app has taken a send's answer, no time-out of that request is left running. */
+const answered = () => jest.getTimerCount() === 0;
 
 /** Runs one successful attempt whose first portal refuses, so the failure list has one record. */
 async function attemptWithOneFailure(failTimes: number): Promise<void> {
   stack = await startStack({ portals: ['refuse', 'none'], notify: { failTimes } });
   await initApp(recordingScreen());
   expect(ErrorDomainList).toHaveLength(1);
-  await settle(() => sends() === 1);
+  // The portal counts a send when it arrives; a failed one's answer still has to reach the app,
+  // which arms the retry only then.
+  await settle(() => sends() === 1 && armed() === (failTimes > 0 ? 1 : 0));
   expect(sends()).toBe(1);
 }
 
@@ -70,10 +82,14 @@ it.each([
     await idle();
     expect(sends()).toBe(Math.min(n - 1, statuses.length));
     await jest.advanceTimersByTimeAsync(1);
-    await settle(() => sends() >= Math.min(n, statuses.length));
+    // Every send but the last is answered with a failure, and its retry armed.
+    await settle(
+      () => sends() >= Math.min(n, statuses.length) && armed() === Math.min(n, statuses.length - 1),
+    );
     expect(sends()).toBe(Math.min(n, statuses.length));
   }
   expect(stack.state.notifications.map(n => n.status)).toEqual(statuses);
+  await settle(answered);
   expect(jest.getTimerCount()).toBe(0);
 });
 
@@ -90,7 +106,9 @@ it('sends the list as it stands at each retry, even after a new attempt emptied 
     Ip: '',
   });
   await jest.advanceTimersByTimeAsync(3000);
-  await settle(() => sends() === 2);
+  // Also until the app has the answer: a send still in flight would fail as the portal closes,
+  // and arm a retry in the next test.
+  await settle(() => sends() === 2 && answered());
   const second = stack.state.notifications[1].body as { InvalidInfos: Array<{ Domain: string }> };
   expect(second.InvalidInfos.map(i => i.Domain)).toEqual(['http://late']);
   expect(stack.state.notifications.map(n => n.status)).toEqual([500, 200]);
