@@ -150,6 +150,19 @@ it('prints the document a hostile mirror serves without a raw control character'
   expect(result.out).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202e]/);
 });
 
+it('shows a document nested deeper than the printer goes, which the app still takes', async () => {
+  const depth = 20000;
+  const text = `{"wer":["https://p.example"],"note":"\u009b2J","x":${'['.repeat(depth)}${']'.repeat(
+    depth,
+  )}}`;
+  const cipher = encryptAes(text, TargetEnv.cdnAesKey, TargetEnv.cdnAesIv);
+  const result = await run('decrypt', '--deployment', DEPLOYMENT, '--text', cipher);
+  expect(result.code).toBe(0);
+  expect(result.err).toBe('');
+  // As deciphered, without its control characters.
+  expect(result.out).toBe(text.replace('\u009b', ''));
+});
+
 it('refuses a mirror answer larger than the app reads', async () => {
   const stack = await startPortalStack({
     deployment: TargetEnv,

@@ -22,7 +22,7 @@ import { aesDecrypt, aesEncrypt } from '../devstack/portal/crypto';
 import { encryptDocument } from '../devstack/portal/mirror';
 import { domainEntryKeys } from '../devstack/portal/portal';
 import { parseCommandLine, UsageError } from '../devstack/common/cli';
-import { terminalJson, terminalLine } from '../devstack/common/terminal';
+import { terminalJson, terminalLine, terminalText } from '../devstack/common/terminal';
 
 const USAGE = `usage:
   mirror-doc encrypt --deployment FILE (--portal URL)... | --document FILE.json [--out FILE]
@@ -257,8 +257,10 @@ export async function mirrorDoc(
     return 1;
   }
   let document: unknown;
+  let plain: string;
   try {
-    document = JSON.parse(aesDecrypt(cipherText, key, iv));
+    plain = aesDecrypt(cipherText, key, iv);
+    document = JSON.parse(plain);
   } catch (error) {
     err(
       `the document does not decipher to JSON under this deployment's CDN key: ${terminalLine(
@@ -267,7 +269,15 @@ export async function mirrorDoc(
     );
     return 1;
   }
-  out(terminalJson(document));
+  let shown: string;
+  try {
+    shown = terminalJson(document);
+  } catch {
+    // Nested deeper than the printer can go; the app parses it all the same, so it is shown as
+    // it was deciphered.
+    shown = terminalText(plain);
+  }
+  out(shown);
   const problems = checkDocument(document);
   for (const problem of problems) {
     err(`problem: ${terminalLine(problem)}`);
