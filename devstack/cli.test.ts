@@ -31,11 +31,13 @@ describe('devstack commands refuse a bad invocation with one line and exit code 
     [DEVSTACK, ['--notify-fail', 'x'], '--notify-fail takes a whole number of failures, got "x"'],
     [DEVSTACK, ['--mirrors', 'hang,teapot'], '--mirrors: mirror: "teapot" is neither'],
     [DEVSTACK, ['--ip', '700'], '--ip: "700" is neither'],
+    [DEVSTACK, ['--notify-fail', '-1'], '--notify-fail takes a whole number of failures, got "-1"'],
     [PORTAL, ['--ports', '1'], "Unknown option '--ports'"],
     [PORTAL, ['--notify-fail', '2.5'], '--notify-fail takes a whole number'],
     [PORTAL, ['--websites', '302>nope'], '--websites: website: "nope" is neither'],
     [ANALYTICS, ['--port', 'eighty'], '--port takes a whole number from 0 to 65535, got "eighty"'],
     [ANALYTICS, ['--port', '70000'], '--port takes a whole number from 0 to 65535'],
+    [ANALYTICS, ['--port', '-1'], '--port takes a whole number from 0 to 65535, got "-1"'],
     [ANALYTICS, ['--window', '0'], '--window takes a positive number, got "0"'],
     [ANALYTICS, ['--deployment'], "Option '--deployment <value>' argument missing"],
   ])('%s %j', async (script, args, line) => {

@@ -24,6 +24,30 @@ type ValuesOf<O extends Options> = {
 };
 
 /**
+ * `--flag -5` as `--flag=-5`. parseArgs takes a value starting with "-" for another option and
+ * refuses the pair as ambiguous, which tells nobody what was wrong with a negative number; joined,
+ * the number reaches the flag's own check, which says what the flag takes.
+ */
+function joinNegativeValues(argv: string[], options: Options): string[] {
+  const joined: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const name = /^--([^=]+)$/.exec(argv[i])?.[1];
+    const next = argv[i + 1];
+    if (name && options[name]?.type === 'string' && next !== undefined && /^-\d/.test(next)) {
+      joined.push(`${argv[i]}=${next}`);
+      i++;
+    } else {
+      if (argv[i] === '--') {
+        joined.push(...argv.slice(i));
+        break;
+      }
+      joined.push(argv[i]);
+    }
+  }
+  return joined;
+}
+
+/**
  * Parses `argv` strictly. Throws UsageError for an unknown flag, a missing value or a value given
  * to a boolean flag; the caller turns that into exit code 2 with `runCommand`.
  */
@@ -34,7 +58,7 @@ export function parseCommandLine<O extends Options>(
 ): CommandLine<ValuesOf<O> & { help?: boolean }> {
   try {
     const parsed = parseArgs({
-      args: argv,
+      args: joinNegativeValues(argv, options),
       options: { ...options, help: { type: 'boolean', short: 'h' } },
       strict: true,
       allowPositionals,

@@ -60,6 +60,12 @@ describe('npm run sim options', () => {
     [['--url', 'not a url'], '--url takes an http:// or https:// address'],
     [['--away', 'soon'], '--away takes a positive number, got "soon"'],
     [['--away', '0'], '--away takes a positive number, got "0"'],
+    [['--away', '-3'], '--away takes a positive number, got "-3"'],
+    [
+      ['--notify-fail', '-1', '--fresh'],
+      '--notify-fail takes a whole number of failures, got "-1"',
+    ],
+    [['--device', '-5'], '--device: no profile "-5"'],
     [['--screenshot', 'shot.jpg'], '--screenshot takes a .png file name'],
     [['--portals', 'maybe'], '--portals: portal: "maybe" is neither'],
     [['--deployment', 'x.json', '--mirrors', 'hang'], 'fault switches act on the local stack'],
