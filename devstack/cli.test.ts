@@ -24,8 +24,9 @@ function run(
 const DEVSTACK = 'devstack/cli.ts';
 const PORTAL = 'devstack/portal/cli.ts';
 const ANALYTICS = 'devstack/analytics/cli.ts';
+const SCREENS = 'tools/screens/cli.ts';
 
-describe('devstack commands refuse a bad invocation with one line and exit code 2', () => {
+describe('devstack commands and npm run screens refuse a bad invocation with one line and exit code 2', () => {
   it.each([
     [DEVSTACK, ['--bogus'], "Unknown option '--bogus'"],
     [DEVSTACK, ['--notify-fail', 'x'], '--notify-fail takes a whole number of failures, got "x"'],
@@ -40,6 +41,8 @@ describe('devstack commands refuse a bad invocation with one line and exit code 
     [ANALYTICS, ['--port', '-1'], '--port takes a whole number from 0 to 65535, got "-1"'],
     [ANALYTICS, ['--window', '0'], '--window takes a positive number, got "0"'],
     [ANALYTICS, ['--deployment'], "Option '--deployment <value>' argument missing"],
+    [SCREENS, ['--scale', '-1'], '--scale: "-1" is not a number from 1 to 4'],
+    [SCREENS, ['--frames', 'all'], "Unknown option '--frames'"],
   ])('%s %j', async (script, args, line) => {
     const { code, err } = await run(script, args);
     expect(code).toBe(2);

@@ -5,9 +5,9 @@
 // Exit code 0 when every picture came out clean, 1 when the layout checks found a problem or a
 // view failed, 2 for a bad invocation or a deployment file with errors.
 import { resolve } from 'node:path';
-import { parseArgs } from 'node:util';
 import { DeploymentError, type Deployment } from '../../src/config';
 import { LANGUAGE_CODES } from '../../src/locales';
+import { parseCommandLine, UsageError } from '../../devstack/common/cli';
 import { DEMO_DEPLOYMENT_PATH, loadDeploymentFile } from '../../sim/deployment';
 import { pictureFrames } from './frames';
 import { missingScripts } from './fonts';
@@ -19,8 +19,6 @@ const USAGE = `usage: npm run screens [-- --deployment FILE] [--language CODE|al
   --out DIR          where the pictures and index.html go (default tmp/screens/NAME)
   --frame NAME       the phone size: small, device (the deployment's phone), large, or all (default)
   --scale N          pixels per point of the pictures, 1 to 4 (default 2)`;
-
-class UsageError extends Error {}
 
 // Names and texts in a deployment file are the operator's; they reach the terminal without any
 // control character that could move the cursor or recolour it.
@@ -38,24 +36,13 @@ interface Args {
 }
 
 function readArgs(argv: string[]): Args | 'help' {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args: argv,
-      strict: true,
-      allowPositionals: false,
-      options: {
-        deployment: { type: 'string' },
-        language: { type: 'string', default: 'all' },
-        out: { type: 'string' },
-        frame: { type: 'string', default: 'all' },
-        scale: { type: 'string', default: '2' },
-        help: { type: 'boolean', default: false },
-      },
-    }));
-  } catch (error) {
-    throw new UsageError((error as Error).message);
-  }
+  const { values } = parseCommandLine(argv, {
+    deployment: { type: 'string' },
+    language: { type: 'string', default: 'all' },
+    out: { type: 'string' },
+    frame: { type: 'string', default: 'all' },
+    scale: { type: 'string', default: '2' },
+  });
   if (values.help) {
     return 'help';
   }
@@ -89,7 +76,9 @@ async function main(): Promise<number> {
     args = readArgs(process.argv.slice(2));
   } catch (error) {
     if (error instanceof UsageError) {
-      process.stderr.write(`${printable(error.message)}\n${USAGE}\n`);
+      process.stderr.write(
+        `${printable(error.message)}\n${USAGE.split('\n')[0]}\n(--help shows every option)\n`,
+      );
       return 2;
     }
     throw error;
