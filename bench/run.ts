@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { parseArgs } from 'node:util';
+import { parseCommandLine } from '../devstack/common/cli';
 
 import {
   ENV,
@@ -43,18 +43,18 @@ function fail(message: string): never {
 
 function parse() {
   try {
-    return parseArgs({
-      allowPositionals: true,
-      options: {
+    return parseCommandLine(
+      process.argv.slice(2),
+      {
         json: { type: 'string' },
         storage: { type: 'string' },
         rounds: { type: 'string' },
         'disk-dir': { type: 'string' },
         check: { type: 'boolean', default: false },
         list: { type: 'boolean', default: false },
-        help: { type: 'boolean', short: 'h', default: false },
       },
-    });
+      true,
+    );
   } catch (error) {
     fail((error as Error).message);
   }

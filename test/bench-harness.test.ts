@@ -51,6 +51,7 @@ describe('npm run bench', () => {
     [['--storage', 'ssd'], /--storage must be "memory" or "disk"/],
     [['--rounds', '0'], /--rounds must be a whole number/],
     [['--rounds', '2.5'], /--rounds must be a whole number/],
+    [['--rounds', '-3'], /--rounds must be a whole number from 1 to 9999, got "-3"/],
     [['no-such-benchmark'], /no benchmark matches no-such-benchmark/],
   ])('%j: a clear line and exit 2', (args, message) => {
     const child = run(...args);
