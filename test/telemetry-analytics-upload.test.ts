@@ -186,6 +186,33 @@ describe('one analytics upload', () => {
     expect(service.requests('analyticsEventsBatch').map(entry => entry.status)).toEqual([200]);
   });
 
+  it.each([
+    // batch size, stored limit: a size beyond the drain size, with no limit that would trim
+    ['a batch size of 1e9', 1e9, 0],
+    ['a batch size of 300', 300, 0],
+    ['the drain size', 50, 200],
+  ])(
+    'keeps each batch of large events within what the service takes, at %s',
+    async (_label, batchSize, limit) => {
+      world.config.TargetEnv.analytics.analyticsUploadBatchSize = batchSize;
+      world.config.TargetEnv.analytics.countOfReportLimit = limit;
+      const { analytics, analyticsStorage } = world;
+      // Each just inside the largest event the store keeps.
+      for (let n = 0; n < 250; n++) {
+        await analyticsStorage.insertAnalyticeEvent(
+          analytics.createAnalyticsEvent('app_error', 'js_error', { n, stack: 's'.repeat(32000) }),
+        );
+      }
+      for (let cycle = 0; cycle < 5 && (await storedNumbers()).length > 0; cycle++) {
+        await world.telemetry.uploadAnalyticsBatch();
+      }
+      const statuses = service.requests('analyticsEventsBatch').map(entry => entry.status);
+      expect(statuses.filter(status => status !== 200)).toEqual([]);
+      expect(service.events().map(event => event.properties.n)).toEqual(range(0, 250));
+      expect(await storedNumbers()).toEqual([]);
+    },
+  );
+
   it('keeps a refused batch, drains, and trims the oldest beyond the limit', async () => {
     await storeEvents(620);
     service.setFault('analyticsEventsBatch', { kind: 'status', status: 500 });

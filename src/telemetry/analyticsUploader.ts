@@ -7,7 +7,7 @@ import {
   getAnalyticeEventsCount,
   getPendingAnalyticeEvents,
 } from '../analytics';
-import type { AnalyticsEventName, AnalyticsEventType } from '../analytics';
+import type { AnalyticsEventName, AnalyticsEventType, PendingAnalyticsEvent } from '../analytics';
 import { PrintColor, consolePrint } from '../common';
 import { TargetEnv } from '../config';
 import { getAnalyticsDrainController, getAnalyticsUploadBackoffController } from './controllers';
@@ -32,6 +32,40 @@ export function enqueueAnalyticsEvent(
     // either (start-up and the page bridge record events on paths that cannot handle errors).
     report(error);
   }
+}
+
+/**
+ * The most event JSON one batch carries: a drain batch of the largest events the store keeps
+ * (32 KiB each), which the service's 5 MiB body limit takes with the envelope's Base64 on top.
+ * The configured batch size has no upper bound, and a batch refused for its size would be
+ * refused again at every cycle, so a larger one goes out in parts, oldest first, one per cycle.
+ */
+const MAX_BATCH_BYTES = DRAIN_BATCH_SIZE * 32 * 1024;
+
+/** Length of a text in UTF-8 bytes: what the text costs the request body. */
+function utf8Length(text: string): number {
+  let bytes = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code >= 0x80) {
+      // Each unit of a surrogate pair counts two of the pair's four bytes.
+      bytes += code < 0x800 || (code >= 0xd800 && code <= 0xdfff) ? 1 : 2;
+    }
+  }
+  return bytes;
+}
+
+/** The oldest of `pending` whose JSON fits in one batch; never fewer than one. */
+function withinBatchBytes(pending: PendingAnalyticsEvent[]): PendingAnalyticsEvent[] {
+  let bytes = 0;
+  for (let end = 0; end < pending.length; end++) {
+    // A comma between events.
+    bytes += utf8Length(JSON.stringify(pending[end].event)) + 1;
+    if (bytes > MAX_BATCH_BYTES) {
+      return pending.slice(0, Math.max(1, end));
+    }
+  }
+  return pending;
 }
 
 /** After a failed upload, drops the oldest events beyond the limit, counted at cycle start. */
@@ -66,14 +100,15 @@ export async function uploadAnalyticsBatch(): Promise<void> {
     consolePrint(`[Analytics] Drain Mode 啟用，batch size 提升為 ${batchSize}`, PrintColor.blue);
   }
 
-  const pending = await getPendingAnalyticeEvents(batchSize);
-  if (pending.length < threshold) {
+  const read = await getPendingAnalyticeEvents(batchSize);
+  if (read.length < threshold) {
     consolePrint(
-      `[Analytics] 事件數量不足 ${threshold} 筆，當前數量: ${pending.length}`,
+      `[Analytics] 事件數量不足 ${threshold} 筆，當前數量: ${read.length}`,
       PrintColor.blue,
     );
     return;
   }
+  const pending = withinBatchBytes(read);
 
   consolePrint(`觸發事件回報，事件數量: ${pending.length}`, PrintColor.blue);
   const result = await OstrelWebApi.AnalyticsEventsBatch({
