@@ -17,7 +17,7 @@ import { launchChromium, mountChromiumWebViewHost } from '../sim/webview';
 import { installFakePlatform } from '../test/support/fakePlatform';
 import { benchmark, interleaved } from './harness';
 
-const TRIPS_PER_ROUND = 100;
+const TRIPS_PER_ROUND = 25;
 const USER_AGENT =
   'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) ' +
   'Version/4.0 Chrome/131.0.0.0 Mobile Safari/537.36';
@@ -117,7 +117,7 @@ benchmark({
           [TRIPS_PER_ROUND, isBare] as [number, boolean],
         );
       const result = await interleaved({
-        rounds: ctx.rounds(15),
+        rounds: ctx.rounds(41),
         onRound: (done, total) => ctx.progress('round-trip rounds', done, total),
         project: round(app, false),
         baseline: round(bare, true),

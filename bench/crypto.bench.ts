@@ -25,7 +25,7 @@ import { benchmark, interleaved, median, timeForAbout, type BenchContext } from 
 import { uploadBatch } from './uploadBatch';
 
 // Short rounds, many of them: a busy moment of the shared machine then lands on both sides alike.
-const ROUND_MS = 100;
+const ROUND_MS = 40;
 
 // The analytics service's own side of the wire, on Node's crypto.
 function nodeUpload(request: object): string {
@@ -58,7 +58,7 @@ async function run(ctx: BenchContext): Promise<void> {
     nodeUpload(request);
   }
   const result = await interleaved({
-    rounds: ctx.rounds(21),
+    rounds: ctx.rounds(41),
     onRound: (done, total) => ctx.progress('seal rounds', done, total),
     project: () => timeForAbout(ROUND_MS, () => sdkUpload(request)),
     baseline: () => timeForAbout(ROUND_MS, () => nodeUpload(request)),
