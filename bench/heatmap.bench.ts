@@ -1,6 +1,5 @@
 // `heatmap-cap`: heatmap collection in its steady state, with the store already at its hard limit
-// of 2000, so every sample pays the grid mapping, its insert and its share of the trims back
-// below the limit;
+// of 2000, so every sample pays the grid mapping, its insert and the deletion of the oldest;
 // against one prepared single-row INSERT of the same record's JSON into a file beside it, with
 // the same pragmas.
 //   npm run bench -- heatmap
@@ -14,12 +13,7 @@ import {
 } from '../src/analytics';
 import { TargetEnv } from '../src/config';
 import { installPlatform, type SqlDatabase, type SqlService } from '../src/platform';
-import {
-  HEATMAP_HARD_LIMIT,
-  HEATMAP_HARD_LIMIT_TRIM,
-  addHeatmapEvent,
-  type HeatmapSample,
-} from '../src/telemetry';
+import { HEATMAP_HARD_LIMIT, addHeatmapEvent, type HeatmapSample } from '../src/telemetry';
 import { createFakePlatform } from '../test/support/fakePlatform';
 import { testRuntimeConfig } from '../src/analytics/testing/runtimeConfigFixture';
 import { benchmark, interleaved, timePerOperation } from './harness';
@@ -101,7 +95,7 @@ benchmark({
     });
 
     const kept = await collected.getHeatmapEventsCount();
-    if (kept > HEATMAP_HARD_LIMIT || kept < HEATMAP_HARD_LIMIT - HEATMAP_HARD_LIMIT_TRIM) {
+    if (kept !== HEATMAP_HARD_LIMIT) {
       throw new Error(`the collector's store holds ${kept}, not its steady state at the cap`);
     }
     ctx.figure({

@@ -52,6 +52,8 @@ function sentNumbers(): number[] {
     .map(event => Number(String(event.r).slice(3)));
 }
 
+const cut = (deleted: number) => `[Heatmap] 達硬上限 2000，寫入端刪除最舊 ${deleted} 筆`;
+
 describe('addHeatmapEvent', () => {
   it.each([
     // x, y, gx, gy on a 360 × 800 window with a 20 × 40 grid
@@ -98,14 +100,14 @@ describe('addHeatmapEvent', () => {
   });
 
   it.each([
-    // samples already stored, samples kept after one more, the first one kept, what is printed
-    [1999, 2000, 0, []],
-    // Beyond the limit the oldest go a hundred at once, so that not every later write pays a
-    // delete of its own.
-    [2000, 1900, 101, ['[Heatmap] 達硬上限 2000，寫入端刪除最舊 101 筆']],
+    // samples already stored, samples written, samples kept, the first one kept, what is printed
+    [1999, 1, 2000, 0, []],
+    [2000, 3, 2000, 3, [cut(1), cut(1), cut(1)]],
+    // A store left beyond the limit (by a writer that did not hold it) is cut back at once.
+    [2004, 2, 2000, 6, [cut(5), cut(1)]],
   ])(
-    'with %i samples stored, a write keeps %i, cutting the oldest',
-    async (prefilled, kept, firstKept, red) => {
+    'with %i samples stored, %i more keep %i, cutting the oldest',
+    async (prefilled, written, kept, firstKept, red) => {
       // Fill the store's file in one transaction before the app opens it (2000 single writes
       // would only be slow), in the layout of samples stored before they carried labels.
       const file = new Database(join(world.platform.dir, 'databases', 'ostrel-heatmap.db'));
@@ -121,11 +123,11 @@ describe('addHeatmapEvent', () => {
         }
       })();
       file.close();
-      await collect(1, prefilled);
+      await collect(written, prefilled);
       const stored = await storedNumbers();
       expect(stored).toHaveLength(kept);
       expect(stored[0]).toBe(firstKept);
-      expect(stored[stored.length - 1]).toBe(prefilled);
+      expect(stored[stored.length - 1]).toBe(prefilled + written - 1);
       expect(printedIn(world, 'red')).toEqual(red);
     },
   );

@@ -323,17 +323,13 @@ export async function addHeatmapEvent(
   return getOstrelHeatmapStorage().insertHeatmapEvent(event, labels);
 }
 
-/**
- * Stores a sample; beyond `limit` samples, deletes the oldest down to `keepOnTrim` at once.
- * Answers how many went.
- */
+/** Stores a sample and deletes the oldest beyond `limit` samples; answers how many went. */
 export async function addHeatmapEventWithinLimit(
   event: HeatmapEvent,
   labels: HeatmapSampleLabels | undefined,
   limit: number,
-  keepOnTrim?: number,
 ): Promise<number> {
-  return getOstrelHeatmapStorage().insertHeatmapEventWithinLimit(event, labels, limit, keepOnTrim);
+  return getOstrelHeatmapStorage().insertHeatmapEventWithinLimit(event, labels, limit);
 }
 
 /** Deletes the `count` oldest samples; answers how many went. */

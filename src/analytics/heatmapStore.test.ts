@@ -180,39 +180,129 @@ describe.each(adapters)('heatmap event store over the %s', (_name, makeService) 
     expect(await store.getHeatmapEventsCount()).toBe(3);
   });
 
-  it('keeps a sample and the trim at its limit in one transaction', async () => {
+  const replaceOldest =
+    `UPDATE ${TABLE} SET id = ?, event = ?, gc = ?, gr = ?, s_id = ? ` +
+    `WHERE id = (SELECT MIN(id) FROM ${TABLE}) ` +
+    'AND (SELECT data_version FROM pragma_data_version) = ?';
+
+  async function storedIds(store: Store): Promise<number[]> {
+    return (await store.getPendingHeatmapEvents(1000)).map(p => p.id);
+  }
+
+  it('at its limit puts each new sample in place of the oldest, in one statement and in age order', async () => {
+    let failReplace = false;
+    const { store, sql } = start({
+      failWhen: statement => failReplace && statement.startsWith('UPDATE'),
+    });
+    for (let i = 0; i < 4; i++) {
+      expect(await store.insertHeatmapEventWithinLimit(sample(i), undefined, 4)).toBe(0);
+    }
+    sql.statements.length = 0;
+    const labels = { s_id: 'session-b', gc: 20, gr: 40 };
+    for (let i = 4; i < 7; i++) {
+      expect(await store.insertHeatmapEventWithinLimit(sample(i), labels, 4)).toBe(1);
+    }
+    expect(sql.statements).toEqual([replaceOldest, replaceOldest, replaceOldest]);
+    expect(await store.getPendingHeatmapEvents()).toEqual([
+      { id: 4, event: sample(3) },
+      { id: 5, event: sample(4), labels },
+      { id: 6, event: sample(5), labels },
+      { id: 7, event: sample(6), labels },
+    ]);
+    expect(await store.getHeatmapEventsCount()).toBe(4);
+    expect(sql.statements.filter(s => s.startsWith('SELECT COUNT'))).toHaveLength(0);
+
+    // A replacement that fails leaves the store as it was, its count and next number true.
+    failReplace = true;
+    await expect(store.insertHeatmapEventWithinLimit(sample(7), undefined, 4)).rejects.toThrow(
+      /Injected/,
+    );
+    failReplace = false;
+    expect(await storedIds(store)).toEqual([4, 5, 6, 7]);
+    expect(await store.insertHeatmapEventWithinLimit(sample(8), undefined, 4)).toBe(1);
+    expect(await storedIds(store)).toEqual([5, 6, 7, 8]);
+    expect(await store.getHeatmapEventsCount()).toBe(4);
+  });
+
+  it('cuts a store beyond its limit back to it exactly, the sample and the trim in one transaction', async () => {
     let failTrim = false;
     const { store, sql } = start({
       failWhen: statement => failTrim && statement.startsWith('DELETE'),
     });
     for (let i = 0; i < 5; i++) {
-      expect(await store.insertHeatmapEventWithinLimit(sample(i), undefined, 4)).toBe(
-        i < 4 ? 0 : 1,
-      );
+      await store.insertHeatmapEvent(sample(i));
     }
-    expect((await store.getPendingHeatmapEvents()).map(p => p.id)).toEqual([2, 3, 4, 5]);
+    await store.getHeatmapEventsCount();
     sql.statements.length = 0;
-    expect(await store.insertHeatmapEventWithinLimit(sample(6), undefined, 2)).toBe(3);
+    expect(await store.insertHeatmapEventWithinLimit(sample(5), undefined, 2)).toBe(4);
     expect(sql.statements).toEqual([
       'BEGIN TRANSACTION',
+      'PRAGMA data_version',
       `INSERT INTO ${TABLE} (event, gc, gr, s_id) VALUES (?, ?, ?, ?)`,
       `DELETE FROM ${TABLE} WHERE id IN (SELECT id FROM ${TABLE} ORDER BY id ASC LIMIT ?)`,
       'COMMIT',
     ]);
-    expect((await store.getPendingHeatmapEvents()).map(p => p.id)).toEqual([5, 6]);
-    // Cut further than the limit when asked to, and only once the limit is passed.
-    expect(await store.insertHeatmapEventWithinLimit(sample(7), undefined, 3, 1)).toBe(0);
-    expect(await store.insertHeatmapEventWithinLimit(sample(8), undefined, 3, 1)).toBe(3);
-    expect((await store.getPendingHeatmapEvents()).map(p => p.id)).toEqual([8]);
-    await store.insertHeatmapEvent(sample(9));
+    expect(await storedIds(store)).toEqual([5, 6]);
+    await store.insertHeatmapEvent(sample(6));
 
     // A trim that fails takes its sample with it, and the count stays true.
     failTrim = true;
-    await expect(store.insertHeatmapEventWithinLimit(sample(10), undefined, 2)).rejects.toThrow(
+    await expect(store.insertHeatmapEventWithinLimit(sample(7), undefined, 2)).rejects.toThrow(
       /Injected/,
     );
-    expect(await store.getHeatmapEventsCount()).toBe(2);
-    expect((await store.getPendingHeatmapEvents()).map(p => p.id)).toEqual([8, 9]);
+    expect(await store.getHeatmapEventsCount()).toBe(3);
+    expect(await storedIds(store)).toEqual([5, 6, 7]);
+    failTrim = false;
+    expect(await store.insertHeatmapEventWithinLimit(sample(8), undefined, 2)).toBe(2);
+    expect(await storedIds(store)).toEqual([7, 8]);
+  });
+
+  it.each([
+    // what another connection does at the limit of 4, what the next sample deletes, ids kept
+    [
+      'adds two samples',
+      `INSERT INTO ${TABLE} (event) SELECT event FROM ${TABLE} ORDER BY id DESC LIMIT 2`,
+      3,
+      [5, 6, 7, 8],
+    ],
+    ['deletes the oldest sample', `DELETE FROM ${TABLE} WHERE id = 2`, 0, [3, 4, 5, 6]],
+    ['deletes a sample in the middle', `DELETE FROM ${TABLE} WHERE id = 4`, 0, [2, 3, 5, 6]],
+    ['empties the table', `DELETE FROM ${TABLE}`, 0, [6]],
+  ])(
+    'at its limit counts afresh when another connection %s',
+    async (_case, statement, deleted, kept) => {
+      const { store } = start();
+      for (let i = 0; i < 5; i++) {
+        await store.insertHeatmapEventWithinLimit(sample(i), undefined, 4);
+      }
+      expect(await storedIds(store)).toEqual([2, 3, 4, 5]);
+      withRawDb(db => db.exec(statement));
+      expect(await store.insertHeatmapEventWithinLimit(sample(8), undefined, 4)).toBe(deleted);
+      expect(await storedIds(store)).toEqual(kept);
+      expect(await store.getHeatmapEventsCount()).toBe(kept.length);
+    },
+  );
+
+  it('never gives a number twice, also after samples took the place of the oldest', async () => {
+    const first = start();
+    for (let i = 0; i < 6; i++) {
+      await first.store.insertHeatmapEventWithinLimit(sample(i), undefined, 3);
+    }
+    expect(await storedIds(first.store)).toEqual([4, 5, 6]);
+    await first.store.resetHeatmapEvents();
+    await first.store.insertHeatmapEventWithinLimit(sample(6), undefined, 3);
+    await first.store.insertHeatmapEventWithinLimit(sample(7), undefined, 3);
+    await first.store.insertHeatmapEventWithinLimit(sample(8), undefined, 3);
+    expect(await first.store.insertHeatmapEventWithinLimit(sample(9), undefined, 3)).toBe(1);
+    expect(await storedIds(first.store)).toEqual([8, 9, 10]);
+
+    // The app ends with rows renumbered since the last insert; the next run empties the store.
+    await first.sql.closeAll();
+    closeOpSqliteStandInConnections();
+    const second = start();
+    await second.store.resetHeatmapEvents();
+    await second.store.insertHeatmapEvent(sample(10));
+    expect(await storedIds(second.store)).toEqual([11]);
   });
 
   it('holds its limit and its count with samples that arrive together', async () => {

@@ -1,8 +1,15 @@
-import { platform, type SqlDatabase, type SqlRow, type SqlService } from '../platform';
+import {
+  platform,
+  type SqlDatabase,
+  type SqlRow,
+  type SqlService,
+  type SqlValue,
+} from '../platform';
 import type { HeatmapEvent, HeatmapSampleLabels, PendingHeatmapEvent } from './eventModel';
 import { ostrelDebugLog, type HeatmapStorage } from './runtimeConfig';
 import {
   RowCounter,
+  type SqlExecutor,
   assertRowLimit,
   assertSqlIdentifier,
   deleteOldestSql,
@@ -92,6 +99,50 @@ interface StoreState {
   db: SqlDatabase;
   maxBoundParameters: number;
   counter: RowCounter;
+  /**
+   * The number the next sample takes, as the last write of this connection left it, and the
+   * data_version of the count it goes with (see noteInserted); null until a write has told it.
+   */
+  next: { id: number; version: SqlValue | undefined } | null;
+  /** False for a table without an AUTOINCREMENT sequence, in a file that keeps none. */
+  sequenced: boolean;
+  /**
+   * Set once a row was given a new number in place: SQLite moves the AUTOINCREMENT sequence on
+   * inserts only, so it lags behind until the next insert of this store puts it right.
+   */
+  sequenceBehind: boolean;
+}
+
+const sequenceCatchUpSql = 'UPDATE sqlite_sequence SET seq = ? WHERE name = ? AND seq < ?';
+
+/**
+ * Reads the table's sequence against its largest number. After a process ended with the
+ * sequence behind (rows renumbered in place, no insert since), it is put right at once, before
+ * any deletion could free those numbers for reuse. Answers whether the file keeps a sequence.
+ */
+async function settleSequence(db: SqlDatabase, tableName: string): Promise<boolean> {
+  let row: SqlRow | undefined;
+  try {
+    row = (
+      await db.execute(
+        'SELECT (SELECT seq FROM sqlite_sequence WHERE name = ?) AS seq, ' +
+          `(SELECT MAX(id) FROM ${tableName}) AS id`,
+        [tableName],
+      )
+    ).rows[0];
+  } catch (error) {
+    // A table made elsewhere without AUTOINCREMENT, in a file with no other such table.
+    if (/no such table: sqlite_sequence/.test(String(error))) {
+      return false;
+    }
+    throw error;
+  }
+  const seq = row?.seq;
+  const largest = row?.id;
+  if (typeof seq === 'number' && typeof largest === 'number' && largest > seq) {
+    await db.execute(sequenceCatchUpSql, [largest, tableName, largest]);
+  }
+  return true;
 }
 
 export function createOstrelHeatmapSqliteStorage(
@@ -104,6 +155,42 @@ export function createOstrelHeatmapSqliteStorage(
 
   const insertSql = `INSERT INTO ${tableName} (event, gc, gr, s_id) VALUES (?, ?, ?, ?)`;
   const trimSql = deleteOldestSql(tableName);
+  // At the limit a new sample takes the place of the oldest: that row gets the next number and
+  // the new sample's columns, which is an insert and a deletion of the oldest in one statement.
+  // The statement relies on the count and the next number kept in memory, so it changes nothing
+  // when another connection has committed since they were known.
+  const replaceOldestSql =
+    `UPDATE ${tableName} SET id = ?, event = ?, gc = ?, gr = ?, s_id = ? ` +
+    `WHERE id = (SELECT MIN(id) FROM ${tableName}) ` +
+    'AND (SELECT data_version FROM pragma_data_version) = ?';
+
+  /** The plain insert, after putting the sequence right where rows were renumbered in place. */
+  async function insertRow(
+    state: StoreState,
+    executor: SqlExecutor,
+    values: readonly SqlValue[],
+  ): Promise<{ added: number; insertId: number | undefined }> {
+    if (state.sequenceBehind && state.next !== null) {
+      const last = state.next.id - 1;
+      await executor.execute(sequenceCatchUpSql, [last, tableName, last]);
+    }
+    const result = await executor.execute(insertSql, values);
+    return { added: result.rowsAffected, insertId: result.insertId };
+  }
+
+  /**
+   * After an insert of this connection has stood: the sequence is right again, and the number
+   * after the new row is the next one, known at the count's data_version. A count taken before
+   * another connection's commit has an older version than the database, which keeps the
+   * statement that relies on both from running until both are known afresh.
+   */
+  function noteInserted(state: StoreState, insertId: number | undefined): void {
+    state.sequenceBehind = false;
+    state.next =
+      typeof insertId === 'number'
+        ? { id: insertId + 1, version: state.counter.knownVersion() }
+        : null;
+  }
 
   const connection = storeConnection<StoreState>({
     databaseName,
@@ -127,6 +214,9 @@ export function createOstrelHeatmapSqliteStorage(
         db,
         maxBoundParameters: sql.maxBoundParameters,
         counter: new RowCounter(tableName, 'cnt'),
+        next: null,
+        sequenced: await settleSequence(db, tableName),
+        sequenceBehind: false,
       };
     },
     onSetAside: (message, error) => onError?.(message, error),
@@ -174,31 +264,45 @@ export function createOstrelHeatmapSqliteStorage(
     async insertHeatmapEvent(event: HeatmapEvent, labels?: HeatmapSampleLabels) {
       const values = insertValues(event, labels);
       await withDatabase(async state => {
-        state.counter.add((await state.db.execute(insertSql, values)).rowsAffected);
+        const { added, insertId } = await insertRow(state, state.db, values);
+        state.counter.add(added);
+        noteInserted(state, insertId);
       });
     },
 
-    async insertHeatmapEventWithinLimit(event, labels, limit, keepOnTrim = limit) {
+    async insertHeatmapEventWithinLimit(event, labels, limit) {
       const most = assertRowLimit(limit, 'The number of samples to keep');
-      const keep = Math.min(most, assertRowLimit(keepOnTrim, 'The number of samples kept'));
       const values = insertValues(event, labels);
       return withDatabase(async state => {
-        const { counter } = state;
+        const { counter, next } = state;
         const known = counter.known();
         if (known !== null && known < most) {
           // Room for one more: the insert alone, which is one statement and so whole by itself.
-          counter.add((await state.db.execute(insertSql, values)).rowsAffected);
+          const { added, insertId } = await insertRow(state, state.db, values);
+          counter.add(added);
+          noteInserted(state, insertId);
           return 0;
         }
+        const version = counter.knownVersion();
+        if (known === most && next !== null && version !== undefined && next.version === version) {
+          const replaced = await state.db.execute(replaceOldestSql, [next.id, ...values, version]);
+          if (replaced.rowsAffected === 1) {
+            state.next = { id: next.id + 1, version };
+            state.sequenceBehind = state.sequenced;
+            return 1;
+          }
+          // Another connection has committed since: counted afresh below.
+        }
         const change = await state.db.transaction(async tx => {
-          const before = known ?? (await counter.exact(tx));
-          const added = (await tx.execute(insertSql, values)).rowsAffected;
-          const excess = before + added - (before + added > most ? keep : most);
+          const before = await counter.exact(tx);
+          const { added, insertId } = await insertRow(state, tx, values);
+          const excess = before + added - most;
           const deleted = excess > 0 ? (await tx.execute(trimSql, [excess])).rowsAffected : 0;
-          return { added, deleted };
+          return { added, deleted, insertId };
         });
         // Moved only once the transaction stands: a rolled-back one changed nothing.
         counter.add(change.added - change.deleted);
+        noteInserted(state, change.insertId);
         return change.deleted;
       });
     },

@@ -34,14 +34,13 @@ export interface HeatmapStorage {
   /** Stores one sample with the grid and session it was taken under. */
   insertHeatmapEvent(event: HeatmapEvent, labels?: HeatmapSampleLabels): Promise<void>;
   /**
-   * Stores one sample; when that takes the store beyond `limit` samples, deletes the oldest in
-   * the same transaction, down to `keepOnTrim` (`limit` when absent). Answers how many went.
+   * Stores one sample; when that takes the store beyond `limit` samples, deletes the oldest
+   * beyond it in the same transaction. Answers how many went.
    */
   insertHeatmapEventWithinLimit(
     event: HeatmapEvent,
     labels: HeatmapSampleLabels | undefined,
     limit: number,
-    keepOnTrim?: number,
   ): Promise<number>;
   deleteHeatmapEvents(ids: number[]): Promise<void>;
   /** Deletes the `count` oldest samples without reading them; answers how many went. */

@@ -275,7 +275,7 @@ export function deleteOldestSql(tableName: string): string {
  */
 export class RowCounter {
   private count: number | null = null;
-  private version: unknown = null;
+  private version: SqlValue | undefined = undefined;
 
   constructor(private readonly tableName: string, private readonly column = 'count') {}
 
@@ -293,6 +293,15 @@ export class RowCounter {
   /** The count as last known, for a write that follows an exact count on this connection. */
   known(): number | null {
     return this.count;
+  }
+
+  /**
+   * The data_version the count was taken at. A statement that relies on the count can require
+   * it (`(SELECT data_version FROM pragma_data_version) = ?`), and so do nothing at all when
+   * another connection has committed since.
+   */
+  knownVersion(): SqlValue | undefined {
+    return this.count === null ? undefined : this.version;
   }
 
   add(rows: number): void {

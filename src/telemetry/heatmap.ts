@@ -20,14 +20,6 @@ import { DRAIN_BATCH_SIZE, resolveBatchSize } from './pacing';
 /** The writer never lets the store grow beyond this, whatever happens to uploads. */
 export const HEATMAP_HARD_LIMIT = 2000;
 
-/**
- * How far below the hard limit a write that crosses it cuts the store. Cutting one sample per
- * write would make every sample at the limit pay a delete and a larger commit; cutting a
- * hundred at once spreads that over a hundred samples. The samples that go early are the
- * oldest, which the next hundred writes would have pushed out anyway.
- */
-export const HEATMAP_HARD_LIMIT_TRIM = 100;
-
 /** A heatmap message's arguments as the page bridge hands them on, `url` already reduced. */
 export interface HeatmapSample {
   x: number;
@@ -137,12 +129,7 @@ export async function addHeatmapEvent(sample: HeatmapSample): Promise<void> {
       );
     }
     // The sample and the trim that holds the store at its hard limit are one transaction.
-    const deleted = await addHeatmapEventWithinLimit(
-      event,
-      labels,
-      HEATMAP_HARD_LIMIT,
-      HEATMAP_HARD_LIMIT - HEATMAP_HARD_LIMIT_TRIM,
-    );
+    const deleted = await addHeatmapEventWithinLimit(event, labels, HEATMAP_HARD_LIMIT);
     if (deleted > 0) {
       consolePrint(
         `[Heatmap] 達硬上限 ${HEATMAP_HARD_LIMIT}，寫入端刪除最舊 ${deleted} 筆`,

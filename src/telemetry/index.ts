@@ -24,7 +24,6 @@ export {
 export { heatmapInjectedJS, HEATMAP_SCROLL_SAMPLE_MS } from './heatmapScript';
 export {
   HEATMAP_HARD_LIMIT,
-  HEATMAP_HARD_LIMIT_TRIM,
   addHeatmapEvent,
   registerHeatmapDevice,
   uploadHeatmapBatch,

@@ -62,9 +62,9 @@ export function memoryHeatmapStorage(): HeatmapStorage {
     async insertHeatmapEvent(event: HeatmapEvent, labels?: HeatmapSampleLabels) {
       rows.push(labels ? { id: next++, event, labels } : { id: next++, event });
     },
-    async insertHeatmapEventWithinLimit(event, labels, limit, keepOnTrim = limit) {
+    async insertHeatmapEventWithinLimit(event, labels, limit) {
       await this.insertHeatmapEvent(event, labels);
-      const excess = rows.length > limit ? rows.length - keepOnTrim : 0;
+      const excess = Math.max(0, rows.length - limit);
       rows = rows.slice(excess);
       return excess;
     },
