@@ -340,13 +340,20 @@ describe('time-out and cancellation', () => {
     configureOstrel(
       testRuntimeConfig({ getDomain: () => service.url, getApiTimeout: () => timeout }),
     );
-    service.setFault('*', { kind: 'delay', ms: 1000 });
+    // Only the second request is held back: an aborted first one may still reach the service.
+    service.setFault('getDeviceIp', { kind: 'delay', ms: 1000 });
     fakeTimers();
     const first = OstrelWebApi.AnalyticsEventsBatch({ events: [event()] });
     await jest.advanceTimersByTimeAsync(0);
     expect(await first).toEqual({ ok: false, status: null, body: {} });
     timeout = 5000;
     const second = OstrelWebApi.GetDeviceIp();
+    // The service's delay is a fake timer too, started once the request has reached it (beside
+    // the request's own time-out); the clock moves on only then, however long the way takes.
+    const deadline = Date.now() + 10_000;
+    while (jest.getTimerCount() < 2 && Date.now() < deadline) {
+      await new Promise(resolve => setImmediate(resolve));
+    }
     await jest.advanceTimersByTimeAsync(1000);
     expect((await second).ok).toBe(true);
   });
