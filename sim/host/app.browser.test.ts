@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readStoredCredential } from '../../src/bridge';
 import { AppManager } from '../../src/config';
-import { getCurrentLanguage } from '../../src/locales';
+import { getCurrentLanguage, translate } from '../../src/locales';
 import { KEY_ACCOUNT, KEY_BIOMETIC_ANSWER } from '../../src/webview';
 import { startSimApp, type SimApp } from './app';
 import { parseSimOptions } from './options';
@@ -86,7 +86,7 @@ it('loading, retry, main, game page and back, as the phone shows them', async ()
   await until('the retry dialog', () => script.questions.length > 0);
   const retry = script.questions[0];
   expect(retry.title).toMatch(/\[3\]$/);
-  expect(retry.choices.slice(1)).toEqual(['No', 'Yes']);
+  expect(retry.choices.slice(1)).toEqual([translate('No'), translate('Yes')]);
   await until('the main face', () => app.main.getSnapshot().face === 'main');
   expect(faceWhenAsked).toBe('loading');
   expect(script.questions).toHaveLength(1);
@@ -146,7 +146,14 @@ it('the cache dialog is a prompt whose actions reach the app', async () => {
   );
   app.main.menu.cleanCachePress();
   await until('the dialog to close', () => !app.main.cacheDialog.getSnapshot().visible);
-  const dialog = script.questions.find(q => q.choices.includes('Clear credentials'))!;
+  // Its buttons are the app's own, in the phone's language, as the view draws them.
+  expect(getCurrentLanguage()).not.toBe('en-US');
+  const dialog = script.questions.find(q => q.choices.includes(translate('ClearAccountPwd')))!;
+  expect(dialog.choices).toEqual([
+    translate('ClearCache'),
+    translate('ClearLogin'),
+    translate('ClearAccountPwd'),
+  ]);
   expect(dialog.title).toBe(session.deployment.TargetEnv.appName);
   expect((await readStoredCredential(KEY_ACCOUNT)) ?? '').toBe('');
   expect(session.platform.dialogs.toasts.length).toBeGreaterThan(0);

@@ -6,6 +6,7 @@
 import { startApp, createRootController, type RootController } from '../../src/app';
 import { appInfoLines, type AppNavigation, type AppRouteName } from '../../src/components';
 import { AppManager } from '../../src/config';
+import { translate } from '../../src/locales';
 import { createWebViewMessageHandler } from '../../src/bridge';
 import type { BootstrapScreen } from '../../src/portal';
 import {
@@ -178,7 +179,7 @@ export async function startSimApp(session: Session, url?: string): Promise<SimAp
     const question = {
       title: model.title,
       message: `${model.tips.trim()} — ${model.message}`,
-      choices: [dialog.contactLabel(), 'No', 'Yes'],
+      choices: [dialog.contactLabel(), translate('No'), translate('Yes')],
       cancelIndex: 1,
     };
     if (!terminal.interactive) {
@@ -213,7 +214,7 @@ export async function startSimApp(session: Session, url?: string): Promise<SimAp
       const answer = await terminal.ask({
         title: lines[0] ?? 'App information',
         message: lines.slice(1).join(' · '),
-        choices: ['Clear cache', 'Clear login', 'Clear credentials'],
+        choices: [translate('ClearCache'), translate('ClearLogin'), translate('ClearAccountPwd')],
         cancelable: true,
       });
       if (stopped || !dialog.getSnapshot().visible) {
