@@ -163,6 +163,40 @@ describe('addHeatmapEvent', () => {
     ]);
   });
 
+  it.each([
+    // the address posted, whether the sample is kept
+    ['6 MiB', `/${'a'.repeat(6 << 20)}`, false],
+    ['20000 letters of two bytes each', `/${'é'.repeat(20000)}`, false],
+    ['10000 control characters, six bytes each in JSON', `/${'\u0001'.repeat(10000)}`, false],
+    ['30000 plain letters', `/${'a'.repeat(30000)}`, true],
+  ])('with an address of %s, stores only a sample the service takes', async (_n, url, kept) => {
+    // A page may post an address of any length; one sample too large would have every batch
+    // that carries it refused.
+    await world.telemetry.addHeatmapEvent({
+      x: 10,
+      y: 10,
+      url,
+      type: 1,
+      isLandscape: false,
+      timestamp: T0,
+    });
+    expect(printedIn(world, 'red')).toEqual(
+      kept
+        ? []
+        : [
+            expect.stringMatching(
+              /^\[Heatmap\] 事件寫入失敗: RangeError: the sample is larger than/,
+            ),
+          ],
+    );
+    await collect(45);
+    // The largest batch the uploader sends: the drain size.
+    world.config.TargetEnv.analytics.heatmapUploadBatchSize = 100;
+    expect(await world.telemetry.uploadHeatmapBatch()).toBe(true);
+    expect(service.requests('heatmapBatch').map(entry => entry.status)).toEqual([200]);
+    expect(service.heatmapBatches()[0].event_count).toBe(kept ? 46 : 45);
+  });
+
   it('empties the queue on request', async () => {
     await collect(5);
     expect(await world.telemetry.getHeatmapQueueSize()).toBe(5);

@@ -12,6 +12,7 @@ import { PrintColor, consolePrint } from '../common';
 import { TargetEnv } from '../config';
 import { getAnalyticsDrainController, getAnalyticsUploadBackoffController } from './controllers';
 import { createUploadLoop } from './loop';
+import { utf8Length } from './utf8';
 import { DRAIN_BATCH_SIZE, resolveBatchSize } from './pacing';
 
 /**
@@ -41,19 +42,6 @@ export function enqueueAnalyticsEvent(
  * refused again at every cycle, so a larger one goes out in parts, oldest first, one per cycle.
  */
 const MAX_BATCH_BYTES = DRAIN_BATCH_SIZE * 32 * 1024;
-
-/** Length of a text in UTF-8 bytes: what the text costs the request body. */
-function utf8Length(text: string): number {
-  let bytes = text.length;
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code >= 0x80) {
-      // Each unit of a surrogate pair counts two of the pair's four bytes.
-      bytes += code < 0x800 || (code >= 0xd800 && code <= 0xdfff) ? 1 : 2;
-    }
-  }
-  return bytes;
-}
 
 /** The oldest of `pending` whose JSON fits in one batch; never fewer than one. */
 function withinBatchBytes(pending: PendingAnalyticsEvent[]): PendingAnalyticsEvent[] {

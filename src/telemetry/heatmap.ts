@@ -16,9 +16,19 @@ import { platform } from '../platform';
 import { getHeatmapDrainController, getHeatmapUploadBackoffController } from './controllers';
 import { createUploadLoop } from './loop';
 import { DRAIN_BATCH_SIZE, resolveBatchSize } from './pacing';
+import { utf8Length } from './utf8';
 
 /** The writer never lets the store grow beyond this, whatever happens to uploads. */
 export const HEATMAP_HARD_LIMIT = 2000;
+
+/**
+ * The longest address a sample keeps, in bytes of its JSON text. A batch of 100 (the drain
+ * size) of samples with such an address, and numbers and member names that take under 256 bytes
+ * more, stays inside the service's 5 MiB body with the envelope's Base64 on top. A page may post
+ * an address of any length, and one sample beyond this would have every batch that carries it
+ * refused.
+ */
+const MAX_HEATMAP_URL_BYTES = 32 * 1024 - 256;
 
 /** A heatmap message's arguments as the page bridge hands them on, `url` already reduced. */
 export interface HeatmapSample {
@@ -127,6 +137,18 @@ export async function addHeatmapEvent(sample: HeatmapSample): Promise<void> {
         `sample needs a numeric timestamp and a whole-number type ` +
           `(timestamp: ${typeof sample.timestamp}, type: ${typeof sample.type})`,
       );
+    }
+    // One unit of text takes at most six bytes in JSON (an escaped control character), so an
+    // address of the usual length needs no count.
+    const url = event.r;
+    if (typeof url === 'string' && url.length * 6 > MAX_HEATMAP_URL_BYTES) {
+      const bytes = utf8Length(JSON.stringify(url));
+      if (bytes > MAX_HEATMAP_URL_BYTES) {
+        throw new RangeError(
+          `the sample is larger than a sample may be: its address takes ${bytes} bytes, ` +
+            `more than ${MAX_HEATMAP_URL_BYTES}`,
+        );
+      }
     }
     // The sample and the trim that holds the store at its hard limit are one transaction.
     const deleted = await addHeatmapEventWithinLimit(event, labels, HEATMAP_HARD_LIMIT);
