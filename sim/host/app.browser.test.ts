@@ -262,6 +262,11 @@ it("the retry dialog's customer-service button opens that screen, and back leave
   await until('the main view in front', () => frontPath().startsWith(website.host));
   await until('the retry dialog again', () => script.questions.length === asked + 1);
   expect(script.questions[asked].title).toMatch(/\[4\]$/);
+  // Nobody answers it here, so it takes No, and the line says what the phone shows after that.
+  await until('the dialog closed', () => !app.main.retryDialog.getSnapshot().visible);
+  expect(script.lines).toContain(
+    'bootstrap no terminal to answer the retry dialog: it took No, the dialog closed',
+  );
 });
 
 it('b and f with --away 16: the stay counts as 16 minutes, so the app renews its session', async () => {

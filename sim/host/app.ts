@@ -201,9 +201,17 @@ export async function startSimApp(session: Session, url?: string): Promise<SimAp
       dialog.yesPress();
     } else {
       dialog.noPress();
-      if (!terminal.interactive) {
-        terminal.event('bootstrap', 'no terminal to answer the retry dialog: it took No');
-      }
+      // No only closes the dialog; a loading view left standing would otherwise look hung.
+      const after =
+        main.getSnapshot().face === 'loading'
+          ? 'the app stays on its loading view (q quits)'
+          : 'the dialog closed';
+      terminal.event(
+        'bootstrap',
+        terminal.interactive
+          ? `No: ${after}`
+          : `no terminal to answer the retry dialog: it took No, ${after}`,
+      );
     }
   }
 
