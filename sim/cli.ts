@@ -174,7 +174,10 @@ async function main(argv: string[]): Promise<number | undefined> {
   }
 
   if (terminal.interactive) {
-    terminal.event('help', KEYS.split('\n')[0]);
+    // Both lines: the second holds refresh, back, screenshot and ? itself.
+    for (const line of KEYS.split('\n')) {
+      terminal.event('help', line.trim());
+    }
   } else {
     terminal.event('sim', 'no terminal: dialogs take their cancel button; Ctrl-C stops');
   }
