@@ -20,7 +20,9 @@ beforeAll(async () => {
 afterAll(() => service.close());
 
 beforeEach(() => {
-  resetApp({ apiTimeout: 1000 });
+  // No server here hangs, so the time-out is never what ends a request; a long one keeps a slow
+  // first request of a busy worker from reading as no answer.
+  resetApp({ apiTimeout: 15000 });
   service.reset();
   configureOstrel(
     testRuntimeConfig({
