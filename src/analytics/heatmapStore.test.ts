@@ -132,6 +132,22 @@ describe.each(adapters)('heatmap event store over the %s', (_name, makeService) 
     expect(await start().store.getHeatmapEventsCount()).toBe(2);
   });
 
+  it('works on a table made without AUTOINCREMENT, in a file that keeps no sequence', async () => {
+    withRawDb(db => {
+      db.exec(`CREATE TABLE ${TABLE} (id INTEGER PRIMARY KEY, event TEXT NOT NULL)`);
+      db.prepare(`INSERT INTO ${TABLE} (event) VALUES (?)`).run(JSON.stringify(sample(1)));
+    });
+    const { store } = start();
+    for (let i = 2; i < 6; i++) {
+      await store.insertHeatmapEventWithinLimit(sample(i), undefined, 3);
+    }
+    expect((await store.getPendingHeatmapEvents()).map(p => [p.id, p.event.t])).toEqual([
+      [3, sample(3).t],
+      [4, sample(4).t],
+      [5, sample(5).t],
+    ]);
+  });
+
   it('answers the oldest 100 by default and the oldest up to a given limit', async () => {
     const { store } = start();
     for (let i = 0; i < 120; i++) {
