@@ -77,8 +77,12 @@ it('loading, retry, main, game page and back, as the phone shows them', async ()
   // The user answers Yes once the portal answers again, and that attempt ends with the website.
   const portal = session.stack!.portal.portals[0];
   let faceWhenAsked = '';
+  // The interface language switches a moment after start-up, so the buttons are compared with
+  // the language in force when the dialog was asked, not with a later one.
+  let buttonsWhenAsked: string[] = [];
   script.answers.push(async () => {
     faceWhenAsked = app.main.getSnapshot().face;
+    buttonsWhenAsked = [translate('No'), translate('Yes')];
     await portal.setLoginFault('none');
     return 2; // Yes
   });
@@ -86,8 +90,8 @@ it('loading, retry, main, game page and back, as the phone shows them', async ()
   await until('the retry dialog', () => script.questions.length > 0);
   const retry = script.questions[0];
   expect(retry.title).toMatch(/\[3\]$/);
-  expect(retry.choices.slice(1)).toEqual([translate('No'), translate('Yes')]);
   await until('the main face', () => app.main.getSnapshot().face === 'main');
+  expect(retry.choices.slice(1)).toEqual(buttonsWhenAsked);
   expect(faceWhenAsked).toBe('loading');
   expect(script.questions).toHaveLength(1);
   const website = new URL(app.main.getSnapshot().websiteUrl);
