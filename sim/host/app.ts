@@ -204,7 +204,9 @@ export async function startSimApp(session: Session, url?: string): Promise<SimAp
       // No only closes the dialog; a loading view left standing would otherwise look hung.
       const after =
         main.getSnapshot().face === 'loading'
-          ? 'the app stays on its loading view (q quits)'
+          ? `the app stays on its loading view (${
+              terminal.interactive ? 'q quits' : 'Ctrl-C stops'
+            })`
           : 'the dialog closed';
       terminal.event(
         'bootstrap',
