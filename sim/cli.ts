@@ -195,6 +195,11 @@ async function main(argv: string[]): Promise<number | undefined> {
     bindKeys(session, app, terminal, quit);
     process.once('SIGINT', quit);
     process.once('SIGTERM', quit);
+    // Without its web view the app has nothing left to show; staying on would look like a hang.
+    session.events.once('browserGone', () => {
+      terminal.event('sim', 'Chromium has ended (its window closed, or it crashed): stopping');
+      stop(1).then(resolve, () => resolve(1));
+    });
   });
 }
 

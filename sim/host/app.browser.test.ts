@@ -287,3 +287,11 @@ it('b and f with --away 16: the stay counts as 16 minutes, so the app renews its
     () => session.stack!.analytics.heatmapDevices().length > registrations,
   );
 });
+
+it('Chromium ending without the session closing it is reported, so the host can stop', async () => {
+  let gone = 0;
+  session.events.on('browserGone', () => (gone += 1));
+  await session.browser.close();
+  await until('the report', () => gone > 0);
+  expect(gone).toBe(1);
+});

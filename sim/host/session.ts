@@ -35,6 +35,8 @@ export interface SessionEvents {
   message: [string];
   /** An answer of the analytics service to one of the app's requests. */
   service: [{ endpoint: AnalyticsEndpointName; status: number | null }];
+  /** Chromium ended without the session closing it: it crashed, was killed or lost its display. */
+  browserGone: [];
 }
 
 export interface Session {
@@ -160,7 +162,9 @@ export async function startSession(setup: SessionSetup): Promise<Session> {
   const { options, terminal } = setup;
   const events = new EventEmitter<SessionEvents>();
   const closers: Array<() => Promise<void> | void> = [];
+  let closing = false;
   const close = async () => {
+    closing = true;
     for (const closer of closers.splice(0).reverse()) {
       try {
         await closer();
@@ -296,6 +300,11 @@ export async function startSession(setup: SessionSetup): Promise<Session> {
       args: ['--hide-scrollbars'],
     });
     closers.push(() => browser.close());
+    browser.on('disconnected', () => {
+      if (!closing) {
+        events.emit('browserGone');
+      }
+    });
     const profile = await createWebViewProfile(browser, {
       userAgent: platform.deviceInfo.getUserAgent(),
       viewport,
