@@ -198,8 +198,7 @@ describe.each(adapters)('heatmap event store over the %s', (_name, makeService) 
 
   const replaceOldest =
     `UPDATE ${TABLE} SET id = ?, event = ?, gc = ?, gr = ?, s_id = ? ` +
-    `WHERE id = (SELECT MIN(id) FROM ${TABLE}) ` +
-    'AND (SELECT data_version FROM pragma_data_version) = ?';
+    `WHERE id = (SELECT MIN(id) FROM ${TABLE})`;
 
   async function storedIds(store: Store): Promise<number[]> {
     return (await store.getPendingHeatmapEvents(1000)).map(p => p.id);
@@ -273,26 +272,37 @@ describe.each(adapters)('heatmap event store over the %s', (_name, makeService) 
     expect(await storedIds(store)).toEqual([7, 8]);
   });
 
+  const addTwo = `INSERT INTO ${TABLE} (event) SELECT event FROM ${TABLE} ORDER BY id DESC LIMIT 2`;
+
   it.each([
-    // what another connection does at the limit of 4, what the next sample deletes, ids kept
+    // What another connection does at the limit of 4, whether the store counts before its next
+    // sample (each upload cycle does), what that sample deletes, the ids kept. Added rows took
+    // the next number, so they are noticed at once; deletions, at the next count.
+    ['adds two samples', false, addTwo, 3, [5, 6, 7, 8]],
+    ['adds two samples', true, addTwo, 3, [5, 6, 7, 8]],
+    ['deletes the oldest sample', true, `DELETE FROM ${TABLE} WHERE id = 2`, 0, [3, 4, 5, 6]],
+    ['deletes a sample in the middle', true, `DELETE FROM ${TABLE} WHERE id = 4`, 0, [2, 3, 5, 6]],
+    ['empties the table', true, `DELETE FROM ${TABLE}`, 0, [6]],
     [
-      'adds two samples',
-      `INSERT INTO ${TABLE} (event) SELECT event FROM ${TABLE} ORDER BY id DESC LIMIT 2`,
-      3,
-      [5, 6, 7, 8],
+      'adds one under a number of its own and deletes one',
+      true,
+      `INSERT INTO ${TABLE} (id, event) SELECT 100, event FROM ${TABLE} WHERE id = 5; ` +
+        `DELETE FROM ${TABLE} WHERE id = 2`,
+      1,
+      [4, 5, 100, 101],
     ],
-    ['deletes the oldest sample', `DELETE FROM ${TABLE} WHERE id = 2`, 0, [3, 4, 5, 6]],
-    ['deletes a sample in the middle', `DELETE FROM ${TABLE} WHERE id = 4`, 0, [2, 3, 5, 6]],
-    ['empties the table', `DELETE FROM ${TABLE}`, 0, [6]],
   ])(
-    'at its limit counts afresh when another connection %s',
-    async (_case, statement, deleted, kept) => {
+    'at its limit holds it exactly when another connection %s (counted between: %s)',
+    async (_case, counted, statement, deleted, kept) => {
       const { store } = start();
       for (let i = 0; i < 5; i++) {
         await store.insertHeatmapEventWithinLimit(sample(i), undefined, 4);
       }
       expect(await storedIds(store)).toEqual([2, 3, 4, 5]);
       withRawDb(db => db.exec(statement));
+      if (counted) {
+        expect(await store.getHeatmapEventsCount()).toBe(kept.length - 1 + deleted);
+      }
       expect(await store.insertHeatmapEventWithinLimit(sample(8), undefined, 4)).toBe(deleted);
       expect(await storedIds(store)).toEqual(kept);
       expect(await store.getHeatmapEventsCount()).toBe(kept.length);

@@ -113,6 +113,15 @@ interface StoreState {
   sequenceBehind: boolean;
 }
 
+/** SQLite's answer to a row number or unique value that is taken already. */
+function isConstraintError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return (
+    (typeof code === 'string' && code.startsWith('SQLITE_CONSTRAINT')) ||
+    /UNIQUE constraint failed/i.test(String((error as { message?: unknown } | null)?.message))
+  );
+}
+
 const sequenceCatchUpSql = 'UPDATE sqlite_sequence SET seq = ? WHERE name = ? AND seq < ?';
 
 /**
@@ -156,13 +165,14 @@ export function createOstrelHeatmapSqliteStorage(
   const insertSql = `INSERT INTO ${tableName} (event, gc, gr, s_id) VALUES (?, ?, ?, ?)`;
   const trimSql = deleteOldestSql(tableName);
   // At the limit a new sample takes the place of the oldest: that row gets the next number and
-  // the new sample's columns, which is an insert and a deletion of the oldest in one statement.
-  // The statement relies on the count and the next number kept in memory, so it changes nothing
-  // when another connection has committed since they were known.
+  // the new sample's columns, which is an insert and a deletion of the oldest in one statement
+  // and one commit. It relies on the count and the next number kept in memory, which hold
+  // until another connection commits: the store notices that through data_version whenever it
+  // counts, and rows another connection added meanwhile took the next number, which the
+  // statement then refuses to give twice.
   const replaceOldestSql =
     `UPDATE ${tableName} SET id = ?, event = ?, gc = ?, gr = ?, s_id = ? ` +
-    `WHERE id = (SELECT MIN(id) FROM ${tableName}) ` +
-    'AND (SELECT data_version FROM pragma_data_version) = ?';
+    `WHERE id = (SELECT MIN(id) FROM ${tableName})`;
 
   /** The plain insert, after putting the sequence right where rows were renumbered in place. */
   async function insertRow(
@@ -285,13 +295,21 @@ export function createOstrelHeatmapSqliteStorage(
         }
         const version = counter.knownVersion();
         if (known === most && next !== null && version !== undefined && next.version === version) {
-          const replaced = await state.db.execute(replaceOldestSql, [next.id, ...values, version]);
-          if (replaced.rowsAffected === 1) {
+          let replaced = 0;
+          try {
+            replaced = (await state.db.execute(replaceOldestSql, [next.id, ...values]))
+              .rowsAffected;
+          } catch (error) {
+            // The next number is taken: another connection has added rows, counted below.
+            if (!isConstraintError(error)) {
+              throw error;
+            }
+          }
+          if (replaced === 1) {
             state.next = { id: next.id + 1, version };
             state.sequenceBehind = state.sequenced;
             return 1;
           }
-          // Another connection has committed since: counted afresh below.
         }
         const change = await state.db.transaction(async tx => {
           const before = await counter.exact(tx);

@@ -296,9 +296,8 @@ export class RowCounter {
   }
 
   /**
-   * The data_version the count was taken at. A statement that relies on the count can require
-   * it (`(SELECT data_version FROM pragma_data_version) = ?`), and so do nothing at all when
-   * another connection has committed since.
+   * The data_version the count was taken at: what is known together with the count holds for
+   * as long as a later count finds the same version.
    */
   knownVersion(): SqlValue | undefined {
     return this.count === null ? undefined : this.version;
