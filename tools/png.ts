@@ -1,7 +1,9 @@
 // A small RGBA raster and PNG writer for the app's own pictures. Shapes are signed distance
 // fields: each pixel's coverage comes from its distance to the shape's edge, which gives smooth
 // edges at any size without supersampling.
-import { deflateSync } from 'node:zlib';
+import { pngFile, PNG_RGBA } from '../devstack/common/png';
+
+export { crc32, PNG_SIGNATURE } from '../devstack/common/png';
 
 export type Rgba = readonly [number, number, number, number];
 
@@ -237,37 +239,6 @@ export function radialGlow(cx: number, cy: number, r: number, color: Rgba): Pain
 
 // ---- PNG ----
 
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) {
-      c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    }
-    table[n] = c >>> 0;
-  }
-  return table;
-})();
-
-export function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff;
-  for (let i = 0; i < bytes.length; i++) {
-    c = CRC_TABLE[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
-  }
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Uint8Array): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'latin1');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
-
-export const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-
 function paeth(a: number, b: number, c: number): number {
   const p = a + b - c;
   const pa = Math.abs(p - a);
@@ -320,15 +291,5 @@ export function encodePng(raster: Raster): Buffer {
     filtered[y * (stride + 1)] = bestType;
     filtered.set(best, y * (stride + 1) + 1);
   }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8; // bits per channel
-  header[9] = 6; // RGBA
-  return Buffer.concat([
-    PNG_SIGNATURE,
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(filtered, { level: 9 })),
-    chunk('IEND', new Uint8Array(0)),
-  ]);
+  return pngFile(width, height, PNG_RGBA, filtered, 9);
 }
