@@ -1,3 +1,4 @@
+import { utf8Length } from '../common';
 import { platform, type SqlDatabase, type SqlRow, type SqlService } from '../platform';
 import type { AnalyticsEvent, PendingAnalyticsEvent } from './eventModel';
 import { ostrelDebugLog, peekOstrelRuntimeConfig, type AnalyticsStorage } from './runtimeConfig';
@@ -11,7 +12,6 @@ import {
   isJsonRecord,
   parseJsonRecord,
   storeConnection,
-  utf8Length,
   type SqlExecutor,
   type StoreErrorReporter,
 } from './sqlStoreSupport';

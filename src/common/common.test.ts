@@ -10,6 +10,7 @@ import {
   randomSubdomainCreate,
   sessionCreate,
   setConsolePrintSink,
+  utf8Length,
   uuidCreate,
 } from '.';
 
@@ -35,6 +36,18 @@ describe('identifiers', () => {
       // Expected 2000 each; 5 standard deviations is about 200.
       expect(Math.abs(n - draws / 6)).toBeLessThan(250);
     }
+  });
+});
+
+describe('utf8Length', () => {
+  it.each([
+    ['', 'nothing'],
+    ['plain ascii', 'one byte a letter'],
+    ['\u00e9\u07ff', 'two-byte letters'],
+    ['\u0800\u20ac\uffff', 'three-byte letters'],
+    ['\ud83d\ude00 and \ud83c\udf0d', 'surrogate pairs, four bytes each'],
+  ])('counts %j as Node encodes it (%s)', text => {
+    expect(utf8Length(text)).toBe(Buffer.byteLength(text, 'utf8'));
   });
 });
 

@@ -6,3 +6,4 @@ export type { PrintColorValue, PrintSink } from './console';
 export { getNowDateTimeString, boundedTimerDelay, MAX_TIMER_DELAY } from './time';
 export { answerTooLargeError, readAnswerText, streamedBody } from './answer';
 export type { StreamedBody } from './answer';
+export { utf8Length } from './utf8';

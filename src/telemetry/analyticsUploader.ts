@@ -8,11 +8,10 @@ import {
   getPendingAnalyticeEvents,
 } from '../analytics';
 import type { AnalyticsEventName, AnalyticsEventType, PendingAnalyticsEvent } from '../analytics';
-import { PrintColor, consolePrint } from '../common';
+import { PrintColor, consolePrint, utf8Length } from '../common';
 import { TargetEnv } from '../config';
 import { getAnalyticsDrainController, getAnalyticsUploadBackoffController } from './controllers';
 import { createUploadLoop } from './loop';
-import { utf8Length } from './utf8';
 import { DRAIN_BATCH_SIZE, resolveBatchSize } from './pacing';
 
 /**

@@ -10,13 +10,12 @@ import {
   resetHeatmapEvents,
 } from '../analytics';
 import type { HeatmapEventType, HeatmapSampleLabels, PendingHeatmapEvent } from '../analytics';
-import { PrintColor, consolePrint } from '../common';
+import { PrintColor, consolePrint, utf8Length } from '../common';
 import { AppManager, TargetEnv } from '../config';
 import { platform } from '../platform';
 import { getHeatmapDrainController, getHeatmapUploadBackoffController } from './controllers';
 import { createUploadLoop } from './loop';
 import { DRAIN_BATCH_SIZE, resolveBatchSize } from './pacing';
-import { utf8Length } from './utf8';
 
 /** The writer never lets the store grow beyond this, whatever happens to uploads. */
 export const HEATMAP_HARD_LIMIT = 2000;
