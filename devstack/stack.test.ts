@@ -2,7 +2,7 @@ import { loadDeploymentFile } from '../sim/deployment';
 import { getIp } from '../src/common';
 import { IpServices } from '../src/config';
 import { parseIpEchoFault } from './ipEcho';
-import { startDevstack, type Devstack } from './stack';
+import { parseDevstackFaults, startDevstack, type Devstack } from './stack';
 
 const demo = loadDeploymentFile();
 
@@ -65,5 +65,24 @@ describe('the whole local stack', () => {
       ).toBe('PNG');
       expect((await fetch(`${domain}/nothing-here`)).status).toBe(404);
     });
+  });
+
+  it('lists each server with its fault in the words the switches take', async () => {
+    const stack = await startDevstack({
+      deployment: demo,
+      portsFromDeployment: false,
+      faults: parseDevstackFaults({ mirrors: 'hang,503', portals: '500', websites: '302>404,200' }),
+    });
+    try {
+      const faults = stack.describe().map(line => /^(\w+).*?(?:\(fault: (.*)\))?$/.exec(line)!);
+      expect(faults.filter(m => m[2]).map(m => `${m[1]} ${m[2]}`)).toEqual([
+        'mirror hang',
+        'mirror 503',
+        'portal 500',
+        'website 302>404',
+      ]);
+    } finally {
+      await stack.close();
+    }
   });
 });

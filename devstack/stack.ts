@@ -138,11 +138,32 @@ function loopbackPort(url: string): number | undefined {
   }
 }
 
+/** A fault in the words the fault switches take ("503", "302>404", "hang"), for the listing. */
 function describeFault(fault: unknown): string {
   if (fault === 'none' || fault === undefined) {
     return '';
   }
-  return `  (fault: ${typeof fault === 'string' ? fault : JSON.stringify(fault)})`;
+  let words: string;
+  if (typeof fault === 'string') {
+    words = fault;
+  } else if (typeof fault === 'object' && fault !== null) {
+    const f = fault as Record<string, unknown>;
+    if (Array.isArray(f.redirects)) {
+      words = [...f.redirects, f.finalStatus].join('>');
+    } else if (typeof f.status === 'number') {
+      words = String(f.status);
+    } else if (f.hang === true || f.refuse === true) {
+      words = f.hang === true ? 'hang' : 'refuse';
+    } else if ('jwt' in f) {
+      // A token is never printed, not even a test's.
+      words = 'a given token';
+    } else {
+      words = JSON.stringify(fault);
+    }
+  } else {
+    words = String(fault);
+  }
+  return `  (fault: ${words})`;
 }
 
 export async function startDevstack(options: DevstackOptions): Promise<Devstack> {
