@@ -1,4 +1,5 @@
 import { consolePrint, PrintColor, sessionCreate } from '../common';
+import { createStore } from '../components';
 import { AppManager, getReloadConfigInterval } from '../config';
 import { platform, type AppStateStatus } from '../platform';
 import { resetDeviceRegistered } from '../telemetry';
@@ -42,43 +43,36 @@ const isAway = (state: string) => state.includes('inactive') || state.includes('
 export function createRootController(options: RootControllerOptions = {}): RootController {
   const init = options.init ?? runInit;
   const now = options.now ?? Date.now;
-  const listeners = new Set<() => void>();
-  let snapshot: RootSnapshot = {
+  const store = createStore<RootSnapshot>({
     startupPending: true,
     lastAppState: platform().appState.currentState(),
     coldStartReported: false,
     backgroundEntryTime: 0,
-  };
+  });
+  const { set } = store;
   let initStarted = false;
   let initDone = false;
   let active = false;
   let unsubscribe: (() => void) | null = null;
   let settleTimer: ReturnType<typeof setTimeout> | null = null;
 
-  function set(patch: Partial<RootSnapshot>): void {
-    snapshot = { ...snapshot, ...patch };
-    for (const listener of [...listeners]) {
-      listener();
-    }
-  }
-
   function startupSettled(): void {
     settleTimer = null;
     set({ startupPending: false });
-    if (!snapshot.coldStartReported) {
+    if (!store.getSnapshot().coldStartReported) {
       set({ coldStartReported: true });
-      reportAppLifecycle(COLD_START, snapshot.lastAppState);
+      reportAppLifecycle(COLD_START, store.getSnapshot().lastAppState);
     }
   }
 
   function armSettleTimer(): void {
-    if (settleTimer === null && !snapshot.coldStartReported) {
+    if (settleTimer === null && !store.getSnapshot().coldStartReported) {
       settleTimer = setTimeout(startupSettled, STARTUP_SETTLE_DELAY);
     }
   }
 
   function handleAppStateChange(next: AppStateStatus): void {
-    const previous = snapshot.lastAppState;
+    const previous = store.getSnapshot().lastAppState;
     consolePrint(`AppState changed from ${previous} to ${next}`, PrintColor.green);
     if (previous === 'active' && isAway(next)) {
       set({ backgroundEntryTime: now(), lastAppState: next });
@@ -86,7 +80,7 @@ export function createRootController(options: RootControllerOptions = {}): RootC
     }
     if (isAway(previous) && next === 'active') {
       const threshold = getReloadConfigInterval();
-      const entered = snapshot.backgroundEntryTime;
+      const entered = store.getSnapshot().backgroundEntryTime;
       const minutesAway = entered > 0 ? (now() - entered) / 1000 / 60 : 0;
       consolePrint(
         entered > 0
@@ -107,13 +101,8 @@ export function createRootController(options: RootControllerOptions = {}): RootC
   }
 
   return {
-    getSnapshot: () => snapshot,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    getSnapshot: store.getSnapshot,
+    subscribe: store.subscribe,
     start() {
       if (active) {
         return;
