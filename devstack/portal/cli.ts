@@ -9,7 +9,7 @@ import { loadDeploymentFile, DEMO_DEPLOYMENT_PATH } from '../../sim/deployment';
 import { applyDeployment, DeploymentError, TargetEnv } from '../../src/config';
 import { helpRequested, parseCommandLine, runCommand, UsageError } from '../common/cli';
 import { installLoopbackResolver } from './loopback-dns';
-import { parseList, parseLoginFault, parseMirrorFault, parseWebsite } from './fault-texts';
+import { FaultTextError, parseDevstackFaults } from '../stack';
 import { startPortalStack } from './stack';
 
 const USAGE = `usage: node --import tsx devstack/portal/cli.ts [--deployment FILE] [--ephemeral]
@@ -20,14 +20,6 @@ const USAGE = `usage: node --import tsx devstack/portal/cli.ts [--deployment FIL
   --notify-fail  N: the invalid-domain notification answers 500 N times first
   --ephemeral    free ports instead of the ports of the deployment's mirror table
 Ctrl-C stops it. npm run devstack starts the whole stack (analytics service included).`;
-
-function list<T>(flag: string, text: string | undefined, parse: (item: string) => T) {
-  try {
-    return parseList(text, parse);
-  } catch (error) {
-    throw new UsageError(`--${flag}: ${(error as Error).message}`);
-  }
-}
 
 runCommand(
   USAGE,
@@ -43,16 +35,14 @@ runCommand(
     if (helpRequested(values, USAGE)) {
       return 0;
     }
-    const mirrors = list('mirrors', values.mirrors, parseMirrorFault);
-    const portals = list('portals', values.portals, parseLoginFault);
-    const websites = list('websites', values.websites, parseWebsite);
-    const notifyText = values['notify-fail'];
-    if (notifyText !== undefined && !/^\d+$/.test(notifyText.trim())) {
-      throw new UsageError(
-        `--notify-fail takes a whole number of failures, got ${JSON.stringify(notifyText)}`,
-      );
+    // The same fault texts as npm run devstack, read by the same parser.
+    let faults;
+    try {
+      faults = parseDevstackFaults(values);
+    } catch (error) {
+      throw error instanceof FaultTextError ? new UsageError(error.message) : error;
     }
-    const notifyFail = notifyText === undefined ? 0 : Number(notifyText.trim());
+    const notifyFail = faults.notifyFail ?? 0;
     const deployment = loadDeploymentFile(
       values.deployment ? resolve(values.deployment) : DEMO_DEPLOYMENT_PATH,
     );
@@ -61,9 +51,9 @@ runCommand(
     const stack = await startPortalStack({
       deployment: TargetEnv,
       portsFromDeployment: !values.ephemeral,
-      mirrors,
-      portals,
-      websites,
+      mirrors: faults.mirrors,
+      portals: faults.portals,
+      websites: faults.websites,
       notify: notifyFail > 0 ? { failTimes: notifyFail } : undefined,
     });
     const lines = [
