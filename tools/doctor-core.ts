@@ -26,7 +26,7 @@ import {
 import { installLoopbackResolver } from '../devstack/portal/loopback-dns';
 import { terminalLine } from '../devstack/common/terminal';
 import { collectDeviceFacts, handleGroupParams } from '../src/app';
-import { installPlatform, type KeyValueStore, type Platform } from '../src/platform';
+import { installPlatform, memoryKeyValueStore, type Platform } from '../src/platform';
 import { createSimBiometrics } from '../sim/platform/biometrics';
 import { createSimDeviceInfo } from '../sim/platform/deviceInfo';
 import { createSimNavigationBar, createSimTools } from '../sim/platform/nativeModules';
@@ -195,18 +195,7 @@ function parseJson(text: string): unknown {
  */
 function installStartupPlatform(deployment: Deployment): void {
   const deviceInfo = createSimDeviceInfo(deployment.device);
-  const values = new Map<string, string>();
-  const keyValue: KeyValueStore = {
-    getItem: async key => values.get(key) ?? null,
-    setItem: async (key, value) => {
-      values.set(key, value);
-    },
-    removeItem: async key => {
-      values.delete(key);
-    },
-    getAllKeys: async () => [...values.keys()],
-    clear: async () => values.clear(),
-  };
+  const keyValue = memoryKeyValueStore();
   const silent = () => {};
   const services: Partial<Platform> = {
     deviceInfo,

@@ -8,6 +8,7 @@ import {
   assertStorableSecret,
   credentialStoreOver,
   installPlatform,
+  memoryKeyValueStore,
   uninstallPlatform,
   type CredentialStore,
   type KeyValueStore,
@@ -38,20 +39,7 @@ export interface FakeKeyValueStore extends KeyValueStore {
 
 export function createFakeKeyValueStore(initial: Record<string, string> = {}): FakeKeyValueStore {
   const values = new Map(Object.entries(initial));
-  return {
-    values,
-    getItem: async key => values.get(key) ?? null,
-    async setItem(key, value) {
-      values.set(key, value);
-    },
-    async removeItem(key) {
-      values.delete(key);
-    },
-    getAllKeys: async () => [...values.keys()],
-    async clear() {
-      values.clear();
-    },
-  };
+  return { values, ...memoryKeyValueStore(values) };
 }
 
 export interface FakeCredentialStore extends CredentialStore {

@@ -2,7 +2,7 @@
 // answer with the deployment's simulated phone, so every line a screen shows (version, package,
 // device) is the one the operator's build would show; everything else is inert, since drawing a
 // screen stores nothing, asks nothing and opens nothing.
-import type { Platform, SqlDatabase } from '../../../src/platform';
+import { memoryKeyValueStore, type Platform, type SqlDatabase } from '../../../src/platform';
 import type { PageSetup } from '../types';
 import { currentFrame } from './frame';
 
@@ -11,7 +11,6 @@ const never = <T>(what: string) =>
 
 export function createPicturePlatform(setup: PageSetup): Platform {
   const d = setup.device;
-  const values = new Map<string, string>();
   const later = (value: string, callback: (v: string) => void) => {
     setTimeout(() => callback(value), 0);
   };
@@ -36,17 +35,7 @@ export function createPicturePlatform(setup: PageSetup): Platform {
       getVersion: () => d.version,
       getBuildNumber: () => d.buildNumber,
     },
-    keyValue: {
-      getItem: async key => values.get(key) ?? null,
-      setItem: async (key, value) => {
-        values.set(key, value);
-      },
-      removeItem: async key => {
-        values.delete(key);
-      },
-      getAllKeys: async () => [...values.keys()],
-      clear: async () => values.clear(),
-    },
+    keyValue: memoryKeyValueStore(),
     credentials: {
       getSecret: async () => null,
       setSecret: async () => {},
