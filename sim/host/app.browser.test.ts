@@ -217,6 +217,25 @@ it('the demo website: links to other apps, blob and new-window links, language, 
   );
   await page().tap('#close');
   await until('the main face', () => app.main.getSnapshot().face === 'main');
+  // Links the policy kept out of the view were stopped on purpose: none counts as a failed load.
+  expect(script.lines.filter(line => line.includes('could not load'))).toEqual([]);
+});
+
+it("a page that does not load is named with Chromium's reason, not as its error page loaded", async () => {
+  const website = session.stack!.portal.websites[0];
+  await until('the website', () => frontPath().startsWith(new URL(website.domain).host));
+  await website.setBehaviour({ refuse: true });
+  try {
+    app.main.menu.refleshPress();
+    await until('the failed load', () =>
+      script.lines.some(line => /^page main view could not load http\S+: net::ERR_\w+$/.test(line)),
+    );
+  } finally {
+    await website.setBehaviour({ status: 200 });
+  }
+  expect(script.lines.filter(line => line.includes('chrome-error:'))).toEqual([]);
+  app.main.menu.goBackToIndex();
+  await until('the website again', () => frontPath() === `${new URL(website.domain).host}/mobile`);
 });
 
 it('the demo website binds biometric login, logs in with it and unbinds, through the prompt', async () => {

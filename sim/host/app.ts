@@ -271,11 +271,30 @@ export async function startSimApp(session: Session, url?: string): Promise<SimAp
   }
 
   stage.onMount((key, mounted) => {
+    const name = key.replace(/-\d+$/, '');
+    const { page } = mounted.view;
+    // A page that does not load gets Chromium's error page (the phone's web view shows its own),
+    // whose address says nothing; the failed request says what went wrong. A navigation the
+    // policy stopped is aborted on purpose and is no failure.
+    page.on('requestfailed', request => {
+      const reason = request.failure()?.errorText ?? 'no answer';
+      if (
+        !stopped &&
+        request.isNavigationRequest() &&
+        request.frame() === page.mainFrame() &&
+        reason !== 'net::ERR_ABORTED'
+      ) {
+        terminal.event('page', `${name} view could not load ${shortUrl(request.url())}: ${reason}`);
+      }
+    });
     const report = () => {
       const seen = mounted.host.getState().lastSeenURL;
+      if (seen.startsWith('chrome-error:')) {
+        return;
+      }
       if (seen && seen !== lastLoaded.get(mounted)) {
         lastLoaded.set(mounted, seen);
-        terminal.event('page', `${key.replace(/-\d+$/, '')} view loaded ${shortUrl(seen)}`);
+        terminal.event('page', `${name} view loaded ${shortUrl(seen)}`);
         events.emit('loaded', seen);
       }
     };
