@@ -6,14 +6,6 @@ import { TargetEnv } from '../config';
 import { AppRoot } from './AppRoot';
 import { createRootController } from './rootController';
 
-jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => ({
-  __esModule: true,
-  default: {
-    shouldStartLoadWithLockIdentifier: jest.fn(),
-    isFileUploadSupported: jest.fn(async () => false),
-  },
-}));
-
 let fake: FakePlatform;
 const saved = { url: TargetEnv.customerServiceURL, mirrors: TargetEnv.globalSetting };
 beforeEach(() => {

@@ -9,14 +9,6 @@ import type { BootstrapScreen } from '../portal';
 import { MainScreen } from './MainScreen';
 import { createMainScreenController } from './mainScreenController';
 
-jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => ({
-  __esModule: true,
-  default: {
-    shouldStartLoadWithLockIdentifier: jest.fn(),
-    isFileUploadSupported: jest.fn(async () => false),
-  },
-}));
-
 const SITE = 'https://www.site.example/mobile?a=1&';
 const GAME = 'https://games.example/play/7';
 

@@ -6,14 +6,6 @@ import { TargetEnv } from '../config';
 import { CustomerServiceScreen } from './CustomerServiceScreen';
 import { SettingScreen } from './SettingScreen';
 
-jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => ({
-  __esModule: true,
-  default: {
-    shouldStartLoadWithLockIdentifier: jest.fn(),
-    isFileUploadSupported: jest.fn(async () => false),
-  },
-}));
-
 let fake: FakePlatform;
 const saved = { url: TargetEnv.customerServiceURL, name: TargetEnv.appName };
 

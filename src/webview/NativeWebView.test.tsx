@@ -9,15 +9,7 @@ import { cookieCaptureScript, gamePageFlagScript, injectedJS } from './pageScrip
 import { NativeWebView } from './NativeWebView';
 import type { WebViewMessageEvent, WebViewRef } from './types';
 
-// Only the native module is replaced, so react-native-webview's own JavaScript runs and answers
-// the native side through it.
-jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => ({
-  __esModule: true,
-  default: {
-    shouldStartLoadWithLockIdentifier: jest.fn(),
-    isFileUploadSupported: jest.fn(async () => false),
-  },
-}));
+// The web view's native module is mocked for every view test (test/support/jest.setup.views.ts).
 
 const SITE = 'https://site.example/?lang=vi';
 const HOME = 'https://site.example';
