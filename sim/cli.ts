@@ -196,8 +196,8 @@ async function main(argv: string[]): Promise<number | undefined> {
     process.once('SIGINT', quit);
     process.once('SIGTERM', quit);
     // Without its web view the app has nothing left to show; staying on would look like a hang.
-    session.events.once('browserGone', () => {
-      terminal.event('sim', 'Chromium has ended (its window closed, or it crashed): stopping');
+    session.events.once('browserGone', reason => {
+      terminal.event('sim', `${reason}: stopping`);
       stop(1).then(resolve, () => resolve(1));
     });
   });

@@ -47,6 +47,8 @@ let dataHome: string;
 let session: Session;
 let app: SimApp;
 let script: ReturnType<typeof scriptedTerminal>;
+/** Every report of a web view gone without the app closing it, from the start of the run. */
+const gone: string[] = [];
 
 beforeAll(async () => {
   dataHome = mkdtempSync(join(tmpdir(), 'sim-app-'));
@@ -59,6 +61,7 @@ beforeAll(async () => {
     },
     terminal: script.terminal,
   });
+  session.events.on('browserGone', reason => gone.push(reason));
 });
 
 afterAll(async () => {
@@ -307,10 +310,13 @@ it('b and f with --away 16: the stay counts as 16 minutes, so the app renews its
   );
 });
 
-it('Chromium ending without the session closing it is reported, so the host can stop', async () => {
-  let gone = 0;
-  session.events.on('browserGone', () => (gone += 1));
+it('a web view going without the app closing it is reported, so the host can stop', async () => {
+  // Pages the app itself closed (the game page view, the customer-service screen) were not.
+  expect(gone).toEqual([]);
+  await app.front()!.view.page.close();
+  await until('the closed window', () => gone.length > 0);
+  expect(gone).toEqual(['the window of the main view was closed']);
   await session.browser.close();
-  await until('the report', () => gone > 0);
-  expect(gone).toBe(1);
+  await until('the browser gone', () => gone.length > 1);
+  expect(gone[1]).toMatch(/^Chromium has ended/);
 });

@@ -287,6 +287,13 @@ export async function startSimApp(session: Session, url?: string): Promise<SimAp
         terminal.event('page', `${name} view could not load ${shortUrl(request.url())}: ${reason}`);
       }
     });
+    // The stage forgets a host before it closes its page; a page closed while still mounted was
+    // closed from outside, by a person closing its window, which a phone's web view never is.
+    page.on('close', () => {
+      if (!stopped && stage.mounted().get(key) === mounted) {
+        events.emit('browserGone', `the window of the ${name} view was closed`);
+      }
+    });
     const report = () => {
       const seen = mounted.host.getState().lastSeenURL;
       if (seen.startsWith('chrome-error:')) {

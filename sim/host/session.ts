@@ -35,8 +35,11 @@ export interface SessionEvents {
   message: [string];
   /** An answer of the analytics service to one of the app's requests. */
   service: [{ endpoint: AnalyticsEndpointName; status: number | null }];
-  /** Chromium ended without the session closing it: it crashed, was killed or lost its display. */
-  browserGone: [];
+  /**
+   * A web view went without the app closing it: Chromium crashed, was killed or lost its display,
+   * or a person closed a page's window. The text says which.
+   */
+  browserGone: [string];
 }
 
 export interface Session {
@@ -302,7 +305,7 @@ export async function startSession(setup: SessionSetup): Promise<Session> {
     closers.push(() => browser.close());
     browser.on('disconnected', () => {
       if (!closing) {
-        events.emit('browserGone');
+        events.emit('browserGone', 'Chromium has ended (crashed, killed, or its display went)');
       }
     });
     const profile = await createWebViewProfile(browser, {
