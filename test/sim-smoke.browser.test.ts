@@ -4,23 +4,10 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-
-const ROOT = join(__dirname, '..');
+import { REPO_ROOT, runScript } from './support/runScript';
 
 function runSim(args: string[], dataHome: string) {
-  return new Promise<{ code: number | null; out: string; err: string }>((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'sim/cli.ts', ...args], {
-      cwd: ROOT,
-      env: { ...process.env, XDG_DATA_HOME: dataHome, DISPLAY: '' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', chunk => (out += chunk));
-    child.stderr.on('data', chunk => (err += chunk));
-    child.on('error', reject);
-    child.on('exit', code => resolve({ code, out, err }));
-  });
+  return runScript('sim/cli.ts', args, { XDG_DATA_HOME: dataHome, DISPLAY: '' });
 }
 
 describe('npm run sim', () => {
@@ -53,7 +40,7 @@ describe('npm run sim', () => {
 
   it('without a terminal runs until Ctrl-C, then stops everything it started', async () => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'sim/cli.ts'], {
-      cwd: ROOT,
+      cwd: REPO_ROOT,
       env: { ...process.env, XDG_DATA_HOME: dataHome, DISPLAY: '' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
