@@ -1,8 +1,9 @@
 // The cache dialog: a 300 by 300 panel with the five info lines and the three clearing buttons,
 // drawn as an overlay. Its controller holds visibility and does the work.
-import React, { useEffect, useSyncExternalStore } from 'react';
+import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { translate } from '../locales';
+import { DialogLayer, useDialogSnapshot } from './DialogLayer';
 import type { CacheDialogController } from './cacheDialogController';
 
 export function CacheDialog({
@@ -10,13 +11,12 @@ export function CacheDialog({
 }: {
   controller: CacheDialogController;
 }): React.JSX.Element | null {
-  const { visible, lines } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  useEffect(() => controller.cancelDialog(), [controller]);
+  const { visible, lines } = useDialogSnapshot(controller);
   if (!visible) {
     return null;
   }
   return (
-    <View style={styles.layer} testID="cache-dialog">
+    <DialogLayer dim={0.4} testID="cache-dialog">
       <View style={styles.panel}>
         <Pressable
           accessibilityRole="button"
@@ -57,17 +57,11 @@ export function CacheDialog({
           </Pressable>
         </View>
       </View>
-    </View>
+    </DialogLayer>
   );
 }
 
 const styles = StyleSheet.create({
-  layer: {
-    ...StyleSheet.absoluteFill,
-    backgroundColor: 'rgba(0, 0, 0, 0.4)',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   panel: { width: 300, height: 300, backgroundColor: 'white', borderRadius: 8, padding: 12 },
   close: { position: 'absolute', top: 4, right: 8, padding: 6, zIndex: 1 },
   closeText: { fontSize: 18, color: '#555' },

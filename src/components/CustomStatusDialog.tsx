@@ -1,8 +1,8 @@
-// The status dialog, drawn over the whole screen as a plain overlay (an RN Modal would take the
-// back button away from the screen). Visibility and texts come from its controller.
-import React, { useEffect, useSyncExternalStore } from 'react';
+// The status dialog, drawn over the whole screen. Visibility and texts come from its controller.
+import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { translate } from '../locales';
+import { DialogLayer, useDialogSnapshot } from './DialogLayer';
 import type { StatusDialogController } from './statusDialog';
 
 export function CustomStatusDialog({
@@ -10,14 +10,12 @@ export function CustomStatusDialog({
 }: {
   controller: StatusDialogController;
 }): React.JSX.Element | null {
-  const { visible, model } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  // Each mounting starts hidden.
-  useEffect(() => controller.cancelDialog(), [controller]);
+  const { visible, model } = useDialogSnapshot(controller);
   if (!visible) {
     return null;
   }
   return (
-    <View style={styles.layer} testID="status-dialog">
+    <DialogLayer dim={0.5} testID="status-dialog">
       <View style={styles.panel}>
         <View style={styles.topRow}>
           <Text style={styles.title}>{model?.title}</Text>
@@ -42,17 +40,11 @@ export function CustomStatusDialog({
           </View>
         </View>
       </View>
-    </View>
+    </DialogLayer>
   );
 }
 
 const styles = StyleSheet.create({
-  layer: {
-    ...StyleSheet.absoluteFill,
-    backgroundColor: 'rgba(0, 0, 0, 0.5)',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   panel: { width: '80%', backgroundColor: 'white', borderRadius: 8, padding: 16 },
   topRow: { flexDirection: 'row', alignItems: 'center' },
   title: { width: '65%', fontSize: 20, fontWeight: 'bold', color: '#222' },
