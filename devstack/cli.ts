@@ -2,12 +2,11 @@
 import { resolve } from 'node:path';
 import { DeploymentError } from '../src/config';
 import { DEMO_DEPLOYMENT_PATH, loadDeploymentFile } from '../sim/deployment';
-import { helpRequested, parseCommandLine, runCommand, UsageError } from './common/cli';
+import { helpRequested, parseCommandLine, runCommand } from './common/cli';
 import {
   DEVSTACK_FAULT_OPTIONS,
   DEVSTACK_FAULT_USAGE,
-  FaultTextError,
-  parseDevstackFaults,
+  devstackFaultFlags,
   startDevstack,
 } from './stack';
 
@@ -30,12 +29,7 @@ runCommand(
     if (helpRequested(values, USAGE)) {
       return 0;
     }
-    let faults;
-    try {
-      faults = parseDevstackFaults(values);
-    } catch (error) {
-      throw error instanceof FaultTextError ? new UsageError(error.message) : error;
-    }
+    const faults = devstackFaultFlags(values);
     const path = values.deployment ? resolve(values.deployment) : DEMO_DEPLOYMENT_PATH;
     const deployment = loadDeploymentFile(path);
     const stack = await startDevstack({

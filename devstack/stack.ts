@@ -3,6 +3,7 @@
 // echo services, and the customer-service page. `npm run devstack` runs it alone; the desktop host
 // runs it beside the app.
 import { dirname } from 'node:path';
+import { UsageError } from './common/cli';
 import type { Deployment } from '../src/config';
 import {
   startAnalyticsService,
@@ -93,6 +94,15 @@ export function parseDevstackFaults(texts: DevstackFaultTexts): DevstackFaults {
     throw new FaultTextError(`--ip takes at most two faults (aws, ipify), got ${faults.ip.length}`);
   }
   return faults;
+}
+
+/** The fault flags of a command line: a text that does not parse refuses the invocation. */
+export function devstackFaultFlags(texts: DevstackFaultTexts): DevstackFaults {
+  try {
+    return parseDevstackFaults(texts);
+  } catch (error) {
+    throw error instanceof FaultTextError ? new UsageError(error.message) : error;
+  }
 }
 
 export interface DevstackOptions {

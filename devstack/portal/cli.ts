@@ -7,9 +7,9 @@
 import { resolve } from 'node:path';
 import { loadDeploymentFile, DEMO_DEPLOYMENT_PATH } from '../../sim/deployment';
 import { applyDeployment, DeploymentError, TargetEnv } from '../../src/config';
-import { helpRequested, parseCommandLine, runCommand, UsageError } from '../common/cli';
+import { helpRequested, parseCommandLine, runCommand } from '../common/cli';
 import { installLoopbackResolver } from './loopback-dns';
-import { FaultTextError, parseDevstackFaults } from '../stack';
+import { devstackFaultFlags } from '../stack';
 import { startPortalStack } from './stack';
 
 const USAGE = `usage: node --import tsx devstack/portal/cli.ts [--deployment FILE] [--ephemeral]
@@ -36,12 +36,7 @@ runCommand(
       return 0;
     }
     // The same fault texts as npm run devstack, read by the same parser.
-    let faults;
-    try {
-      faults = parseDevstackFaults(values);
-    } catch (error) {
-      throw error instanceof FaultTextError ? new UsageError(error.message) : error;
-    }
+    const faults = devstackFaultFlags(values);
     const notifyFail = faults.notifyFail ?? 0;
     const deployment = loadDeploymentFile(
       values.deployment ? resolve(values.deployment) : DEMO_DEPLOYMENT_PATH,
