@@ -14,6 +14,7 @@ import {
   storeConnection,
   type SqlExecutor,
   type StoreErrorReporter,
+  readRowSequence,
 } from './sqlStoreSupport';
 
 export interface OstrelSqliteStorageOptions {
@@ -405,24 +406,13 @@ export function createOstrelSqliteStorage(
    * AUTOINCREMENT table and the largest id, so that no number is ever used twice.
    */
   async function nextRowNumber(db: SqlExecutor): Promise<number> {
-    let sequence: SqlRow | undefined;
-    try {
-      sequence = (
-        await db.execute(
-          'SELECT (SELECT seq FROM sqlite_sequence WHERE name = ?) AS seq, ' +
-            `(SELECT MAX(id) FROM ${tableName}) AS id`,
-          [tableName],
-        )
-      ).rows[0];
-    } catch (error) {
-      // An older table made without AUTOINCREMENT, in a file that has no other: SQLite keeps
-      // no sequence then, and the largest id is all there is.
-      if (!/no such table: sqlite_sequence/.test(String(error))) {
-        throw error;
-      }
-      sequence = (await db.execute(`SELECT MAX(id) AS id FROM ${tableName}`)).rows[0];
-    }
-    return Math.max(Number(sequence?.seq ?? 0), Number(sequence?.id ?? 0)) + 1;
+    // Without a sequence (an older table made without AUTOINCREMENT) the largest id is all
+    // there is.
+    const sequence = (await readRowSequence(db, tableName)) ?? {
+      seq: 0,
+      largest: (await db.execute(`SELECT MAX(id) AS id FROM ${tableName}`)).rows[0]?.id,
+    };
+    return Math.max(Number(sequence.seq ?? 0), Number(sequence.largest ?? 0)) + 1;
   }
 
   const insertSql = `INSERT INTO ${tableName} (event) VALUES (?)`;

@@ -18,6 +18,7 @@ import {
   parseJsonRecord,
   storeConnection,
   type StoreErrorReporter,
+  readRowSequence,
 } from './sqlStoreSupport';
 
 export interface OstrelHeatmapSqliteStorageOptions {
@@ -130,24 +131,11 @@ const sequenceCatchUpSql = 'UPDATE sqlite_sequence SET seq = ? WHERE name = ? AN
  * any deletion could free those numbers for reuse. Answers whether the file keeps a sequence.
  */
 async function settleSequence(db: SqlDatabase, tableName: string): Promise<boolean> {
-  let row: SqlRow | undefined;
-  try {
-    row = (
-      await db.execute(
-        'SELECT (SELECT seq FROM sqlite_sequence WHERE name = ?) AS seq, ' +
-          `(SELECT MAX(id) FROM ${tableName}) AS id`,
-        [tableName],
-      )
-    ).rows[0];
-  } catch (error) {
-    // A table made elsewhere without AUTOINCREMENT, in a file with no other such table.
-    if (/no such table: sqlite_sequence/.test(String(error))) {
-      return false;
-    }
-    throw error;
+  const sequence = await readRowSequence(db, tableName);
+  if (!sequence) {
+    return false;
   }
-  const seq = row?.seq;
-  const largest = row?.id;
+  const { seq, largest } = sequence;
   if (typeof seq === 'number' && typeof largest === 'number' && largest > seq) {
     await db.execute(sequenceCatchUpSql, [largest, tableName, largest]);
   }

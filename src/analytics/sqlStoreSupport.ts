@@ -250,6 +250,31 @@ export async function deleteRowsById(
 }
 
 /** Deletes the `count` oldest rows in one statement, without reading them; answers how many went. */
+/**
+ * The sequence SQLite keeps for an AUTOINCREMENT table and the table's largest id, or null when
+ * the file keeps no sequence (a table made without AUTOINCREMENT, in a file with no other).
+ */
+export async function readRowSequence(
+  db: SqlExecutor,
+  tableName: string,
+): Promise<{ seq: SqlValue | undefined; largest: SqlValue | undefined } | null> {
+  try {
+    const row = (
+      await db.execute(
+        'SELECT (SELECT seq FROM sqlite_sequence WHERE name = ?) AS seq, ' +
+          `(SELECT MAX(id) FROM ${tableName}) AS id`,
+        [tableName],
+      )
+    ).rows[0];
+    return { seq: row?.seq, largest: row?.id };
+  } catch (error) {
+    if (/no such table: sqlite_sequence/.test(String(error))) {
+      return null;
+    }
+    throw error;
+  }
+}
+
 export function deleteOldestSql(tableName: string): string {
   return `DELETE FROM ${tableName} WHERE id IN (SELECT id FROM ${tableName} ORDER BY id ASC LIMIT ?)`;
 }
