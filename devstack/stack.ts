@@ -149,7 +149,7 @@ function loopbackPort(url: string): number | undefined {
 }
 
 /** A fault in the words the fault switches take ("503", "302>404", "hang"), for the listing. */
-function describeFault(fault: unknown): string {
+export function describeFault(fault: unknown): string {
   if (fault === 'none' || fault === undefined) {
     return '';
   }

@@ -9,7 +9,7 @@ import { loadDeploymentFile, DEMO_DEPLOYMENT_PATH } from '../../sim/deployment';
 import { applyDeployment, DeploymentError, TargetEnv } from '../../src/config';
 import { helpRequested, parseCommandLine, runCommand } from '../common/cli';
 import { installLoopbackResolver } from './loopback-dns';
-import { devstackFaultFlags } from '../stack';
+import { describeFault, devstackFaultFlags } from '../stack';
 import { startPortalStack } from './stack';
 
 const USAGE = `usage: node --import tsx devstack/portal/cli.ts [--deployment FILE] [--ephemeral]
@@ -53,11 +53,9 @@ runCommand(
     });
     const lines = [
       `portal stack for ${deployment.name}`,
-      ...stack.mirrors.map(
-        m => `  mirror   ${m.url}${stack.cdnPath}  (${JSON.stringify(m.fault)})`,
-      ),
-      ...stack.portals.map(p => `  portal   ${p.url}  (${JSON.stringify(p.loginFault)})`),
-      ...stack.websites.map(w => `  website  ${w.domain}  (${JSON.stringify(w.behaviour)})`),
+      ...stack.mirrors.map(m => `  mirror   ${m.url}${stack.cdnPath}${describeFault(m.fault)}`),
+      ...stack.portals.map(p => `  portal   ${p.url}${describeFault(p.loginFault)}`),
+      ...stack.websites.map(w => `  website  ${w.domain}${describeFault(w.behaviour)}`),
       'Ctrl-C stops it.',
     ];
     process.stdout.write(lines.join('\n') + '\n');
