@@ -12,6 +12,10 @@ import { join } from 'node:path';
 import { transformSync } from '@babel/core';
 import { buildSync } from 'esbuild';
 
+import { cbc } from '@noble/ciphers/aes.js';
+import { hmac } from '@noble/hashes/hmac.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+
 import { computeSignature, makeNonce, sealEnvelope } from '../devstack/analytics';
 
 import { configureOstrel, encryptOstrelRequest, generateSignature } from '../src/analytics';
@@ -36,6 +40,22 @@ function nodeUpload(request: object): string {
 async function sdkUpload(request: object): Promise<string> {
   const { body } = encryptOstrelRequest(request);
   return (await getOstrelHeader(body))['X-Signature'];
+}
+
+/**
+ * What no pure-JS seal can go below: the batch's JSON text, the cipher over its bytes and the
+ * MAC over the signed bytes, each by the library alone, with everything around them (Base64, the
+ * envelope, keys, nonce, headers) left out.
+ */
+function libraryFloor(request: object, signed: Uint8Array): () => unknown {
+  const encoder = new TextEncoder();
+  const key = encoder.encode(TEST_AES.aesKey);
+  const iv = encoder.encode(TEST_AES.aesIv);
+  const secret = encoder.encode(TEST_SECRET);
+  return () => {
+    cbc(key, iv).encrypt(encoder.encode(JSON.stringify(request)));
+    return hmac(sha256, secret, signed);
+  };
 }
 
 async function run(ctx: BenchContext): Promise<void> {
@@ -76,6 +96,21 @@ async function run(ctx: BenchContext): Promise<void> {
     unit: 'ms/batch',
     goal: 2.5,
   });
+
+  const floor = libraryFloor(request, new TextEncoder().encode(`${sdk}1766487600abcdefghij12`));
+  const bound = await interleaved({
+    rounds: ctx.rounds(21),
+    onRound: (done, total) => ctx.progress('seal floor rounds', done, total),
+    project: () => timeForAbout(ROUND_MS, floor),
+    baseline: () => timeForAbout(ROUND_MS, () => nodeUpload(request)),
+  });
+  ctx.note(
+    `seal floor (JSON text, AES-CBC and HMAC-SHA256 of @noble alone): ${bound.project.toFixed(
+      3,
+    )} vs ${bound.baseline.toFixed(3)} ms/batch, ratio ${(bound.project / bound.baseline).toFixed(
+      2,
+    )}; the SDK's seal spends ${(result.project - bound.project).toFixed(3)} ms/batch beyond it`,
+  );
 }
 
 const HERMES = join(__dirname, '../node_modules/hermes-engine-cli/linux64-bin/hermes');

@@ -59,7 +59,8 @@ function runtimeCodecs(): TextCodecs {
 
 const codecs = runtimeCodecs();
 
-function asciiToString(codes: Uint8Array): string {
+/** ASCII codes (Base64, JSON punctuation) as a string. */
+export function asciiCodesToString(codes: Uint8Array): string {
   if (codecs.decode) {
     return codecs.decode(codes);
   }
@@ -111,29 +112,78 @@ function utf8ToBytesInJs(text: string): Uint8Array {
   return out.slice(0, o);
 }
 
-export function bytesToBase64(bytes: Uint8Array): string {
-  // Written as character codes first: concatenating short strings costs as much as the cipher.
-  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
-  const quads = new Uint32Array(out.buffer, 0, out.length >>> 2);
+/** How many characters the Base64 text of `byteCount` bytes has, padding included. */
+export function base64Length(byteCount: number): number {
+  return Math.ceil(byteCount / 3) * 4;
+}
+
+/**
+ * Writes the Base64 text of `bytes` into `out` from `at` on, as ASCII codes, and returns the
+ * index after the last one. `out` must hold base64Length(bytes.length) codes from `at`.
+ */
+export function writeBase64Codes(bytes: Uint8Array, out: Uint8Array, at: number): number {
+  const end = at + base64Length(bytes.length);
+  if (end > out.length) {
+    throw new RangeError(
+      `Base64 of ${bytes.length} bytes needs ${end} codes, room for ${out.length}`,
+    );
+  }
   const whole = bytes.length - (bytes.length % 3);
-  const pairs = PAIR_CODES;
-  let q = 0;
-  for (let i = 0; i < whole; i += 3) {
+  let i = 0;
+  let o = at;
+  if (LITTLE_ENDIAN && ((bytes.byteOffset | (out.byteOffset + at)) & 3) === 0) {
+    // Twelve bytes (three aligned words) become sixteen codes (four aligned words) per turn.
+    const groups = Math.floor(bytes.length / 12);
+    const words = new Uint32Array(bytes.buffer, bytes.byteOffset, groups * 3);
+    const quads = new Uint32Array(out.buffer, out.byteOffset + at, groups * 4);
+    writeGroupsLittleEndian(words, quads);
+    i = groups * 12;
+    o = at + groups * 16;
+  }
+  for (; i < whole; i += 3) {
     const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    quads[q++] = LITTLE_ENDIAN
-      ? pairs[n >>> 12] | (pairs[n & 4095] << 16)
-      : (pairs[n >>> 12] << 16) | pairs[n & 4095];
+    const first = PAIR_CODES[n >>> 12];
+    const second = PAIR_CODES[n & 4095];
+    // Pair codes lie in memory order: the first character is the lower byte on little-endian.
+    out[o++] = LITTLE_ENDIAN ? first & 255 : first >>> 8;
+    out[o++] = LITTLE_ENDIAN ? first >>> 8 : first & 255;
+    out[o++] = LITTLE_ENDIAN ? second & 255 : second >>> 8;
+    out[o++] = LITTLE_ENDIAN ? second >>> 8 : second & 255;
   }
   const rest = bytes.length - whole;
   if (rest > 0) {
-    let o = q * 4;
     const n = (bytes[whole] << 16) | (rest === 2 ? bytes[whole + 1] << 8 : 0);
     out[o++] = ENCODE_CODES[n >>> 18];
     out[o++] = ENCODE_CODES[(n >>> 12) & 63];
     out[o++] = rest === 2 ? ENCODE_CODES[(n >>> 6) & 63] : PAD;
-    out[o] = PAD;
+    out[o++] = PAD;
   }
-  return asciiToString(out);
+  return o;
+}
+
+// Word a holds input bytes 0-3 with byte 0 lowest, b bytes 4-7, c bytes 8-11.
+function writeGroupsLittleEndian(words: Uint32Array, quads: Uint32Array): void {
+  const pairs = PAIR_CODES;
+  for (let w = 0, q = 0; w < words.length; w += 3, q += 4) {
+    const a = words[w];
+    const b = words[w + 1];
+    const c = words[w + 2];
+    const n0 = ((a & 0xff) << 16) | (a & 0xff00) | ((a >>> 16) & 0xff);
+    const n1 = ((a >>> 24) << 16) | ((b & 0xff) << 8) | ((b >>> 8) & 0xff);
+    const n2 = (((b >>> 16) & 0xff) << 16) | ((b >>> 24) << 8) | (c & 0xff);
+    const n3 = (((c >>> 8) & 0xff) << 16) | (((c >>> 16) & 0xff) << 8) | (c >>> 24);
+    quads[q] = pairs[n0 >>> 12] | (pairs[n0 & 4095] << 16);
+    quads[q + 1] = pairs[n1 >>> 12] | (pairs[n1 & 4095] << 16);
+    quads[q + 2] = pairs[n2 >>> 12] | (pairs[n2 & 4095] << 16);
+    quads[q + 3] = pairs[n3 >>> 12] | (pairs[n3 & 4095] << 16);
+  }
+}
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  // Written as character codes first: concatenating short strings costs as much as the cipher.
+  const out = new Uint8Array(base64Length(bytes.length));
+  writeBase64Codes(bytes, out, 0);
+  return asciiCodesToString(out);
 }
 
 function sextet(text: string, index: number): number {

@@ -12,12 +12,14 @@ import {
   parseOstrelResponse,
 } from './ostrelCrypto';
 import {
+  base64Length,
   base64ToBytes,
   bytesToBase64,
   parseFormUrlencoded,
   serializeFormUrlencoded,
   utf8ToBytes,
   utf8ToString,
+  writeBase64Codes,
 } from './encoding';
 import { configureOstrel } from './runtimeConfig';
 import { TEST_AES, TEST_SECRET, testRuntimeConfig } from './testing/runtimeConfigFixture';
@@ -148,7 +150,7 @@ function encodingWithoutRuntimeCodecs(): Encoding {
 }
 
 describe.each([
-  ['with the runtime codecs', { bytesToBase64, base64ToBytes, utf8ToBytes }],
+  ['with the runtime codecs', { bytesToBase64, base64ToBytes, utf8ToBytes, writeBase64Codes }],
   ['without them', encodingWithoutRuntimeCodecs()],
 ])('codecs %s', (_label, codec) => {
   it('Base64 matches Node for every tail length and across chunk boundaries', () => {
@@ -158,6 +160,27 @@ describe.each([
       expect(codec.bytesToBase64(bytes)).toBe(text);
       expect(Buffer.from(codec.base64ToBytes(text)).equals(Buffer.from(bytes))).toBe(true);
     }
+  });
+
+  it('Base64 codes land where asked, from input and into output on any byte boundary', () => {
+    // Word-aligned input and output take the word-at-a-time path; anything else the byte path.
+    const source = Uint8Array.from({ length: 40_016 }, (_, i) => (i * 131 + 7) & 255);
+    for (const n of [0, 1, 11, 12, 13, 24, 40_000]) {
+      for (const from of [0, 1, 4]) {
+        for (const at of [0, 1, 2, 3, 4]) {
+          const bytes = source.subarray(from, from + n);
+          const out = new Uint8Array(at + base64Length(n) + 1).fill(33);
+          expect(codec.writeBase64Codes(bytes, out, at)).toBe(at + base64Length(n));
+          expect(Buffer.from(out.subarray(at, at + base64Length(n))).toString('latin1')).toBe(
+            Buffer.from(bytes).toString('base64'),
+          );
+          expect([...out.subarray(0, at), out[out.length - 1]]).toEqual(Array(at + 1).fill(33));
+        }
+      }
+    }
+    expect(() => codec.writeBase64Codes(new Uint8Array(3), new Uint8Array(5), 2)).toThrow(
+      RangeError,
+    );
   });
 
   it('UTF-8 encoding matches Node, lone surrogates written as U+FFFD', () => {
@@ -340,6 +363,20 @@ describe('signature and headers', () => {
     expect(headers['User-Agent']).toBe('TestAgent/1.0');
     const bare = await getOstrelHeader('');
     expect(bare['X-Signature']).toBe(nodeHmac(bare['X-Timestamp'] + bare['X-Nonce']));
+  });
+
+  it('signs the envelope just sealed, an earlier one and a copy of one alike', () => {
+    const first = encryptOstrelRequest({ events: [{ n: 1 }] }).body;
+    const firstCopy = `${first.slice(0, 20)}${first.slice(20)}`;
+    const expected = (body: string) => nodeHmac(`${body}1766487600abcdefghij12`);
+    expect(generateSignature('abcdefghij12', 1766487600, first)).toBe(expected(first));
+    const second = encryptOstrelRequest({ events: [{ n: 2 }] }).body;
+    expect(generateSignature('abcdefghij12', 1766487600, first)).toBe(expected(first));
+    expect(generateSignature('abcdefghij12', 1766487600, firstCopy)).toBe(expected(first));
+    expect(generateSignature('abcdefghij12', 1766487600, second)).toBe(expected(second));
+    expect(generateSignature('abcdefghij12', '1766487601', second)).toBe(
+      nodeHmac(`${second}1766487601abcdefghij12`),
+    );
   });
 
   it('reads the secret afresh at each signature', () => {

@@ -3,7 +3,15 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 
-import { base64ToBytes, bytesToBase64, utf8ToBytes, utf8ToString } from './encoding';
+import {
+  asciiCodesToString,
+  base64Length,
+  base64ToBytes,
+  bytesToBase64,
+  utf8ToBytes,
+  utf8ToString,
+  writeBase64Codes,
+} from './encoding';
 import { getOstrelRuntimeConfig } from './runtimeConfig';
 
 export const DEFAULT_RANDOM_CHARS =
@@ -151,9 +159,17 @@ export function generateSignature(
   timestamp: number | string,
   body?: string,
 ): string {
-  const secret = getOstrelRuntimeConfig().getSecret();
+  const secret = utf8ToBytes(getOstrelRuntimeConfig().getSecret());
+  const sealed = lastEnvelope;
+  if (body && sealed !== null && sealed.body === body) {
+    // The envelope just sealed: its bytes are at hand, so the text is not encoded again.
+    const mac = hmac.create(sha256, secret);
+    mac.update(sealed.codes);
+    mac.update(utf8ToBytes(`${timestamp}${nonce}`));
+    return bytesToHex(mac.digest());
+  }
   const message = body ? `${body}${timestamp}${nonce}` : `${timestamp}${nonce}`;
-  return bytesToHex(hmac(sha256, utf8ToBytes(secret), utf8ToBytes(message)));
+  return bytesToHex(hmac(sha256, secret, utf8ToBytes(message)));
 }
 
 /** The header set for a request whose body is exactly `body` ("" for none). */
@@ -171,16 +187,37 @@ export async function getOstrelHeader(body: string): Promise<OstrelHeaders> {
   };
 }
 
+// The envelope is written as ASCII codes: `{"data":"`, the Base64, `"}`. The Base64 starts on a
+// four-byte boundary (ENVELOPE_AT + head), where the encoder writes whole words.
+const ENVELOPE_HEAD = Uint8Array.from('{"data":"', c => c.charCodeAt(0));
+const ENVELOPE_TAIL = Uint8Array.from('"}', c => c.charCodeAt(0));
+const ENVELOPE_AT = 3;
+
+/** The body last sealed and its bytes, which its signature is computed over. */
+let lastEnvelope: { body: string; codes: Uint8Array } | null = null;
+
 export function encryptOstrelRequest(request: object): EncryptedOstrelRequest {
   const { aesKey, aesIv } = getOstrelRuntimeConfig().getAesConfig();
   const json = JSON.stringify(request);
   if (typeof json !== 'string') {
     throw new TypeError('An Ostrel request must be a JSON record');
   }
-  const payload: OstrelRequestEnvelope = { data: encryptAes(json, aesKey, aesIv) };
-  // JSON.stringify(payload), written out: Base64 holds nothing JSON escapes, and scanning tens
+  const [keyBytes, ivBytes] = cipherKeyBytes(aesKey, aesIv);
+  const sealed = cbc(keyBytes, ivBytes).encrypt(utf8ToBytes(json));
+  // JSON.stringify({ data }), written out: Base64 holds nothing JSON escapes, and scanning tens
   // of kilobytes for characters to escape costs as much as the Base64 itself.
-  return { payload, body: `{"data":"${payload.data}"}` };
+  const start = ENVELOPE_AT + ENVELOPE_HEAD.length;
+  const buffer = new Uint8Array(start + base64Length(sealed.length) + ENVELOPE_TAIL.length);
+  buffer.set(ENVELOPE_HEAD, ENVELOPE_AT);
+  const end = writeBase64Codes(sealed, buffer, start);
+  buffer.set(ENVELOPE_TAIL, end);
+  const codes = buffer.subarray(ENVELOPE_AT);
+  const body = asciiCodesToString(codes);
+  lastEnvelope = { body, codes };
+  return {
+    payload: { data: body.slice(ENVELOPE_HEAD.length, body.length - ENVELOPE_TAIL.length) },
+    body,
+  };
 }
 
 /**
