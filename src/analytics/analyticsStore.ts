@@ -1,6 +1,6 @@
-import { utf8Length } from '../common';
 import { platform, type SqlDatabase, type SqlRow, type SqlService } from '../platform';
 import type { AnalyticsEvent, PendingAnalyticsEvent } from './eventModel';
+import { utf8ToBytes } from './encoding';
 import { ostrelDebugLog, peekOstrelRuntimeConfig, type AnalyticsStorage } from './runtimeConfig';
 import {
   RowCounter,
@@ -280,7 +280,10 @@ export function createOstrelSqliteStorage(
 
   function eventJson(event: StoredRecord, what: (event: StoredRecord) => string): string | null {
     const json = recordJson(event);
-    const bytes = json.length * 3 <= MAX_STORED_EVENT_BYTES ? json.length : utf8Length(json);
+    // A record's JSON has no lone surrogates (JSON.stringify escapes them), so its UTF-8 form is
+    // exactly what the encoder gives; only a long one needs encoding to be measured.
+    const bytes =
+      json.length * 3 <= MAX_STORED_EVENT_BYTES ? json.length : utf8ToBytes(json).length;
     if (bytes > MAX_STORED_EVENT_BYTES) {
       onError?.(
         `${what(event)}: ${bytes} bytes, more than the ${MAX_STORED_EVENT_BYTES} an event may have`,
