@@ -7,7 +7,7 @@ import { performance } from 'node:perf_hooks';
 import { AppManager, applyDeployment, TargetEnv } from '../src/config';
 import { getAppVersion, getHeaders, headlessScreen, initApp } from '../src/portal';
 import { aesEncrypt, startPortalStack } from '../devstack/portal';
-import { loadDeploymentFile } from '../sim/deployment';
+import { loadDeploymentFile } from '../devstack/common/deploymentFile';
 import { installDevicePlatform } from '../tools/doctor-platform';
 import { benchmark, interleaved, type BenchContext } from './harness';
 

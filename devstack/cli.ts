@@ -1,7 +1,7 @@
 // `npm run devstack`: the whole local operator stack of a deployment, without the app.
 import { resolve } from 'node:path';
 import { DeploymentError } from '../src/config';
-import { DEMO_DEPLOYMENT_PATH, loadDeploymentFile } from '../sim/deployment';
+import { DEMO_DEPLOYMENT_PATH, loadDeploymentFile } from './common/deploymentFile';
 import { helpRequested, parseCommandLine, runCommand } from './common/cli';
 import {
   DEVSTACK_FAULT_OPTIONS,

@@ -1,4 +1,4 @@
-import { loadDeploymentFile } from '../sim/deployment';
+import { loadDeploymentFile } from './common/deploymentFile';
 import { getIp } from '../src/common';
 import { IpServices } from '../src/config';
 import { parseIpEchoFault } from './ipEcho';

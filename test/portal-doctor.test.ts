@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { AppManager, TargetEnv } from '../src/config';
 import { getAppVersion, runBootstrapAttempt } from '../src/portal';
 import { installLoopbackResolver, PortalStack, startPortalStack } from '../devstack/portal';
-import { loadDeploymentFile } from '../sim/deployment';
+import { loadDeploymentFile } from '../devstack/common/deploymentFile';
 import { applyGroupText, renderDoctorReport, runDoctor } from '../tools/doctor-core';
 import { resetApp } from './portal-harness';
 

@@ -10,7 +10,7 @@ import {
   GlobalStore,
   TargetEnv,
 } from '../src/config';
-import { loadDeploymentFile } from '../sim/deployment';
+import { loadDeploymentFile } from '../devstack/common/deploymentFile';
 import { startPortalStack, PortalStack, PortalStackOptions } from '../devstack/portal';
 import { installDevicePlatform } from '../tools/doctor-platform';
 import type { BootstrapScreen } from '../src/portal';

@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, mkdtempSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { DeploymentError } from '../src/config';
-import { DEMO_DEPLOYMENT_PATH, loadDeploymentFile } from '../sim/deployment';
+import { DEMO_DEPLOYMENT_PATH, loadDeploymentFile } from '../devstack/common/deploymentFile';
 import { helpRequested, parseCommandLine, runCommand, UsageError } from '../devstack/common/cli';
 import { checkBundle } from './bundle-reach';
 

@@ -3,7 +3,7 @@
 // nothing costs a start a time-out; 1 otherwise; 2 for a bad invocation or a deployment file with
 // errors.
 import { DeploymentError } from '../src/config';
-import { loadDeploymentFile } from '../sim/deployment';
+import { loadDeploymentFile } from '../devstack/common/deploymentFile';
 import {
   helpRequested,
   integerOption,

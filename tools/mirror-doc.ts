@@ -17,7 +17,7 @@ import {
   readAnswerText,
   wildcardSubdomainProcess,
 } from '../src/portal';
-import { loadDeploymentFile } from '../sim/deployment';
+import { loadDeploymentFile } from '../devstack/common/deploymentFile';
 import { aesDecrypt, aesEncrypt } from '../devstack/portal/crypto';
 import { encryptDocument } from '../devstack/portal/mirror';
 import { domainEntryKeys } from '../devstack/portal/portal';

@@ -5,7 +5,7 @@
 // Without --ephemeral the mirrors listen on the ports of the deployment's own mirror table, so
 // the deployment file works unchanged.
 import { resolve } from 'node:path';
-import { loadDeploymentFile, DEMO_DEPLOYMENT_PATH } from '../../sim/deployment';
+import { loadDeploymentFile, DEMO_DEPLOYMENT_PATH } from '../common/deploymentFile';
 import { applyDeployment, DeploymentError, TargetEnv } from '../../src/config';
 import { helpRequested, parseCommandLine, runCommand } from '../common/cli';
 import { installLoopbackResolver } from './loopback-dns';

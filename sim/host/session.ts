@@ -8,7 +8,7 @@ import { startDevstack, type Devstack } from '../../devstack/stack';
 import { setConsolePrintSink } from '../../src/common';
 import { applyDeployment, type Deployment } from '../../src/config';
 import { installPlatform, uninstallPlatform } from '../../src/platform';
-import { DEMO_DEPLOYMENT_PATH, loadDeploymentFile } from '../deployment';
+import { DEMO_DEPLOYMENT_PATH, loadDeploymentFile } from '../../devstack/common/deploymentFile';
 import { createSimPlatform, type SimPlatform } from '../platform';
 import type { AlertResponder } from '../platform/dialogs';
 import type { BiometricResponder } from '../platform/biometrics';

@@ -8,7 +8,7 @@ import { resolve } from 'node:path';
 import { DeploymentError, type Deployment } from '../../src/config';
 import { LANGUAGE_CODES } from '../../src/locales';
 import { parseCommandLine, UsageError } from '../../devstack/common/cli';
-import { DEMO_DEPLOYMENT_PATH, loadDeploymentFile } from '../../sim/deployment';
+import { DEMO_DEPLOYMENT_PATH, loadDeploymentFile } from '../../devstack/common/deploymentFile';
 import { pictureFrames } from './frames';
 import { missingScripts } from './fonts';
 

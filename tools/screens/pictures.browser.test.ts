@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../../sim/webview/chromium';
-import { loadDeploymentFile } from '../../sim/deployment';
+import { loadDeploymentFile } from '../../devstack/common/deploymentFile';
 import { resources } from '../../src/locales';
 import { pictureFrames } from './frames';
 import { drawingFaults, makePictures } from './pictures';

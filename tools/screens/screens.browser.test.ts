@@ -3,7 +3,7 @@
 // panel, its button or the screen, text cut off or written over other text, a view that fails,
 // a blank picture, and the texts each face must show.
 import type { Browser } from 'playwright-core';
-import { loadDeploymentFile } from '../../sim/deployment';
+import { loadDeploymentFile } from '../../devstack/common/deploymentFile';
 import { launchChromium } from '../../sim/webview/chromium';
 import {
   FALLBACK_LANGUAGE,

@@ -5,10 +5,10 @@ import {
   validateDeployment,
   DeploymentError,
   type Deployment,
-} from '../src/config';
+} from '../../src/config';
 
 /** The deployment used when none is named: the one of the local operator stack. */
-export const DEMO_DEPLOYMENT_PATH = resolve(__dirname, '..', 'deployments', 'demo.json');
+export const DEMO_DEPLOYMENT_PATH = resolve(__dirname, '..', '..', 'deployments', 'demo.json');
 
 /** Reads and checks a deployment file; every problem is reported at once in a DeploymentError. */
 export function loadDeploymentFile(path: string = DEMO_DEPLOYMENT_PATH): Deployment {

@@ -1,9 +1,9 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DeploymentError, IpServices, OSTREL_DOMAIN, TargetEnv } from '../src/config';
-import demo from '../deployments/demo.json';
-import { installDeploymentFile, loadDeploymentFile } from './deployment';
+import { DeploymentError, IpServices, OSTREL_DOMAIN, TargetEnv } from '../../src/config';
+import demo from '../../deployments/demo.json';
+import { installDeploymentFile, loadDeploymentFile } from './deploymentFile';
 
 let dir: string;
 beforeAll(() => {
