@@ -22,6 +22,17 @@ const nodeOnlyPaths = [
   'tsx',
 ].map(name => ({ name, message: NODE_ONLY_MESSAGE }));
 const nodeOnlyPatterns = { group: ['node:*', 'fastify/*'], message: NODE_ONLY_MESSAGE };
+// The same boundary for the other ways of loading a module, which no-restricted-imports does not
+// see: require() and import().
+const NATIVE_MESSAGE =
+  'Logic reaches the device through platform(); only views and src/platform/native/ import native libraries.';
+const nativeSource = '/^(react-native|@react-native|@react-navigation|@op-engineering)/';
+const nodeSource = '/^node:/';
+const loaderSyntax = (source, message) => [
+  { selector: `CallExpression[callee.name='require'][arguments.0.value=${source}]`, message },
+  { selector: `ImportExpression[source.value=${source}]`, message },
+  { selector: `TSExternalModuleReference[expression.value=${source}]`, message },
+];
 // Another folder is reached through its index; '../folder/inner' bypasses its public face.
 const innerFilePattern = {
   group: ['../*/*', '!../*/index', '../../src/*/*'],
@@ -47,13 +58,17 @@ module.exports = {
             patterns: [
               {
                 group: nativeLibraries,
-                message:
-                  'Logic reaches the device through platform(); only views and src/platform/native/ import native libraries.',
+                message: NATIVE_MESSAGE,
               },
               nodeOnlyPatterns,
               innerFilePattern,
             ],
           },
+        ],
+        'no-restricted-syntax': [
+          'error',
+          ...loaderSyntax(nativeSource, NATIVE_MESSAGE),
+          ...loaderSyntax(nodeSource, NODE_ONLY_MESSAGE),
         ],
       },
     },
@@ -63,6 +78,7 @@ module.exports = {
       files: ['src/platform/native/**', 'src/**/*.tsx'],
       rules: {
         'no-restricted-imports': ['error', { paths: nodeOnlyPaths, patterns: [nodeOnlyPatterns] }],
+        'no-restricted-syntax': ['error', ...loaderSyntax(nodeSource, NODE_ONLY_MESSAGE)],
       },
     },
     {
@@ -71,7 +87,7 @@ module.exports = {
     },
     {
       files: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/**/testing/**'],
-      rules: { 'no-restricted-imports': 'off', 'no-console': 'off' },
+      rules: { 'no-restricted-imports': 'off', 'no-restricted-syntax': 'off', 'no-console': 'off' },
     },
     {
       files: ['*.js'],
