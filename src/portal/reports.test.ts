@@ -1,10 +1,10 @@
-import { configureOstrel } from '../src/analytics';
-import { testRuntimeConfig } from '../src/analytics/testing/runtimeConfigFixture';
-import { AppManager, TargetEnv } from '../src/config';
-import { initApp } from '../src/portal';
-import { startAnalyticsService, type AnalyticsService } from '../devstack/analytics';
-import { PortalStack } from '../devstack/portal';
-import { recordingScreen, resetApp, startStack } from './portal-harness';
+import { configureOstrel } from '../analytics';
+import { testRuntimeConfig } from '../analytics/testing/runtimeConfigFixture';
+import { AppManager, TargetEnv } from '../config';
+import { initApp } from '.';
+import { startAnalyticsService, type AnalyticsService } from '../../devstack/analytics';
+import { PortalStack } from '../../devstack/portal';
+import { recordingScreen, resetApp, startStack } from '../../test/portal-harness';
 
 // Failure reports travel the whole way: the app's analytics client signs and encrypts them, and
 // the local analytics service checks the signature, deciphers them and stores them.

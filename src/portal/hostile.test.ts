@@ -1,13 +1,13 @@
 /* eslint-disable no-script-url -- script addresses are among what the peers answer here */
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { encryptAes } from '../src/analytics';
-import { TargetEnv } from '../src/config';
-import { setConsolePrintSink } from '../src/common';
-import { ANSWER_LIMITS, ANSWER_TEXT_LIMIT, ErrorDomainList, initApp } from '../src/portal';
-import { installLoopbackResolver, PortalStack } from '../devstack/portal';
-import { encryptDocument } from '../devstack/portal/mirror';
-import { captureReports, recordingScreen, resetApp, startStack } from './portal-harness';
+import { encryptAes } from '../analytics';
+import { TargetEnv } from '../config';
+import { setConsolePrintSink } from '../common';
+import { ANSWER_LIMITS, ANSWER_TEXT_LIMIT, ErrorDomainList, initApp } from '.';
+import { installLoopbackResolver, PortalStack } from '../../devstack/portal';
+import { encryptDocument } from '../../devstack/portal/mirror';
+import { captureReports, recordingScreen, resetApp, startStack } from '../../test/portal-harness';
 
 // The bootstrap against mirrors, portals and website domains that answer as a hostile or broken
 // peer would: addresses of other schemes, answers without end, and error texts that quote the

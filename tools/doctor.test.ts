@@ -7,8 +7,8 @@ import { AppManager, TargetEnv } from '../src/config';
 import { getAppVersion, runBootstrapAttempt } from '../src/portal';
 import { installLoopbackResolver, PortalStack, startPortalStack } from '../devstack/portal';
 import { loadDeploymentFile } from '../devstack/common/deploymentFile';
-import { applyGroupText, renderDoctorReport, runDoctor } from '../tools/doctor-core';
-import { resetApp } from './portal-harness';
+import { applyGroupText, renderDoctorReport, runDoctor } from './doctor-core';
+import { resetApp } from '../test/portal-harness';
 
 // The doctor against the loopback stack with a mix of healthy and broken mirrors, portals and
 // website domains, both as a library and as the command an operator runs.

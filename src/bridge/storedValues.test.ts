@@ -2,10 +2,10 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
-import { createWebViewMessageHandler } from '../src/bridge';
-import { AppManager } from '../src/config';
-import { installPlatform, platform, uninstallPlatform } from '../src/platform';
-import { createFileKeyValueStore, createSimPlatform } from '../sim/platform';
+import { createWebViewMessageHandler } from '.';
+import { AppManager } from '../config';
+import { installPlatform, platform, uninstallPlatform } from '../platform';
+import { createFileKeyValueStore, createSimPlatform } from '../../sim/platform';
 
 // The desktop host's real stores: a JSON key-value file and the AES-GCM credential file with its
 // key kept apart. Secrets must never be readable in either.

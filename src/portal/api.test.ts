@@ -1,6 +1,6 @@
 /* eslint-disable no-script-url -- script addresses are among what the client must refuse */
-import { AppManager, getConfiguredApiTimeout, GlobalStore, TargetEnv } from '../src/config';
-import { PrintColor, setConsolePrintSink } from '../src/common';
+import { AppManager, getConfiguredApiTimeout, GlobalStore, TargetEnv } from '../config';
+import { PrintColor, setConsolePrintSink } from '../common';
 import {
   apiGet,
   apiGetString,
@@ -13,9 +13,9 @@ import {
   isHttpAddress,
   readAnswerText,
   reportApiError,
-} from '../src/portal';
-import { LoopbackServer, startLoopbackServer } from '../devstack/portal';
-import { captureReports, DEVICE_USER_AGENT, resetApp } from './portal-harness';
+} from '.';
+import { LoopbackServer, startLoopbackServer } from '../../devstack/portal';
+import { captureReports, DEVICE_USER_AGENT, resetApp } from '../../test/portal-harness';
 
 beforeEach(() => resetApp());
 

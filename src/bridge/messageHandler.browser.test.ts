@@ -1,11 +1,11 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startLoopbackServer, type LoopbackServer } from '../devstack/portal';
-import { launchChromium } from '../sim/webview';
-import { createWebViewMessageHandler } from '../src/bridge';
-import { AppManager } from '../src/config';
-import { getUrlDomain } from '../src/webview';
-import { HOSTILE_TEXTS } from './bridge-fixtures';
-import { installFakePlatform, type FakePlatform } from './support/fakePlatform';
+import { startLoopbackServer, type LoopbackServer } from '../../devstack/portal';
+import { launchChromium } from '../../sim/webview';
+import { createWebViewMessageHandler } from '.';
+import { AppManager } from '../config';
+import { getUrlDomain } from '../webview';
+import { HOSTILE_TEXTS } from './testing/hostileTexts';
+import { installFakePlatform, type FakePlatform } from '../../test/support/fakePlatform';
 
 // The site's side: page functions that record what they receive.
 const SITE_PAGE = `<!doctype html><script>

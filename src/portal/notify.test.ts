@@ -1,12 +1,7 @@
-import {
-  ErrorDomainList,
-  initApp,
-  NOTIFY_RETRY_DELAY,
-  retryInvalidDomainNotify,
-} from '../src/portal';
-import { GlobalStore } from '../src/config';
-import { PortalStack } from '../devstack/portal';
-import { captureReports, recordingScreen, resetApp, startStack } from './portal-harness';
+import { ErrorDomainList, initApp, NOTIFY_RETRY_DELAY, retryInvalidDomainNotify } from '.';
+import { GlobalStore } from '../config';
+import { PortalStack } from '../../devstack/portal';
+import { captureReports, recordingScreen, resetApp, startStack } from '../../test/portal-harness';
 
 // The invalid-domain notification is retried on a 3 s timer. The timers are fake; the portal is
 // real, so each send is a real request that the portal counts.

@@ -6,8 +6,8 @@ import { decryptAes, encryptAes } from '../src/analytics';
 import { TargetEnv } from '../src/config';
 import { ANSWER_LIMITS } from '../src/portal';
 import { startPortalStack } from '../devstack/portal';
-import { mirrorDoc } from '../tools/mirror-doc';
-import { resetApp } from './portal-harness';
+import { mirrorDoc } from './mirror-doc';
+import { resetApp } from '../test/portal-harness';
 
 // The operator's document tool enciphers with Node's crypto; the app deciphers with its own. Each
 // side reads what the other wrote.

@@ -5,9 +5,9 @@ import {
   getSavePermission,
   saveBase64ToFileAndDownload,
   saveImageUrlToFileAndDownload,
-} from '../src/bridge';
-import { startLoopbackServer, type LoopbackServer } from '../devstack/portal';
-import { installFakePlatform, type FakePlatform } from './support/fakePlatform';
+} from '.';
+import { startLoopbackServer, type LoopbackServer } from '../../devstack/portal';
+import { installFakePlatform, type FakePlatform } from '../../test/support/fakePlatform';
 
 const NOW = 1_767_000_000_000;
 

@@ -1,5 +1,5 @@
 import ReactNativeBlobUtil from 'react-native-blob-util';
-import { nativeFiles } from '../src/platform/native/files';
+import { nativeFiles } from './files';
 
 // The phone's file library as its Android module behaves: mkdir refuses a folder that exists.
 jest.mock('react-native-blob-util', () => {

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../sim/webview';
-import { pageFunctionCall } from '../src/bridge';
-import { HOSTILE_TEXTS } from './bridge-fixtures';
+import { launchChromium } from '../../sim/webview';
+import { pageFunctionCall } from '.';
+import { HOSTILE_TEXTS } from './testing/hostileTexts';
 
 // The site's side of the interface: each page function records exactly what it received.
 const PAGE_FUNCTIONS = `

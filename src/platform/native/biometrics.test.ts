@@ -1,7 +1,7 @@
 import { authenticateWithOptions } from '@sbaiahmed1/react-native-biometrics';
-import { createWebViewMessageHandler } from '../src/bridge';
-import { nativeBiometrics } from '../src/platform/native/biometrics';
-import { installFakePlatform, type FakePlatform } from './support/fakePlatform';
+import { createWebViewMessageHandler } from '../../bridge';
+import { nativeBiometrics } from './biometrics';
+import { installFakePlatform, type FakePlatform } from '../../../test/support/fakePlatform';
 
 // The phone's prompt library rejects on every ending without a verified user, the way its
 // Android module does (promise.reject(code, message)).

@@ -6,19 +6,19 @@ import {
   getDataUrlExtension,
   setLoginSuccessTracker,
   WEB_VIEW_ACTION_NAMES,
-} from '../src/bridge';
-import { setConsolePrintSink, PrintColor, type PrintColorValue } from '../src/common';
-import { AppManager, TargetEnv } from '../src/config';
-import { getCurrentLanguage } from '../src/locales';
-import { addHeatmapEvent, enqueueAnalyticsEvent } from '../src/telemetry';
-import type { WebViewMessageContext } from '../src/webview';
-import { installFakePlatform, type FakePlatform } from './support/fakePlatform';
-import type { AlertResponder } from '../sim/platform/dialogs';
+} from '.';
+import { setConsolePrintSink, PrintColor, type PrintColorValue } from '../common';
+import { AppManager, TargetEnv } from '../config';
+import { getCurrentLanguage } from '../locales';
+import { addHeatmapEvent, enqueueAnalyticsEvent } from '../telemetry';
+import type { WebViewMessageContext } from '../webview';
+import { installFakePlatform, type FakePlatform } from '../../test/support/fakePlatform';
+import type { AlertResponder } from '../../sim/platform/dialogs';
 
 // The collectors own their storage and are tested with it; here only what the bridge hands them
 // matters.
-jest.mock('../src/telemetry', () => ({
-  ...jest.requireActual('../src/telemetry'),
+jest.mock('../telemetry', () => ({
+  ...jest.requireActual('../telemetry'),
   enqueueAnalyticsEvent: jest.fn(),
   addHeatmapEvent: jest.fn(async () => {}),
 }));
