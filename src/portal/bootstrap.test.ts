@@ -1,5 +1,5 @@
-import { AndroidWebViewParameters, AppManager, GlobalStore, TargetEnv } from '../src/config';
-import { PrintColor, setConsolePrintSink } from '../src/common';
+import { AndroidWebViewParameters, AppManager, GlobalStore, TargetEnv } from '../config';
+import { PrintColor, setConsolePrintSink } from '../common';
 import {
   ErrorDomainList,
   formatAndroidParameters,
@@ -11,8 +11,8 @@ import {
   runBootstrapAttempt,
   WEBSITE_HANDOVER_DELAY,
   wildcardSubdomainProcess,
-} from '../src/portal';
-import { installLoopbackResolver, PortalStack } from '../devstack/portal';
+} from '.';
+import { installLoopbackResolver, PortalStack } from '../../devstack/portal';
 import {
   captureReports,
   DEVICE_USER_AGENT,
@@ -20,7 +20,7 @@ import {
   resetApp,
   SentReport,
   startStack as startHarnessStack,
-} from './portal-harness';
+} from '../../test/portal-harness';
 
 // The bootstrap against the local operator stack: real mirrors, a real portal and real website
 // domains on loopback, each made to fail in the ways the portal's operators see in the field.
