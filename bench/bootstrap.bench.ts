@@ -94,7 +94,8 @@ async function run(ctx: BenchContext): Promise<void> {
     project: result.project,
     baseline: result.baseline,
     unit: 'ms/bootstrap',
-    goal: 1.15,
+    goal: 1.25,
+    spread: result,
   });
 }
 

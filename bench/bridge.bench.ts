@@ -131,7 +131,8 @@ benchmark({
         project: result.project,
         baseline: result.baseline,
         unit: 'ms/round trip',
-        goal: 1.3,
+        goal: 1.2,
+        spread: result,
       });
       await mounted.close();
     } finally {

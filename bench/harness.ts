@@ -32,6 +32,13 @@ export interface Figure {
   unit: string;
   /** The highest acceptable ratio; null for a figure that is reported only. */
   goal: number | null;
+  /** Each side's measured rounds (what `interleaved` answers): their range is printed. */
+  spread?: Spread;
+}
+
+export interface Spread {
+  projectRounds: readonly number[];
+  baselineRounds: readonly number[];
 }
 
 export interface BenchContext {
@@ -63,7 +70,7 @@ export const ENV = {
 
 export type ChildMessage =
   | { kind: 'describe'; storages: Storage[] }
-  | { kind: 'figure'; record: FigureRecord }
+  | { kind: 'figure'; record: FigureRecord; spread?: string }
   | { kind: 'note'; line: string };
 
 export const MEMORY_ROOT = '/dev/shm';
@@ -146,15 +153,24 @@ export async function timeForAbout(ms: number, operation: () => unknown): Promis
   return elapsed / count;
 }
 
-export function formatFigure(record: FigureRecord): string {
+export function formatFigure(record: FigureRecord, spread?: string): string {
   const goal =
     record.goal === null
       ? 'reported'
       : `goal <= ${record.goal}${record.ratio <= record.goal ? ' met' : ' MISSED'}`;
   return (
     `${record.name} [${record.storage}]: ${fmt(record.project)} vs ${fmt(record.baseline)} ` +
-    `${record.unit}, ratio ${record.ratio.toFixed(2)} (${goal})`
+    `${record.unit}${spread ? ` (rounds ${spread})` : ''}, ratio ${record.ratio.toFixed(
+      2,
+    )} (${goal})`
   );
+}
+
+/** Each side's lowest and highest round, the medians' company: `a–b vs c–d`. */
+export function formatSpread(spread: Spread): string {
+  const range = (rounds: readonly number[]) =>
+    `${fmt(Math.min(...rounds))}–${fmt(Math.max(...rounds))}`;
+  return `${range(spread.projectRounds)} vs ${range(spread.baselineRounds)}`;
 }
 
 function fmt(value: number): string {
@@ -182,8 +198,9 @@ function makeContext(storage: Storage, dir: string, emit: (m: ChildMessage) => v
         ratio: figure.project / figure.baseline,
         goal: figure.goal,
       };
-      console.log(`  ${formatFigure(record)}`);
-      emit({ kind: 'figure', record });
+      const spread = figure.spread ? formatSpread(figure.spread) : undefined;
+      console.log(`  ${formatFigure(record, spread)}`);
+      emit({ kind: 'figure', record, spread });
     },
     note(line) {
       console.log(`  ${line}`);

@@ -103,7 +103,8 @@ benchmark({
       project: result.project,
       baseline: result.baseline,
       unit: 'ms/sample',
-      goal: 1.5,
+      goal: 1.25,
+      spread: result,
     });
     baseline.close();
     fake.dispose();

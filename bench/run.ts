@@ -100,6 +100,7 @@ function main(): void {
 
   const scratch = mkdtempSync(join(tmpdir(), 'bench-run-'));
   const records: FigureRecord[] = [];
+  const lines: string[] = [];
   const notes: string[] = [];
   const broken: string[] = [];
   try {
@@ -147,6 +148,7 @@ function main(): void {
         for (const message of child(file, env)) {
           if (message.kind === 'figure') {
             records.push(message.record);
+            lines.push(formatFigure(message.record, message.spread));
           } else if (message.kind === 'note') {
             notes.push(`${message.line} [${storage}]`);
           }
@@ -160,7 +162,7 @@ function main(): void {
   }
 
   console.log('\n== figures (ratio = project time / baseline time; lower is better)');
-  records.forEach(r => console.log(`  ${formatFigure(r)}`));
+  lines.forEach(line => console.log(`  ${line}`));
   notes.forEach(n => console.log(`  for the record: ${n}`));
   broken.forEach(b => console.log(`  FAILED: ${b}`));
   if (jsonFile) {

@@ -74,7 +74,8 @@ benchmark({
       project: result.project,
       baseline: result.baseline,
       unit: 'ms/event',
-      goal: 1.5,
+      goal: 1.25,
+      spread: result,
     });
 
     const bulk = Array.from({ length: 20000 }, () => JSON.stringify(eventFor(n++)));

@@ -67,7 +67,8 @@ benchmark({
       project: result.project,
       baseline: result.baseline,
       unit: 'ms/cycle',
-      goal: 1.5,
+      goal: 1.1,
+      spread: result,
     });
   },
 });
