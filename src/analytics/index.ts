@@ -1,4 +1,9 @@
 // The Ostrel SDK's one entry point: the app imports the SDK from here only.
+//
+// Analytics lives in three folders, from the bottom up: analytics/ is the SDK itself (events,
+// stores, sealing, the service's web API), knowing nothing of the app; ostrel/ is the app's side
+// of it (the SDK configured from the app's shared state, the remote configuration, the settings);
+// telemetry/ runs the upload loops and the heatmap collection over both.
 
 export { LogLevel, HeatmapOrientation, HeatmapEventType } from './eventModel';
 

@@ -32,8 +32,6 @@ export type { AdjustLoginIntegration } from './loginTracking';
 export {
   readStoredCredential,
   writeStoredCredential,
-  removeStoredCredential,
   isSecretCredentialKey,
   SECRET_CREDENTIAL_KEYS,
-  CREDENTIAL_KEYS,
 } from './storedValues';

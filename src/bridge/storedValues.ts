@@ -1,26 +1,11 @@
 import { platform } from '../platform';
-import {
-  KEY_ACCOUNT,
-  KEY_ANSWER,
-  KEY_BIOMETIC_ANSWER,
-  KEY_PASSWORD,
-  KEY_REMEMBER_USER_INFO,
-} from '../webview';
+import { KEY_ANSWER, KEY_BIOMETIC_ANSWER, KEY_PASSWORD } from '../webview';
 
 /** The keys whose values are login secrets, kept in the protected credential store. */
 export const SECRET_CREDENTIAL_KEYS: readonly string[] = [
   KEY_PASSWORD,
   KEY_ANSWER,
   KEY_BIOMETIC_ANSWER,
-];
-
-/** Every key of the page's stored credentials, plain and secret. */
-export const CREDENTIAL_KEYS: readonly string[] = [
-  KEY_ACCOUNT,
-  KEY_PASSWORD,
-  KEY_ANSWER,
-  KEY_BIOMETIC_ANSWER,
-  KEY_REMEMBER_USER_INFO,
 ];
 
 export function isSecretCredentialKey(key: string): boolean {
@@ -52,8 +37,9 @@ export async function readStoredCredential(key: string): Promise<string | null> 
 }
 
 /**
- * Stores one credential value. A secret goes to the protected store only (empty removes it), and
- * any plain copy of an earlier version is dropped, so an old value cannot come back later.
+ * Stores one credential value. A secret goes to the protected store only (whose platform wrap
+ * turns an empty value into a removal), and any plain copy of an earlier version is dropped, so
+ * an old value cannot come back later.
  */
 export async function writeStoredCredential(key: string, value: string): Promise<void> {
   const { keyValue, credentials } = platform();
@@ -61,19 +47,6 @@ export async function writeStoredCredential(key: string, value: string): Promise
     await keyValue.setItem(key, value);
     return;
   }
-  if (value === '') {
-    await credentials.removeSecret(key);
-  } else {
-    await credentials.setSecret(key, value);
-  }
-  await keyValue.removeItem(key);
-}
-
-/** Removes one credential value wherever it is kept (the cache dialog's clearing). */
-export async function removeStoredCredential(key: string): Promise<void> {
-  const { keyValue, credentials } = platform();
-  if (isSecretCredentialKey(key)) {
-    await credentials.removeSecret(key);
-  }
+  await credentials.setSecret(key, value);
   await keyValue.removeItem(key);
 }

@@ -1,6 +1,7 @@
-// Telemetry upload: pacing of the two upload loops, the analytics uploader, and heatmap
-// collection from the page through to its uploader. The main screen drives both loops with
-// `AnalyticsUploader.start()/stop()` and `HeatmapUploader.start()/stop()`.
+// Telemetry upload, over the analytics SDK (analytics/; the app configures it in ostrel/): pacing
+// of the two upload loops, the analytics uploader, and heatmap collection from the page through
+// to its uploader. The main screen drives both loops with `AnalyticsUploader.start()/stop()` and
+// `HeatmapUploader.start()/stop()`.
 
 export {
   UploadBackoffController,
