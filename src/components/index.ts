@@ -1,5 +1,5 @@
 // The floating menu and the dialogs, as framework-free controllers. Their views
-// (DraggableElement, FloatDraggerButton, CacheDialog, CustomStatusDialog, LoadingView) are
+// (DraggableElement, FloatDraggerButton, CacheDialog, CustomStatusDialog) are
 // imported from their own files by the screens: this index also runs on Node.
 export type { AppRouteName, AppNavigation } from './navigation';
 export { createStore } from './store';
