@@ -1,25 +1,16 @@
 // What the picture runner on Node and the page in Chromium say to each other. Plain data only: it
 // crosses the DevTools protocol as JSON.
 import type { Deployment, SimulatedDevice } from '../../src/config';
+import type { ScreenFrame } from '../../sim/views/frame';
 
-export interface FrameInsets {
-  top: number;
-  right: number;
-  bottom: number;
-  left: number;
-}
+export type { FrameInsets } from '../../sim/views/frame';
 
 /** A phone screen to draw into, in density-independent points. */
-export interface Frame {
+export interface Frame extends ScreenFrame {
   /** Short name used in file names. */
   id: string;
   /** What the contact sheet calls it. */
   label: string;
-  width: number;
-  height: number;
-  /** Pixels per point of the pictures. */
-  scale: number;
-  insets: FrameInsets;
 }
 
 /** Everything the page needs to play the deployment's phone; nothing secret goes in. */

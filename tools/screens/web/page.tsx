@@ -11,7 +11,7 @@ import { getCurrentLanguage, switchLanguage } from '../../../src/locales';
 import { installPlatform } from '../../../src/platform';
 import type { Frame, PageApi, PageSetup } from '../types';
 import type { Face } from './face';
-import { setCurrentFrame } from './frame';
+import { setCurrentFrame } from '../../../sim/views/frame';
 import { inspectLayout } from './inspect';
 import { createPicturePlatform } from './platform';
 

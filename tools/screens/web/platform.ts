@@ -4,7 +4,7 @@
 // screen stores nothing, asks nothing and opens nothing.
 import { memoryKeyValueStore, type Platform, type SqlDatabase } from '../../../src/platform';
 import type { PageSetup } from '../types';
-import { currentFrame } from './frame';
+import { currentFrame } from '../../../sim/views/frame';
 
 const never = <T>(what: string) =>
   Promise.reject<T>(new Error(`${what} is not available in a screen picture`));

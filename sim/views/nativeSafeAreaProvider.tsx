@@ -1,6 +1,6 @@
 // Stands in for react-native-safe-area-context's measuring provider. On the web that provider
-// reads the browser's safe-area CSS variables, which are zero in a desktop browser; a picture
-// needs the insets of the phone it shows, so they come from the frame being drawn.
+// reads the browser's safe-area CSS variables, which are zero in a desktop browser; the views need
+// the insets of the phone they are drawn for, so they come from the current frame.
 import React, { useLayoutEffect } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 import { currentFrame } from './frame';
