@@ -1,7 +1,7 @@
 // What the picture runner on Node and the page in Chromium say to each other. Plain data only: it
 // crosses the DevTools protocol as JSON.
-import type { Deployment, SimulatedDevice } from '../../src/config';
 import type { ScreenFrame } from '../../sim/views/frame';
+import type { PageSetup } from '../../sim/views/setup';
 
 export type { FrameInsets } from '../../sim/views/frame';
 
@@ -13,14 +13,7 @@ export interface Frame extends ScreenFrame {
   label: string;
 }
 
-/** Everything the page needs to play the deployment's phone; nothing secret goes in. */
-export interface PageSetup {
-  deployment: Deployment;
-  device: SimulatedDevice;
-  tools: { appVersion: string; appVersionCode: string; groupNums: string };
-  /** The address the retry dialog shows as the phone's public IP. */
-  ip: string;
-}
+export type { PageSetup } from '../../sim/views/setup';
 
 export interface FaceInfo {
   id: string;

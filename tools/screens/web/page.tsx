@@ -6,14 +6,12 @@ import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { faces } from 'screens-faces';
-import { AppManager, applyDeployment } from '../../../src/config';
 import { getCurrentLanguage, switchLanguage } from '../../../src/locales';
-import { installPlatform } from '../../../src/platform';
 import type { Frame, PageApi, PageSetup } from '../types';
 import type { Face } from './face';
 import { setCurrentFrame } from '../../../sim/views/frame';
+import { installPageSetup } from '../../../sim/views/platform';
 import { inspectLayout } from './inspect';
-import { createPicturePlatform } from './platform';
 
 let setup: PageSetup | null = null;
 let root: Root | null = null;
@@ -84,20 +82,6 @@ async function picturesDecoded(element: HTMLElement): Promise<void> {
   await Promise.all(images.map(img => img.decode().catch(() => undefined)));
 }
 
-function fillAppFacts(s: PageSetup): void {
-  AppManager.AndroidAppVersion = s.tools.appVersion;
-  AppManager.AndroidAppVersionCode = s.tools.appVersionCode;
-  AppManager.ApplicationId = s.device.applicationId;
-  AppManager.UniqueId = s.device.uniqueId;
-  AppManager.UserAgent = s.device.userAgent;
-  AppManager.Ip = s.ip;
-  AppManager.GroupNums = s.tools.groupNums
-    .split(',')
-    .map(part => part.trim())
-    .filter(part => /^\d+$/.test(part))
-    .map(Number);
-}
-
 async function show(id: string, language: string, frame: Frame): Promise<void> {
   if (!setup) {
     throw new Error('setup() first');
@@ -166,9 +150,7 @@ async function inkShare(pngBase64: string): Promise<number> {
 const api: PageApi = {
   setup(next) {
     setup = next;
-    installPlatform(createPicturePlatform(next));
-    applyDeployment(next.deployment);
-    fillAppFacts(next);
+    installPageSetup(next);
   },
   faces: () => faces.map(f => ({ id: f.id, title: f.title })),
   show,

@@ -1,15 +1,22 @@
-// The device services of the phone shown in the pictures. The device and the native tools module
-// answer with the deployment's simulated phone, so every line a screen shows (version, package,
-// device) is the one the operator's build would show; everything else is inert, since drawing a
-// screen stores nothing, asks nothing and opens nothing.
-import { memoryKeyValueStore, type Platform, type SqlDatabase } from '../../../src/platform';
-import type { PageSetup } from '../types';
-import { currentFrame } from '../../../sim/views/frame';
+// The device services of a page that draws the app's views. The device and the native tools
+// module answer with the deployment's simulated phone, so every line a screen shows (version,
+// package, device) is the one the operator's build would show; everything else is inert: the
+// views only draw here, and whatever the app stores, asks or opens happens where its controllers
+// run (on Node, for the desktop host's window), never in the page.
+import { AppManager, applyDeployment } from '../../src/config';
+import {
+  installPlatform,
+  memoryKeyValueStore,
+  type Platform,
+  type SqlDatabase,
+} from '../../src/platform';
+import { currentFrame } from './frame';
+import type { PageSetup } from './setup';
 
 const never = <T>(what: string) =>
-  Promise.reject<T>(new Error(`${what} is not available in a screen picture`));
+  Promise.reject<T>(new Error(`${what} is not available to the views in a page`));
 
-export function createPicturePlatform(setup: PageSetup): Platform {
+export function createViewsPlatform(setup: PageSetup): Platform {
   const d = setup.device;
   const later = (value: string, callback: (v: string) => void) => {
     setTimeout(() => callback(value), 0);
@@ -54,7 +61,7 @@ export function createPicturePlatform(setup: PageSetup): Platform {
         available: d.biometricSensor,
         biometryType: d.biometricSensor ? 'Biometrics' : null,
       }),
-      prompt: async () => ({ success: false, error: 'no prompt in a screen picture' }),
+      prompt: async () => ({ success: false, error: 'no prompt in a page of views' }),
     },
     permissions: { check: async () => false, request: async () => 'denied' },
     files: {
@@ -107,4 +114,25 @@ export function createPicturePlatform(setup: PageSetup): Platform {
       openInstall: { init() {}, getInstall: (_timeout, cb) => cb(null) },
     },
   };
+}
+
+function fillAppFacts(s: PageSetup): void {
+  AppManager.AndroidAppVersion = s.tools.appVersion;
+  AppManager.AndroidAppVersionCode = s.tools.appVersionCode;
+  AppManager.ApplicationId = s.device.applicationId;
+  AppManager.UniqueId = s.device.uniqueId;
+  AppManager.UserAgent = s.device.userAgent;
+  AppManager.Ip = s.ip;
+  AppManager.GroupNums = s.tools.groupNums
+    .split(',')
+    .map(part => part.trim())
+    .filter(part => /^\d+$/.test(part))
+    .map(Number);
+}
+
+/** Installs the page's platform and the deployment, and fills in the facts the views show. */
+export function installPageSetup(setup: PageSetup): void {
+  installPlatform(createViewsPlatform(setup));
+  applyDeployment(setup.deployment);
+  fillAppFacts(setup);
 }
