@@ -4,6 +4,7 @@ import { Dimensions, StyleSheet } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { DraggableElement } from './DraggableElement';
 import { resetForTests } from './dragger';
+import { createFloatingMenuActions } from './floatingMenu';
 
 // The floating button's gesture as the responder system delivers it: one finger, each move a
 // new timestamp. The jest window is 750 by 1334; the bottom inset here is 20.
@@ -49,18 +50,19 @@ function finger(x: number, y: number) {
   };
 }
 
-function renderButton() {
+function renderButton(insets = INSETS) {
   const setextraButtonOpen = jest.fn();
-  render(
-    <SafeAreaInsetsContext.Provider value={INSETS}>
-      <DraggableElement
-        webviewRef={{ current: null }}
-        cacheRef={{ showDialog: jest.fn() }}
-        setIsGamePage={jest.fn()}
-        isExtraButtonOpeningValue={false}
-        setextraButtonOpen={setextraButtonOpen}
-        setIsKufuPage={jest.fn()}
-      />
+  const menu = createFloatingMenuActions({
+    webviewRef: { current: null },
+    cacheRef: { showDialog: jest.fn() },
+    setIsGamePage: jest.fn(),
+    isExtraButtonOpeningValue: () => false,
+    setextraButtonOpen,
+    setIsKufuPage: jest.fn(),
+  });
+  const rendered = render(
+    <SafeAreaInsetsContext.Provider value={insets}>
+      <DraggableElement menu={menu} isExtraButtonOpeningValue={false} />
     </SafeAreaInsetsContext.Provider>,
   );
   const anchor = () => screen.getByTestId('float-dragger');
@@ -92,7 +94,7 @@ function renderButton() {
       },
     };
   }
-  return { corner, touch, setextraButtonOpen };
+  return { corner, touch, setextraButtonOpen, unmount: rendered.unmount };
 }
 
 const PORTRAIT = Dimensions.get('window');
@@ -138,5 +140,19 @@ describe('dragging the floating button', () => {
     const landscape = { width: 1334, height: 750, scale: 2, fontScale: 2 };
     act(() => Dimensions.set({ window: landscape, screen: landscape }));
     expect(corner()).toEqual({ x: 1334 - 45 - 4, y: 750 - (20 + 55) });
+  });
+
+  // A later placement under this inset would stand at 750 - (40 + 45 + 10) = 655.
+  it('stands where the rotation put it when mounted again under another inset', () => {
+    const first = renderButton();
+    const drag = first.touch(720, 1200);
+    drag.move(726, 1200);
+    drag.move(126, 300);
+    const landscape = { width: 1334, height: 750, scale: 2, fontScale: 2 };
+    act(() => Dimensions.set({ window: landscape, screen: landscape }));
+    first.unmount();
+
+    const again = renderButton({ ...INSETS, bottom: 40 });
+    expect(again.corner()).toEqual({ x: 1334 - 45 - 4, y: 750 - (20 + 55) });
   });
 });

@@ -1,7 +1,8 @@
 // The floating button and its column of four menu buttons. The geometry lives in the drag
-// controller; the PanResponder is made once and only forwards the gesture to it, so no handler
-// reads stale bounds from an earlier render.
-import React, { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+// controller and the column in the menu's (FLOATING_MENU, with the owner's actions); the
+// PanResponder is made once and only forwards the gesture to it, so no handler reads stale
+// bounds from an earlier render.
+import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
   Image,
   PanResponder,
@@ -13,31 +14,22 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { createDraggerController, FLOAT_BUTTON_SIZE } from './dragger';
-import { createFloatingMenuActions, type FloatingMenuActions } from './floatingMenu';
-import type { SetIsGamePage, WebViewRef } from '../webview';
+import { FLOATING_MENU, type FloatingMenuActions, type FloatingMenuIcon } from './floatingMenu';
 
 export interface DraggableElementProps {
-  webviewRef: WebViewRef;
-  cacheRef: { showDialog(): void };
-  setIsGamePage: SetIsGamePage;
+  /** What the floating button and the menu buttons do: the main screen's own actions. */
+  menu: FloatingMenuActions;
   isExtraButtonOpeningValue: boolean;
-  setextraButtonOpen: (open: boolean) => void;
-  setIsKufuPage: (open: boolean) => void;
 }
 
 const ICON_SIZE = 24.3;
 
-// From the bottom of the column up: back, refresh, info, home.
-const MENU: ReadonlyArray<{
-  action: keyof Omit<FloatingMenuActions, 'toggle'>;
-  icon: ImageSourcePropType;
-  label: string;
-}> = [
-  { action: 'goBackPress', icon: require('../../assets/icons/return.png'), label: 'back' },
-  { action: 'refleshPress', icon: require('../../assets/icons/refresh.png'), label: 'refresh' },
-  { action: 'cleanCachePress', icon: require('../../assets/icons/info.png'), label: 'info' },
-  { action: 'goBackToIndex', icon: require('../../assets/icons/home.png'), label: 'home' },
-];
+const ICONS: Readonly<Record<FloatingMenuIcon, ImageSourcePropType>> = {
+  home: require('../../assets/icons/home.png'),
+  info: require('../../assets/icons/info.png'),
+  refresh: require('../../assets/icons/refresh.png'),
+  return: require('../../assets/icons/return.png'),
+};
 const FLOAT_ICON: ImageSourcePropType = require('../../assets/icons/floatButton.png');
 
 export function DraggableElement(props: DraggableElementProps): React.JSX.Element {
@@ -50,24 +42,6 @@ export function DraggableElement(props: DraggableElementProps): React.JSX.Elemen
     dragger.resize(width, height, insets.bottom);
   }, [dragger, width, height, insets.bottom]);
   const position = useSyncExternalStore(dragger.subscribe, dragger.getSnapshot);
-
-  // The actions read the newest inputs when pressed.
-  const latest = useRef(props);
-  latest.current = props;
-  const actions = useMemo(
-    () =>
-      createFloatingMenuActions({
-        get webviewRef() {
-          return latest.current.webviewRef;
-        },
-        cacheRef: { showDialog: () => latest.current.cacheRef.showDialog() },
-        setIsGamePage: state => latest.current.setIsGamePage(state),
-        isExtraButtonOpeningValue: () => latest.current.isExtraButtonOpeningValue,
-        setextraButtonOpen: open => latest.current.setextraButtonOpen(open),
-        setIsKufuPage: open => latest.current.setIsKufuPage(open),
-      }),
-    [],
-  );
 
   const pan = useRef(
     PanResponder.create({
@@ -88,21 +62,21 @@ export function DraggableElement(props: DraggableElementProps): React.JSX.Elemen
       {...pan.panHandlers}
     >
       {props.isExtraButtonOpeningValue &&
-        MENU.map((item, i) => (
+        FLOATING_MENU.map(item => (
           <Pressable
             key={item.action}
             accessibilityRole="button"
             accessibilityLabel={item.label}
-            onPress={actions[item.action]}
-            style={[styles.menuButton, { top: -FLOAT_BUTTON_SIZE * (i + 1) }]}
+            onPress={() => props.menu[item.action]()}
+            style={[styles.menuButton, { top: -item.offset }]}
           >
-            <Image source={item.icon} style={styles.icon} />
+            <Image source={ICONS[item.icon]} style={styles.icon} />
           </Pressable>
         ))}
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="menu"
-        onPress={actions.toggle}
+        onPress={() => props.menu.toggle()}
         style={styles.floatButton}
       >
         <Image source={FLOAT_ICON} style={styles.floatIcon} />

@@ -6,7 +6,8 @@ import type { CacheDialogController } from './cacheDialogController';
 import { CacheDialog } from './CacheDialog';
 import { DraggableElement, type DraggableElementProps } from './DraggableElement';
 
-export interface FloatDraggerButtonProps extends Omit<DraggableElementProps, 'cacheRef'> {
+export interface FloatDraggerButtonProps extends DraggableElementProps {
+  setextraButtonOpen: (open: boolean) => void;
   cacheRef: CacheDialogController;
 }
 
@@ -21,7 +22,7 @@ function FloatDraggerGroup(props: FloatDraggerButtonProps): React.JSX.Element {
           onPress={() => setextraButtonOpen(false)}
         />
       )}
-      <DraggableElement {...props} />
+      <DraggableElement menu={props.menu} isExtraButtonOpeningValue={isExtraButtonOpeningValue} />
       <CacheDialog controller={props.cacheRef} />
     </>
   );

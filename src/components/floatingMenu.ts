@@ -1,8 +1,10 @@
 import { AppManager } from '../config';
 import { toScriptStringLiteral, type SetIsGamePage, type WebViewRef } from '../webview';
+import { FLOAT_BUTTON_SIZE } from './dragger';
 
-// The floating menu's buttons, without React. The owner gives the inputs the main screen hands
-// the floating button; each action reads the ref when pressed, so it reaches whichever web view
+// The floating menu's buttons, without React: the column the view draws and what each button
+// does. The owner gives the inputs the main screen hands the floating button and passes the
+// actions to the view; each action reads the ref when pressed, so it reaches whichever web view
 // is active then.
 
 export interface FloatingMenuInputs {
@@ -27,6 +29,28 @@ export interface FloatingMenuActions {
   /** back */
   goBackPress(): void;
 }
+
+export type FloatingMenuAction = Exclude<keyof FloatingMenuActions, 'toggle'>;
+
+/** The pictures that ship with the app for the menu buttons. */
+export type FloatingMenuIcon = 'home' | 'info' | 'refresh' | 'return';
+
+export interface FloatingMenuItem {
+  action: FloatingMenuAction;
+  icon: FloatingMenuIcon;
+  /** The button's accessibility label. */
+  label: string;
+  /** How far the button's top stands above the floating button's top. */
+  offset: number;
+}
+
+/** The column of menu buttons as the view draws it, from the bottom up. */
+export const FLOATING_MENU: readonly FloatingMenuItem[] = [
+  { action: 'goBackPress', icon: 'return', label: 'back', offset: FLOAT_BUTTON_SIZE },
+  { action: 'refleshPress', icon: 'refresh', label: 'refresh', offset: 2 * FLOAT_BUTTON_SIZE },
+  { action: 'cleanCachePress', icon: 'info', label: 'info', offset: 3 * FLOAT_BUTTON_SIZE },
+  { action: 'goBackToIndex', icon: 'home', label: 'home', offset: 4 * FLOAT_BUTTON_SIZE },
+];
 
 export const HISTORY_BACK_SCRIPT = 'window.history.back();\ntrue;';
 

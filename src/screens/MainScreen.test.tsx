@@ -1,10 +1,11 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
-import { BackHandler, Keyboard, StyleSheet } from 'react-native';
+import { Animated, BackHandler, Image, Keyboard, StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
 import { installFakePlatform, type FakePlatform } from '../../test/support/fakePlatform';
 import { resetDraggerForTests } from '../components';
 import { AppManager, TargetEnv } from '../config';
+import { switchLanguage } from '../locales';
 import type { BootstrapScreen } from '../portal';
 import { MainScreen } from './MainScreen';
 import { createMainScreenController } from './mainScreenController';
@@ -46,6 +47,8 @@ function renderScreen() {
   return { ...utils, controller, initApp, navigate, bootstrap: () => screens[0] };
 }
 
+type Controller = ReturnType<typeof createMainScreenController>;
+
 const webViewUri = () => screen.UNSAFE_getByType(WebView).props.source.uri;
 
 describe('MainScreen', () => {
@@ -70,6 +73,9 @@ describe('MainScreen', () => {
 
     fireEvent.press(screen.getByText('No'));
     expect(screen.queryByTestId('status-dialog')).toBeNull();
+    // "No" starts no attempt: the loading view stays, with its bar at 0.
+    expect(initApp).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('loading-progress')).toHaveStyle({ width: 0 });
 
     act(() => bootstrap().showReTryDialog(3, '503'));
     fireEvent.press(screen.getByText('Yes'));
@@ -150,5 +156,187 @@ describe('MainScreen', () => {
     act(() => controller.handleGamePageChange({ isGamePage: true, url: GAME }));
     expect(top()).toBe(firstTop + 75);
     expect(screen.queryByTestId('cache-dialog')).toBeNull();
+  });
+});
+
+describe('the retry dialog in another language', () => {
+  afterEach(() => {
+    jest.useFakeTimers();
+    switchLanguage('en-US');
+    jest.runOnlyPendingTimers();
+    jest.useRealTimers();
+  });
+
+  it.each([
+    ['en-US', 'Contact Support'],
+    ['ja-JP', 'サポートに問い合わせる'],
+    ['en-PH', 'Makipag-ugnayan…'],
+    // 15 UTF-16 code units, which here ends inside a word.
+    ['bn-BD', 'সহায়তার সাথে য…'],
+  ])('in %s labels the customer-service button %j', (language, label) => {
+    jest.useFakeTimers();
+    switchLanguage(language);
+    jest.runOnlyPendingTimers();
+    jest.useRealTimers();
+    const { bootstrap } = renderScreen();
+    act(() => bootstrap().showReTryDialog(1));
+    expect(within(screen.getByTestId('status-dialog')).getAllByRole('button')[0]).toHaveTextContent(
+      label,
+    );
+  });
+});
+
+describe('web view hosts', () => {
+  const OTHER_SITE = 'https://m.site.example/mobile?a=2&';
+  const OTHER_GAME = 'https://games.example/play/8';
+
+  // Each step is what the screen is told; then the address the web view loads and whether the
+  // view is the one shown before the step.
+  it.each([
+    [
+      'a new website URL',
+      'main',
+      (c: Controller, b: BootstrapScreen) => b.setWebsiteUrl(OTHER_SITE),
+      OTHER_SITE,
+      false,
+    ],
+    [
+      'the same website URL',
+      'main',
+      (_c: Controller, b: BootstrapScreen) => b.setWebsiteUrl(SITE),
+      SITE,
+      true,
+    ],
+    [
+      'a new game URL',
+      'game',
+      (c: Controller) => c.handleGamePageChange({ isGamePage: true, url: OTHER_GAME }),
+      OTHER_GAME,
+      false,
+    ],
+    [
+      'the same game URL',
+      'game',
+      (c: Controller) => c.handleGamePageChange({ isGamePage: true, url: GAME }),
+      GAME,
+      true,
+    ],
+    [
+      'the game page closed',
+      'game',
+      (c: Controller) => c.handleGamePageChange({ isGamePage: false, url: '' }),
+      SITE,
+      false,
+    ],
+  ] as const)(
+    'after %s in the %s view the view loads its address anew or keeps its page',
+    (_, face, step, uri, same) => {
+      const { controller, bootstrap } = renderScreen();
+      act(() => bootstrap().setWebsiteUrl(SITE));
+      if (face === 'game') {
+        act(() => controller.handleGamePageChange({ isGamePage: true, url: GAME }));
+      }
+      const before = controller.activeWebviewRef.current;
+      act(() => step(controller, bootstrap()));
+      expect(webViewUri()).toBe(uri);
+      expect(controller.activeWebviewRef.current === before).toBe(same);
+    },
+  );
+});
+
+describe('the keyboard', () => {
+  // The platform's animation, landing at its target at once.
+  beforeEach(() => {
+    jest.spyOn(Animated, 'timing').mockImplementation(
+      (value, config) =>
+        ({
+          start: (done?: (result: { finished: boolean }) => void) => {
+            (value as Animated.Value).setValue(config.toValue as number);
+            done?.({ finished: true });
+          },
+          stop() {},
+          reset() {},
+        } as unknown as Animated.CompositeAnimation),
+    );
+  });
+
+  function keyboardEvents() {
+    const listeners = jest.spyOn(Keyboard, 'addListener');
+    return (name: 'keyboardDidShow' | 'keyboardDidHide') => {
+      const calls = listeners.mock.calls.filter(([event]) => event === name);
+      act(() => calls[calls.length - 1][1]({} as never));
+    };
+  }
+  const shift = (testID: string) =>
+    StyleSheet.flatten(screen.getByTestId(testID).props.style).transform ?? [];
+
+  it("moves the main view's content up 20 while it is shown, and back when it is hidden", () => {
+    const keyboard = keyboardEvents();
+    const { bootstrap } = renderScreen();
+    act(() => bootstrap().setWebsiteUrl(SITE));
+    keyboard('keyboardDidShow');
+    expect(shift('main-view')).toEqual([{ translateY: -20 }]);
+    expect(jest.mocked(Animated.timing).mock.lastCall?.[1]).toMatchObject({ duration: 150 });
+    keyboard('keyboardDidHide');
+    expect(shift('main-view')).toEqual([{ translateY: 0 }]);
+  });
+
+  it('leaves the game page view where it is', () => {
+    const keyboard = keyboardEvents();
+    const { controller, bootstrap } = renderScreen();
+    act(() => bootstrap().setWebsiteUrl(SITE));
+    act(() => controller.handleGamePageChange({ isGamePage: true, url: GAME }));
+    keyboard('keyboardDidShow');
+    const moved = screen.UNSAFE_root.findAll(
+      node => typeof node.type === 'string' && StyleSheet.flatten(node.props.style)?.transform,
+    );
+    expect(moved.map(node => StyleSheet.flatten(node.props.style).transform)).toEqual([]);
+  });
+});
+
+describe('the floating menu', () => {
+  function openMenu() {
+    const env = renderScreen();
+    act(() => env.bootstrap().setWebsiteUrl(SITE));
+    fireEvent.press(screen.getByLabelText('menu'));
+    return env;
+  }
+
+  it('stands above the button, from the top: home, info, refresh, back, each with its picture', () => {
+    openMenu();
+    const column = ['back', 'info', 'home', 'refresh']
+      .map(label => {
+        const button = screen.getByLabelText(label);
+        const picture = within(button).UNSAFE_getByType(Image).props.source.testUri as string;
+        return {
+          label,
+          top: StyleSheet.flatten(button.props.style).top as number,
+          picture: picture.slice(picture.lastIndexOf('/') + 1),
+        };
+      })
+      .sort((a, b) => a.top - b.top);
+    expect(column).toEqual([
+      { label: 'home', top: -180, picture: 'home.png' },
+      { label: 'info', top: -135, picture: 'info.png' },
+      { label: 'refresh', top: -90, picture: 'refresh.png' },
+      { label: 'back', top: -45, picture: 'return.png' },
+    ]);
+  });
+
+  it.each([
+    ['home', 'goBackToIndex'],
+    ['info', 'cleanCachePress'],
+    ['refresh', 'refleshPress'],
+    ['back', 'goBackPress'],
+    ['menu', 'toggle'],
+  ] as const)("%s presses the screen's own %s", (label, action) => {
+    const env = renderScreen();
+    const pressed = jest.spyOn(env.controller.menu, action);
+    act(() => env.bootstrap().setWebsiteUrl(SITE));
+    if (label !== 'menu') {
+      fireEvent.press(screen.getByLabelText('menu'));
+    }
+    fireEvent.press(screen.getByLabelText(label));
+    expect(pressed).toHaveBeenCalledTimes(1);
   });
 });

@@ -160,12 +160,10 @@ export function MainScreen({ navigation, controller: given }: MainScreenProps): 
           remembered position, else at a later placement) and a cache dialog that starts hidden. */}
       <FloatDraggerButton
         key={s.face}
-        webviewRef={controller.activeWebviewRef}
+        menu={controller.menu}
         cacheRef={controller.cacheDialog}
-        setIsGamePage={controller.handleGamePageChange}
         isExtraButtonOpeningValue={s.isExtraButtonOpening}
         setextraButtonOpen={controller.handleExtraButtonOpening}
-        setIsKufuPage={controller.setIsKufuPage}
       />
     </SafeAreaView>
   );
