@@ -19,7 +19,6 @@ export interface CipherKeys {
 export const NONCE_PATTERN = /^[a-z0-9]{12}$/;
 export const TIMESTAMP_PATTERN = /^[0-9]{1,12}$/;
 export const SIGNATURE_PATTERN = /^[0-9a-f]{64}$/;
-const BASE64_PATTERN = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 const NONCE_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
 
 function keyBytes(keys: CipherKeys): { key: Buffer; iv: Buffer } {
@@ -38,9 +37,15 @@ export function encryptAes(plain: string, keys: CipherKeys): string {
   return Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]).toString('base64');
 }
 
-/** Canonical Base64 of whole bytes: the only form the app's encoder writes. */
+/**
+ * Canonical Base64 of whole bytes: the only form the app's encoder writes. Node's decoder skips
+ * what is not Base64 and takes the URL-safe letters too, and its encoder writes only the canonical
+ * form, so the text is canonical exactly when it survives the round trip. (A pattern over the
+ * whole text would say the same, but a backtracking one over a body of megabytes holds the event
+ * loop for a tenth of a second and leaves tens of megabytes of regular-expression stack behind.)
+ */
 function isCanonicalBase64(text: string): boolean {
-  return BASE64_PATTERN.test(text) && Buffer.from(text, 'base64').toString('base64') === text;
+  return Buffer.from(text, 'base64').toString('base64') === text;
 }
 
 /**
