@@ -1,6 +1,8 @@
+import { connect } from 'node:net';
 import { loadDeploymentFile } from './common/deploymentFile';
 import { getIp } from '../src/common';
 import { IpServices } from '../src/config';
+import { signAndEncrypt } from './analytics';
 import { parseIpEchoFault } from './ipEcho';
 import { parseDevstackFaults, startDevstack, type Devstack } from './stack';
 
@@ -85,4 +87,112 @@ describe('the whole local stack', () => {
       await stack.close();
     }
   });
+});
+
+describe('every server of the stack against a client that sends too much or too slowly', () => {
+  /** Writes `request` (more pieces after the first once it is sent) and keeps all it is answered. */
+  function exchange(url: string, pieces: (string | Buffer)[], waitMs = 15_000): Promise<string> {
+    const { port } = new URL(url);
+    return new Promise((resolve, reject) => {
+      const socket = connect(Number(port), '127.0.0.1');
+      let answer = '';
+      const timer = setTimeout(() => {
+        socket.destroy();
+        reject(new Error(`still open after ${waitMs} ms, answered so far: ${answer}`));
+      }, waitMs);
+      socket.on('data', chunk => (answer += chunk.toString('latin1')));
+      socket.on('error', () => undefined);
+      socket.on('close', () => {
+        clearTimeout(timer);
+        resolve(answer);
+      });
+      for (const piece of pieces) {
+        socket.write(piece);
+      }
+    });
+  }
+
+  // What each server takes at most: a portal's small JSON, the analytics service's batches, and
+  // nothing at all where only GET and HEAD are served.
+  function servers(stack: Devstack): [name: string, url: string, limit: number][] {
+    return [
+      ['mirror', `${stack.portal.mirrors[0].url}${stack.portal.cdnPath}`, 0],
+      ['portal', `${stack.portal.portals[0].url}/api/v1/User/DeviceLogin`, 64 * 1024],
+      ['website', `${stack.portal.websites[0].url}/`, 0],
+      ['analytics', `${stack.analytics.url}/v1/analytics/events`, 5 * 1024 * 1024],
+      ['ip echo aws', `${stack.ipEchoes[0].url}/`, 0],
+      ['ip echo ipify', `${stack.ipEchoes[1].url}/?format=json`, 0],
+      ['customer service', stack.supportUrl!, 0],
+    ];
+  }
+
+  const head = (url: string, more: string) => {
+    const { pathname, search } = new URL(url);
+    return `POST ${pathname}${search} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n${more}\r\n`;
+  };
+
+  it('answers 413 to a declared gigabyte at once, without "100 Continue", and closes', async () => {
+    await withStack([], async stack => {
+      expect(stack.supportUrl).not.toBeNull();
+      for (const [name, url] of servers(stack)) {
+        const answer = await exchange(url, [
+          head(url, 'Content-Length: 1073741824\r\nExpect: 100-continue\r\n'),
+        ]);
+        expect([name, answer.split('\r\n')[0]]).toEqual([name, 'HTTP/1.1 413 Payload Too Large']);
+        expect(answer).not.toContain('100 Continue');
+      }
+    });
+  });
+
+  it('cuts off a chunked body one byte past its limit with 413', async () => {
+    await withStack([], async stack => {
+      for (const [name, url, limit] of servers(stack)) {
+        const body = Buffer.alloc(limit + 1, 'a');
+        const answer = await exchange(url, [
+          head(url, 'Transfer-Encoding: chunked\r\n'),
+          `${body.length.toString(16)}\r\n`,
+          body,
+          '\r\n',
+        ]);
+        expect([name, answer.split('\r\n')[0]]).toEqual([name, 'HTTP/1.1 413 Payload Too Large']);
+      }
+    });
+  });
+
+  it('still takes a body within its limit from a client that asks to continue', async () => {
+    await withStack([], async stack => {
+      const [, url] = servers(stack)[3];
+      const { body, headers } = signAndEncrypt(
+        { event_name: 'after_continue' },
+        { secret: demo.tools.ostrelSecret!, ...demo.OstrelConfig },
+      );
+      const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
+      const answer = await exchange(url, [
+        `POST /v1/analytics/events HTTP/1.1\r\nHost: 127.0.0.1\r\n${lines.join('')}` +
+          `User-Agent: test\r\nContent-Length: ${body.length}\r\nExpect: 100-continue\r\n` +
+          'Connection: close\r\n\r\n',
+        body,
+      ]);
+      expect(answer).toMatch(/^HTTP\/1\.1 100 Continue\r\n\r\nHTTP\/1\.1 200 /);
+      expect(stack.analytics.singleEvents().map(e => e.record)).toEqual([
+        { event_name: 'after_continue' },
+      ]);
+    });
+  });
+
+  it('lets go of a client that never finishes its headers, with 408', async () => {
+    await withStack([], async stack => {
+      const answers = await Promise.all(
+        servers(stack).map(async ([name, url]) => [
+          name,
+          (
+            await exchange(url, [`GET ${new URL(url).pathname} HTTP/1.1\r\nHost: x\r\n`])
+          ).split('\r\n')[0],
+        ]),
+      );
+      expect(answers).toEqual(
+        servers(stack).map(([name]) => [name, 'HTTP/1.1 408 Request Timeout']),
+      );
+    });
+  }, 20_000);
 });

@@ -18,6 +18,7 @@ import {
   parseLoginFault,
   parseMirrorFault,
   parseWebsite,
+  NO_BODY,
   startLoopbackServer,
   startPortalStack,
   type LoginFault,
@@ -243,6 +244,7 @@ export async function startDevstack(options: DevstackOptions): Promise<Devstack>
       const server = await startLoopbackServer(
         (req, res) => serveDemoSite(req, res),
         fixedPorts ? supportPort : 0,
+        NO_BODY,
       );
       closers.push(server.close);
       support = server;

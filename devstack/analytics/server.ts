@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -13,8 +13,10 @@ import {
 import {
   BodyTooLargeError,
   closeServer,
+  createBoundedServer,
   listen,
   readBody,
+  refuseTooLarge,
   remoteAddress,
   sendJson,
   sendText,
@@ -279,8 +281,6 @@ export async function startAnalyticsService(
   const maxBody = options.maxBodyBytes ?? 5 * 1024 * 1024;
   const maxLogEntries = options.maxLogEntries ?? MAX_LOG_ENTRIES;
   const maxLogBytes = options.maxLogBytes ?? MAX_LOG_BYTES;
-  const headersTimeout = options.headersTimeoutMs ?? 10_000;
-  const requestTimeout = Math.max(options.requestTimeoutMs ?? 60_000, headersTimeout);
   let tempDir: string | undefined;
   let dbPath = options.dbPath;
   if (!dbPath) {
@@ -551,8 +551,7 @@ export async function startAnalyticsService(
         sendText(res, err.status, err.message);
         finish(err.status, err.message);
       } else if (err instanceof BodyTooLargeError) {
-        sendText(res, 413, err.message);
-        req.socket.destroySoon?.();
+        refuseTooLarge(res, err);
         finish(413, err.message);
       } else {
         const message = closed ? 'service closed' : `internal error: ${(err as Error).message}`;
@@ -586,14 +585,11 @@ export async function startAnalyticsService(
     sendText(res, 200, renderDashboard(store, { page, sessionId }), 'text/html; charset=utf-8');
   };
 
-  // Set here rather than left to Node's defaults, which have changed between releases: a client
-  // that sends its headers or body too slowly is answered 408 and let go. Node looks for such
-  // clients at an interval, which is kept well below the shorter time-out.
-  const server = createServer(
+  const server = createBoundedServer(
     {
-      headersTimeout,
-      requestTimeout,
-      connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(headersTimeout / 4))),
+      maxBodyBytes: maxBody,
+      headersTimeoutMs: options.headersTimeoutMs,
+      requestTimeoutMs: options.requestTimeoutMs,
     },
     (req, res) => {
       const url = new URL(req.url ?? '/', 'http://service.invalid');

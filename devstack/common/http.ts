@@ -1,4 +1,10 @@
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import {
+  createServer,
+  type IncomingMessage,
+  type RequestListener,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 export class BodyTooLargeError extends Error {
@@ -7,8 +13,85 @@ export class BodyTooLargeError extends Error {
   }
 }
 
+/** How much and how long a server gives one client. */
+export interface RequestLimits {
+  /** largest request body taken, in bytes (0: the server takes no body) */
+  maxBodyBytes: number;
+  /** time a client has to send its request headers, in ms (default 10 s) */
+  headersTimeoutMs?: number;
+  /** time a client has to send its whole request, body included, in ms (default 60 s) */
+  requestTimeoutMs?: number;
+}
+
+/** The body length a request declares; undefined for a chunked one, which only reading tells. */
+function declaredLength(req: IncomingMessage): number | undefined {
+  const text = req.headers['content-length'];
+  return text === undefined ? undefined : Number(text);
+}
+
+/**
+ * Answers 413 and lets the client go: the rest of its body is never read, so the connection
+ * cannot be used for another request.
+ */
+export function refuseTooLarge(res: ServerResponse, error: BodyTooLargeError): void {
+  if (res.headersSent || res.destroyed) {
+    res.destroy();
+    return;
+  }
+  res.writeHead(413, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Cache-Control': 'no-store',
+    Connection: 'close',
+  });
+  const socket = res.socket;
+  res.end(error.message, () => socket?.destroySoon());
+}
+
+/**
+ * A node:http server that holds a client only as much and as long as it needs: a body declared
+ * larger than the limit is answered 413 before a byte of it is read (a client that asks for
+ * "100 Continue" first does not get it), a chunked one is cut off by `readBody` at the limit, and
+ * a client that sends its headers or its request too slowly is answered 408 and let go. The time-
+ * outs are set here rather than left to Node's defaults, which have changed between releases;
+ * Node looks for such clients at an interval, kept well below the shorter time-out.
+ */
+export function createBoundedServer(limits: RequestLimits, handler: RequestListener): Server {
+  const headersTimeout = limits.headersTimeoutMs ?? 10_000;
+  const requestTimeout = Math.max(limits.requestTimeoutMs ?? 60_000, headersTimeout);
+  const admit = (req: IncomingMessage, res: ServerResponse): boolean => {
+    if ((declaredLength(req) ?? 0) > limits.maxBodyBytes) {
+      refuseTooLarge(res, new BodyTooLargeError(limits.maxBodyBytes));
+      return false;
+    }
+    return true;
+  };
+  const server = createServer(
+    {
+      headersTimeout,
+      requestTimeout,
+      connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(headersTimeout / 4))),
+    },
+    (req, res) => {
+      if (admit(req, res)) {
+        handler(req, res);
+      }
+    },
+  );
+  // Without a listener here Node answers "100 Continue" to whoever asks, whatever length it names.
+  server.on('checkContinue', (req: IncomingMessage, res: ServerResponse) => {
+    if (admit(req, res)) {
+      res.writeContinue();
+      handler(req, res);
+    }
+  });
+  return server;
+}
+
 /** Reads the whole request body as raw bytes; the exact bytes matter to signature checks. */
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  if ((declaredLength(req) ?? 0) > limit) {
+    return Promise.reject(new BodyTooLargeError(limit));
+  }
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -27,7 +110,7 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     });
     req.on('end', () => {
       if (!failed) {
-        resolve(Buffer.concat(chunks));
+        resolve(Buffer.concat(chunks, size));
       }
     });
     req.on('error', err => {

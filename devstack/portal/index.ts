@@ -27,6 +27,6 @@ export type { Website, WebsiteBehaviour, WebsiteOptions } from './website';
 export { startPortalStack } from './stack';
 export type { PortalStack, PortalStackDeployment, PortalStackOptions } from './stack';
 export { installLoopbackResolver, isLoopbackName } from './loopback-dns';
-export { startLoopbackServer } from './server';
+export { NO_BODY, startLoopbackServer } from './server';
 export type { LoopbackServer } from './server';
 export { parseList, parseLoginFault, parseMirrorFault, parseWebsite } from './fault-texts';

@@ -1,5 +1,5 @@
 import { aesEncrypt } from './crypto';
-import { hang, LoopbackServer, sendFlood, sendText, startLoopbackServer } from './server';
+import { hang, LoopbackServer, NO_BODY, sendFlood, sendText, startLoopbackServer } from './server';
 
 /**
  * How a mirror misbehaves: refuse the connection, never answer, answer an error status, answer 200
@@ -60,48 +60,52 @@ export function damage(base64: string): string {
 export async function startMirror(options: MirrorOptions): Promise<Mirror> {
   let fault: MirrorFault = options.fault ?? 'none';
   const requests: MirrorRequest[] = [];
-  const server: LoopbackServer = await startLoopbackServer((req, res) => {
-    const path = (req.url ?? '/').split('?')[0];
-    requests.push({ method: req.method ?? 'GET', path, headers: { ...req.headers } });
-    if (req.method !== 'GET' || path !== options.path) {
-      sendText(res, 404, 'Not Found');
-      return;
-    }
-    if (fault === 'hang') {
-      hang(res);
-      return;
-    }
-    if (typeof fault === 'object' && 'flood' in fault) {
-      sendFlood(res, 200, fault.flood);
-      return;
-    }
-    if (typeof fault === 'object') {
-      sendText(res, fault.status, fault.body ?? '');
-      return;
-    }
-    switch (fault) {
-      case 'empty':
-        sendText(res, 200, '');
-        return;
-      case 'damaged': {
-        sendText(
-          res,
-          200,
-          damage(encryptDocument(options.document(), options.cdnAesKey, options.cdnAesIv)),
-        );
+  const server: LoopbackServer = await startLoopbackServer(
+    (req, res) => {
+      const path = (req.url ?? '/').split('?')[0];
+      requests.push({ method: req.method ?? 'GET', path, headers: { ...req.headers } });
+      if (req.method !== 'GET' || path !== options.path) {
+        sendText(res, 404, 'Not Found');
         return;
       }
-      case 'not-json':
-        sendText(res, 200, aesEncrypt('wer=not json', options.cdnAesKey, options.cdnAesIv));
+      if (fault === 'hang') {
+        hang(res);
         return;
-      default:
-        sendText(
-          res,
-          200,
-          encryptDocument(options.document(), options.cdnAesKey, options.cdnAesIv),
-        );
-    }
-  }, options.port);
+      }
+      if (typeof fault === 'object' && 'flood' in fault) {
+        sendFlood(res, 200, fault.flood);
+        return;
+      }
+      if (typeof fault === 'object') {
+        sendText(res, fault.status, fault.body ?? '');
+        return;
+      }
+      switch (fault) {
+        case 'empty':
+          sendText(res, 200, '');
+          return;
+        case 'damaged': {
+          sendText(
+            res,
+            200,
+            damage(encryptDocument(options.document(), options.cdnAesKey, options.cdnAesIv)),
+          );
+          return;
+        }
+        case 'not-json':
+          sendText(res, 200, aesEncrypt('wer=not json', options.cdnAesKey, options.cdnAesIv));
+          return;
+        default:
+          sendText(
+            res,
+            200,
+            encryptDocument(options.document(), options.cdnAesKey, options.cdnAesIv),
+          );
+      }
+    },
+    options.port,
+    NO_BODY,
+  );
   if (fault === 'refuse') {
     await server.setRefusing(true);
   }

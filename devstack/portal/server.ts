@@ -1,6 +1,13 @@
-import { createServer, IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { listen } from '../common/http';
+import {
+  BodyTooLargeError,
+  createBoundedServer,
+  listen,
+  readBody,
+  refuseTooLarge,
+  type RequestLimits,
+} from '../common/http';
 
 export type Handler = (req: IncomingMessage, res: ServerResponse, body: string) => void;
 
@@ -20,21 +27,39 @@ export interface LoopbackServer {
 
 const LOOPBACK = '127.0.0.1';
 
-export async function startLoopbackServer(handler: Handler, port = 0): Promise<LoopbackServer> {
+/** What a server that reads small JSON bodies (a portal, a test's page) takes by default. */
+export const SMALL_BODY_BYTES = 64 * 1024;
+
+/** For servers that serve only GET and HEAD: mirrors, websites, echo services. */
+export const NO_BODY: RequestLimits = { maxBodyBytes: 0 };
+
+export async function startLoopbackServer(
+  handler: Handler,
+  port = 0,
+  limits: RequestLimits = { maxBodyBytes: SMALL_BODY_BYTES },
+): Promise<LoopbackServer> {
   const sockets = new Set<Socket>();
-  const server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      try {
-        handler(req, res, Buffer.concat(chunks).toString('utf8'));
-      } catch (err) {
-        if (!res.headersSent) {
-          res.writeHead(500, { 'Content-Type': 'text/plain' });
+  const server = createBoundedServer(limits, (req, res) => {
+    readBody(req, limits.maxBodyBytes).then(
+      body => {
+        try {
+          handler(req, res, body.toString('utf8'));
+        } catch (err) {
+          if (!res.headersSent) {
+            res.writeHead(500, { 'Content-Type': 'text/plain' });
+          }
+          res.end(String(err));
         }
-        res.end(String(err));
-      }
-    });
+      },
+      (err: Error) => {
+        if (err instanceof BodyTooLargeError) {
+          refuseTooLarge(res, err);
+        } else {
+          // The client went away part-way through its request: nobody is left to answer.
+          res.destroy();
+        }
+      },
+    );
   });
   server.on('connection', socket => {
     sockets.add(socket);

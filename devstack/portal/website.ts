@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { hang, LoopbackServer, sendText, startLoopbackServer } from './server';
+import { hang, LoopbackServer, NO_BODY, sendText, startLoopbackServer } from './server';
 
 /**
  * How a website domain answers its probe: a status, a chain of redirects that ends in a status, a
@@ -47,59 +47,63 @@ export interface Website {
 export async function startWebsite(options: WebsiteOptions): Promise<Website> {
   let behaviour = options.behaviour;
   const requests: WebsiteRequest[] = [];
-  const server: LoopbackServer = await startLoopbackServer((req, res) => {
-    const path = (req.url ?? '/').split('?')[0];
-    requests.push({
-      method: req.method ?? 'GET',
-      path,
-      host: req.headers.host,
-      headers: { ...req.headers },
-    });
-    if ('hang' in behaviour) {
-      hang(res);
-      return;
-    }
-    if ('redirectTo' in behaviour) {
-      res.writeHead(302, { Location: behaviour.redirectTo, 'Content-Length': 0 });
-      res.end();
-      return;
-    }
-    if ('redirects' in behaviour) {
-      // "/" is the first hop; "/hop/{n}" is the n-th redirect target.
-      const hop = path === '/' ? 0 : Number(/^\/hop\/(\d+)$/.exec(path)?.[1] ?? NaN);
-      if (Number.isInteger(hop) && hop < behaviour.redirects.length) {
-        res.writeHead(behaviour.redirects[hop], {
-          Location: `/hop/${hop + 1}`,
-          'Content-Length': 0,
-        });
+  const server: LoopbackServer = await startLoopbackServer(
+    (req, res) => {
+      const path = (req.url ?? '/').split('?')[0];
+      requests.push({
+        method: req.method ?? 'GET',
+        path,
+        host: req.headers.host,
+        headers: { ...req.headers },
+      });
+      if ('hang' in behaviour) {
+        hang(res);
+        return;
+      }
+      if ('redirectTo' in behaviour) {
+        res.writeHead(302, { Location: behaviour.redirectTo, 'Content-Length': 0 });
         res.end();
         return;
       }
-      if (behaviour.finalStatus === 200 && options.site) {
-        options.site(req, res);
+      if ('redirects' in behaviour) {
+        // "/" is the first hop; "/hop/{n}" is the n-th redirect target.
+        const hop = path === '/' ? 0 : Number(/^\/hop\/(\d+)$/.exec(path)?.[1] ?? NaN);
+        if (Number.isInteger(hop) && hop < behaviour.redirects.length) {
+          res.writeHead(behaviour.redirects[hop], {
+            Location: `/hop/${hop + 1}`,
+            'Content-Length': 0,
+          });
+          res.end();
+          return;
+        }
+        if (behaviour.finalStatus === 200 && options.site) {
+          options.site(req, res);
+          return;
+        }
+        sendText(
+          res,
+          behaviour.finalStatus,
+          req.method === 'HEAD' ? '' : `status ${behaviour.finalStatus}`,
+        );
         return;
       }
-      sendText(
-        res,
-        behaviour.finalStatus,
-        req.method === 'HEAD' ? '' : `status ${behaviour.finalStatus}`,
-      );
-      return;
-    }
-    if ('status' in behaviour) {
-      if (behaviour.status === 200 && options.site) {
-        options.site(req, res);
+      if ('status' in behaviour) {
+        if (behaviour.status === 200 && options.site) {
+          options.site(req, res);
+          return;
+        }
+        sendText(
+          res,
+          behaviour.status,
+          req.method === 'HEAD' ? '' : `<html><body>website ${behaviour.status}</body></html>`,
+        );
         return;
       }
-      sendText(
-        res,
-        behaviour.status,
-        req.method === 'HEAD' ? '' : `<html><body>website ${behaviour.status}</body></html>`,
-      );
-      return;
-    }
-    sendText(res, 500, 'unreachable');
-  }, options.port);
+      sendText(res, 500, 'unreachable');
+    },
+    options.port,
+    NO_BODY,
+  );
   if ('refuse' in behaviour) {
     await server.setRefusing(true);
   }
