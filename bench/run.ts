@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { parseCommandLine } from '../devstack/common/cli';
+import { outputFileOption, parseCommandLine } from '../devstack/common/cli';
 
 import {
   ENV,
@@ -76,7 +76,13 @@ function main(): void {
     fail('--json needs a file name');
   }
   const diskRoot = resolve(values['disk-dir'] ?? tmpdir());
-  const jsonFile = values.json === undefined ? undefined : resolve(values.json);
+  let jsonFile: string | undefined;
+  try {
+    // Checked now, not after a run of many minutes that would then have nowhere to go.
+    jsonFile = values.json === undefined ? undefined : outputFileOption(values.json, '--json');
+  } catch (error) {
+    fail((error as Error).message);
+  }
 
   const files = readdirSync(__dirname)
     .filter(f => f.endsWith('.bench.ts'))

@@ -1,6 +1,8 @@
 // The one argument style of every command in this repository: `node:util` parseArgs in strict
 // mode, `--help` prints the usage, and an unknown flag or a bad value is refused with one clear
 // line and exit code 2, never a stack trace or a NaN taken on trust.
+import { existsSync, mkdirSync, mkdtempSync, rmdirSync, statSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 
 /** A refused invocation: its message is the one line the user sees before the usage. */
@@ -118,6 +120,65 @@ export function parsedOption<T>(
   } catch (error) {
     throw new UsageError(`${flag}: ${(error as Error).message}`);
   }
+}
+
+/** Throws unless a file can be made in `folder` (permission bits say nothing to root, /proc lies). */
+function probeWritable(folder: string): void {
+  rmdirSync(mkdtempSync(join(folder, '.probe-')));
+}
+
+const reason = (error: unknown) => (error as Error).message.split('\n')[0];
+
+/**
+ * The folder an output flag names, made if missing and proven writable before any work starts;
+ * the flag is refused with why not. The folders are made one level at a time: a recursive mkdir
+ * retries for ever where the system will not make folders at all (under /proc).
+ */
+export function outputFolderOption(text: string, flag: string): string {
+  const folder = resolve(text);
+  const missing: string[] = [];
+  let existing = folder;
+  while (!existsSync(existing)) {
+    missing.unshift(existing);
+    existing = dirname(existing);
+  }
+  try {
+    if (!statSync(existing).isDirectory()) {
+      throw new Error(`${existing} is not a folder`);
+    }
+    for (const level of missing) {
+      mkdirSync(level);
+    }
+    probeWritable(folder);
+  } catch (error) {
+    throw new UsageError(`${flag}: cannot write into ${folder} (${reason(error)})`);
+  }
+  return folder;
+}
+
+/**
+ * The file an output flag names, checked before any work starts: its folder must exist (it is
+ * not made: a folder that is not there is more likely a slip of the keyboard than a wish) and take
+ * new files, and the name must not be a folder itself.
+ */
+export function outputFileOption(text: string, flag: string): string {
+  const file = resolve(text);
+  const folder = dirname(file);
+  if (!existsSync(folder)) {
+    throw new UsageError(`${flag}: the folder ${folder} does not exist`);
+  }
+  try {
+    if (!statSync(folder).isDirectory()) {
+      throw new Error(`${folder} is not a folder`);
+    }
+    if (existsSync(file) && statSync(file).isDirectory()) {
+      throw new Error('it is a folder');
+    }
+    probeWritable(folder);
+  } catch (error) {
+    throw new UsageError(`${flag}: cannot write ${file} (${reason(error)})`);
+  }
+  return file;
 }
 
 export interface CommandIo {

@@ -20,6 +20,12 @@ describe('npm run screens: the command line', () => {
     [['--scale', 'big'], /--scale: "big"/],
     [['stray'], /Unexpected argument 'stray'/],
     [['--deployment', join(__dirname, 'no-such-deployment.json')], /a readable deployment file/],
+    // Before Chromium starts: a folder the system will not make, and one under a file.
+    [['--out', '/proc/screens'], /^--out: cannot write into \/proc\/screens \(/],
+    [
+      ['--out', join(__filename, 'pictures')],
+      /^--out: cannot write into .*cli\.test\.ts is not a folder/,
+    ],
   ])('%j is refused with exit code 2 and says why', (args, message) => {
     const { code, stderr } = run(...args);
     expect(code).toBe(2);

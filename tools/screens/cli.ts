@@ -7,7 +7,7 @@
 import { resolve } from 'node:path';
 import { DeploymentError, type Deployment } from '../../src/config';
 import { LANGUAGE_CODES } from '../../src/locales';
-import { parseCommandLine, UsageError } from '../../devstack/common/cli';
+import { outputFolderOption, parseCommandLine, UsageError } from '../../devstack/common/cli';
 import { DEMO_DEPLOYMENT_PATH, loadDeploymentFile } from '../../devstack/common/deploymentFile';
 import { pictureFrames } from './frames';
 import { missingScripts } from './fonts';
@@ -64,7 +64,8 @@ function readArgs(argv: string[]): Args | 'help' {
   return {
     deployment: resolve(values.deployment ?? DEMO_DEPLOYMENT_PATH),
     languages: language === 'all' ? [...LANGUAGE_CODES] : [language],
-    out: values.out === undefined ? undefined : resolve(values.out),
+    // Made and tried now: Chromium and the bundler take a while to start for nothing otherwise.
+    out: values.out === undefined ? undefined : outputFolderOption(values.out, '--out'),
     frames: frame === 'all' ? frameIds : [frame],
     scale,
   };
