@@ -204,3 +204,54 @@ it.each([
   expect(result.code).toBe(2);
   expect(result.err).toContain(message);
 });
+
+describe('files named on the command line', () => {
+  const portal = ['--portal', 'https://p.example'];
+  it.each([
+    [
+      'a missing document',
+      () => ['encrypt', '--document', join(dir(), 'none.json')],
+      /^--document .*none\.json: ENOENT/,
+    ],
+    [
+      'a folder as the document',
+      () => ['encrypt', '--document', dir()],
+      /^--document .*: it is a folder$/,
+    ],
+    [
+      'a document that is not JSON',
+      () => {
+        writeFileSync(join(dir(), 'broken.json'), '{"wer": [');
+        return ['encrypt', '--document', join(dir(), 'broken.json')];
+      },
+      /^--document .*broken\.json: not JSON \(/,
+    ],
+    [
+      'a missing ciphertext file',
+      () => ['decrypt', '--file', join(dir(), 'none.txt')],
+      /^--file .*none\.txt: ENOENT/,
+    ],
+    // Read no further than a mirror file may be, not until memory runs out.
+    [
+      'a device that never ends',
+      () => ['decrypt', '--file', '/dev/zero'],
+      /^--file \/dev\/zero: larger than the \d+ bytes/,
+    ],
+    [
+      'an output in a missing folder',
+      () => ['encrypt', ...portal, '--out', join(dir(), 'no', 'doc.txt')],
+      /^--out: the folder .*no does not exist$/,
+    ],
+    [
+      'an output that is a folder',
+      () => ['encrypt', ...portal, '--out', dir()],
+      /^--out: cannot write .* \(it is a folder\)$/,
+    ],
+  ])('%s: one line naming the file, exit code 2', async (_label, argv, line) => {
+    const [command, ...rest] = argv();
+    const result = await run(command, '--deployment', DEPLOYMENT, ...rest);
+    expect(result.err.split('\n')[0]).toMatch(line);
+    expect(result.out).toBe('');
+    expect(result.code).toBe(2);
+  });
+});

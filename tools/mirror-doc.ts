@@ -3,8 +3,9 @@
 //   npm run mirror-doc -- encrypt --deployment FILE (--portal URL)... | --document FILE.json [--out FILE]
 //   npm run mirror-doc -- decrypt --deployment FILE (--file FILE | --url URL | --text BASE64)
 //   npm run mirror-doc -- encrypt-domain --deployment FILE URL...   (portal domain-list entries)
-// Exit code 0 on success, 1 when a document does not decipher or is malformed, 2 for bad usage.
-import { readFileSync, writeFileSync } from 'node:fs';
+// Exit code 0 on success, 1 when a document does not decipher or is malformed, 2 for bad usage
+// or a file that cannot be read or written.
+import { closeSync, fstatSync, openSync, readSync, writeFileSync } from 'node:fs';
 import {
   applyDeployment,
   DeploymentError,
@@ -21,7 +22,7 @@ import { loadDeploymentFile } from '../devstack/common/deploymentFile';
 import { aesDecrypt, aesEncrypt } from '../devstack/portal/crypto';
 import { encryptDocument } from '../devstack/portal/mirror';
 import { domainEntryKeys } from '../devstack/portal/portal';
-import { parseCommandLine, UsageError } from '../devstack/common/cli';
+import { outputFileOption, parseCommandLine, UsageError } from '../devstack/common/cli';
 import { terminalJson, terminalLine, terminalText } from '../devstack/common/terminal';
 
 const USAGE = `usage:
@@ -108,11 +109,59 @@ function checkDocument(document: unknown): string[] {
   return problems;
 }
 
+/** A file named on the command line that cannot be used; the message names the flag and file. */
+class FileError extends Error {}
+
+/**
+ * The text of a file a flag names, read no further than `limit` bytes (a device or a huge file is
+ * refused, not read whole).
+ */
+function readFlagFile(path: string, flag: string, limit: number): string {
+  let fd: number | undefined;
+  try {
+    fd = openSync(path, 'r');
+    if (fstatSync(fd).isDirectory()) {
+      throw new Error('it is a folder');
+    }
+    const buffer = Buffer.alloc(limit + 1);
+    let size = 0;
+    for (let read = -1; read !== 0 && size <= limit; size += read) {
+      read = readSync(fd, buffer, size, buffer.length - size, null);
+    }
+    if (size > limit) {
+      throw new Error(`larger than the ${limit} bytes a mirror file may have`);
+    }
+    return buffer.toString('utf8', 0, size);
+  } catch (error) {
+    throw new FileError(`${flag} ${path}: ${(error as Error).message}`);
+  } finally {
+    if (fd !== undefined) {
+      closeSync(fd);
+    }
+  }
+}
+
 function keys(deployment: Deployment) {
   return { key: deployment.TargetEnv.cdnAesKey, iv: deployment.TargetEnv.cdnAesIv };
 }
 
 export async function mirrorDoc(
+  argv: string[],
+  out: (text: string) => void,
+  err: (text: string) => void,
+): Promise<number> {
+  try {
+    return await runMirrorDoc(argv, out, err);
+  } catch (error) {
+    if (error instanceof FileError) {
+      err(terminalLine(error.message));
+      return 2;
+    }
+    throw error;
+  }
+}
+
+async function runMirrorDoc(
   argv: string[],
   out: (text: string) => void,
   err: (text: string) => void,
@@ -157,6 +206,9 @@ export async function mirrorDoc(
     if (parsed.url !== undefined && !isHttpAddress(parsed.url)) {
       throw new UsageError(`--url ${JSON.stringify(parsed.url)} is not an http or https address`);
     }
+    if (parsed.out !== undefined) {
+      parsed.out = outputFileOption(parsed.out, '--out');
+    }
     deployment = loadDeploymentFile(parsed.deployment);
   } catch (error) {
     if (error instanceof UsageError) {
@@ -178,9 +230,15 @@ export async function mirrorDoc(
       err(`give either --portal URL (one or more) or --document FILE\n${USAGE}`);
       return 2;
     }
-    const document = documentFile
-      ? JSON.parse(readFileSync(documentFile, 'utf8'))
-      : { wer: portals };
+    let document: unknown = { wer: portals };
+    if (documentFile) {
+      const text = readFlagFile(documentFile, '--document', ANSWER_LIMITS.mirror);
+      try {
+        document = JSON.parse(text);
+      } catch (error) {
+        throw new FileError(`--document ${documentFile}: not JSON (${(error as Error).message})`);
+      }
+    }
     const problems = checkDocument(document);
     if (problems.length > 0) {
       err(problems.map(p => `problem: ${terminalLine(p)}`).join('\n'));
@@ -189,7 +247,11 @@ export async function mirrorDoc(
     const text = encryptDocument(document, key, iv);
     const target = parsed.out;
     if (target) {
-      writeFileSync(target, text);
+      try {
+        writeFileSync(target, text);
+      } catch (error) {
+        throw new FileError(`--out ${target}: ${(error as Error).message}`);
+      }
       err(
         `wrote ${target}; upload it as ${deployment.TargetEnv.globalSetting.cdnPath} on every mirror`,
       );
@@ -220,7 +282,7 @@ export async function mirrorDoc(
   let cipherText: string;
   const source = sources[0];
   if (source === 'file') {
-    cipherText = readFileSync(parsed.file!, 'utf8');
+    cipherText = readFlagFile(parsed.file!, '--file', ANSWER_LIMITS.mirror);
   } else if (source === 'url') {
     const url = parsed.url!;
     // Bounded like the app's own mirror fetch: its time-out and its size limit.
