@@ -43,7 +43,7 @@ const paths = (rv: RecordingView) =>
   rv.requests.map(r => (r.url.startsWith(site.origin) ? r.url.slice(site.origin.length) : r.url));
 
 describe('Chromium web view engine', () => {
-  it('runs the document-start script before the page and names the posting frame', async () => {
+  it("runs the document-start script before the page and names the posting frame's origin", async () => {
     const rv = await open('/order', { documentStartScript: injectedJS });
     await waitFor(() => rv.messages.length === 2, 'both messages');
     expect(
@@ -54,8 +54,8 @@ describe('Chromium web view engine', () => {
     ).toEqual([true, true]);
     expect(rv.messages).toEqual(
       expect.arrayContaining([
-        { data: 'from-main', url: `${site.origin}/order` },
-        { data: 'from-child', url: `${site.origin}/child` },
+        { data: 'from-main', url: site.origin },
+        { data: 'from-child', url: site.origin },
       ]),
     );
     // The app's script is for the main document only; the bridge is everywhere.
@@ -128,10 +128,7 @@ describe('Chromium web view engine', () => {
     await rv.view.page.evaluate(url => {
       window.location.href = url;
     }, `${other}/order`);
-    await waitFor(
-      () => rv.messages.some(m => m.url === `${other}/order`),
-      'a message from the other site',
-    );
+    await waitFor(() => rv.messages.some(m => m.url === other), 'a message from the other site');
     expect(
       await rv.view.page.evaluate(
         () => (window as unknown as Record<string, unknown>).sawHookFirst,

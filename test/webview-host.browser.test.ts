@@ -77,7 +77,7 @@ describe('the web view host in Chromium', () => {
     const m = await mount('/cookies');
     await waitFor(() => m.actions().includes('webCookie'), 'the cookie message');
     const cookie = m.messages.find(e => e.data.includes('webCookie'));
-    expect(cookie?.url).toBe(`${site.origin}/cookies`);
+    expect(cookie?.url).toBe(site.origin);
     expect(JSON.parse(cookie!.data).arguments.cookie).toContain('langKey=vi-VN');
     expect(
       await m.view.page.evaluate(
@@ -276,7 +276,7 @@ describe('the web view host in Chromium', () => {
         actionName: 'saveImageFromLongPress',
         arguments: { imageUrl: `${site.origin}/img/src-only.png` },
       }),
-      url: `${site.origin}/images`,
+      url: site.origin,
     });
   });
 });

@@ -1,7 +1,10 @@
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findChromium } from './chromium';
+import { chromium } from 'playwright-core';
+import { findChromium, launchChromium } from './chromium';
+
+const realGetuid = process.getuid;
 
 describe('finding Chromium', () => {
   let dir: string;
@@ -35,5 +38,28 @@ describe('finding Chromium', () => {
     writeFileSync(join(first, 'chromium-browser'), '');
     expect(findChromium({ PATH: `${first}:${second}` })).toBe(join(first, 'chromium-browser'));
     expect(() => findChromium({ PATH: dir })).toThrow(/CHROMIUM_PATH/);
+  });
+});
+
+describe("Chromium's sandbox", () => {
+  // Playwright switches the sandbox off unless told to keep it; only root must run without it.
+  it.each([
+    ['root', 0, false],
+    ['any other user', 1000, true],
+    ['a system without user ids', undefined, true],
+  ])('for %s (user id %s): sandboxed %s', async (_who, uid, sandboxed) => {
+    const getuid = uid === undefined ? undefined : () => uid;
+    Object.defineProperty(process, 'getuid', { value: getuid, configurable: true });
+    const launch = jest
+      .spyOn(chromium, 'launch')
+      .mockResolvedValue({} as Awaited<ReturnType<typeof chromium.launch>>);
+    try {
+      await launchChromium({ executablePath: '/bin/true' });
+      expect(launch.mock.calls[0][0]).toMatchObject({ chromiumSandbox: sandboxed });
+      expect(launch.mock.calls[0][0]?.args).not.toContain('--no-sandbox');
+    } finally {
+      launch.mockRestore();
+      Object.defineProperty(process, 'getuid', { value: realGetuid, configurable: true });
+    }
   });
 });

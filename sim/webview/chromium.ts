@@ -2,7 +2,10 @@
 // browser context, exactly as in a phone's web view (cookies, redirects, framing rules and history
 // behave as there), and the phone's web view features are rebuilt over the DevTools protocol:
 // - document-start scripts: init scripts, the app's own only in the main frame;
-// - the page's `ReactNativeWebView.postMessage`: a binding, which also names the posting frame;
+// - the page's `ReactNativeWebView.postMessage`: a binding, in every frame, reporting the posting
+//   document's security origin ("null" when opaque), as the phone's message listener does;
+// - a renderer that crashed or was killed: told to the host, whose view is then dead, as on the
+//   phone;
 // - the navigation hook, asked about what Android's web view asks about: GET navigations of the
 //   main frame (link, script, form, reload by the page) and every hop of their redirects, by Fetch
 //   interception at the request stage, answered with continue or fail('Aborted'), the only reason
@@ -43,6 +46,7 @@ import {
   type Browser,
   type BrowserContext,
   type CDPSession,
+  type Frame,
   type Page,
 } from 'playwright-core';
 import type {
@@ -52,6 +56,7 @@ import type {
   WebViewNavigationState,
   WebViewSource,
 } from '../../src/webview';
+import { trackFrameOrigins } from './frameOrigin';
 
 /** Without these Chromium keeps dialing out of a closed network. */
 export const CHROMIUM_FLAGS: readonly string[] = [
@@ -107,19 +112,24 @@ export interface ChromiumLaunchOptions {
   handleSignals?: boolean;
 }
 
+/**
+ * Whether Chromium runs its renderers in its sandbox: always, except for root, as which Chromium
+ * refuses to start it (containers, CI). Playwright turns the sandbox off unless asked to keep it.
+ */
+export function chromiumSandbox(uid: number | undefined = process.getuid?.()): boolean {
+  return uid !== 0;
+}
+
 export async function launchChromium(options: ChromiumLaunchOptions = {}): Promise<Browser> {
   const args = [...CHROMIUM_FLAGS, ...(options.args ?? [])];
   if (options.windowSize && options.headless === false) {
     args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
   }
-  // Chromium refuses to start its sandbox as root (containers, CI); elsewhere keep it.
-  if (process.getuid?.() === 0) {
-    args.push('--no-sandbox');
-  }
   return chromium.launch({
     executablePath: options.executablePath ?? findChromium(),
     headless: options.headless ?? true,
     args,
+    chromiumSandbox: chromiumSandbox(),
     handleSIGINT: options.handleSignals ?? true,
     handleSIGTERM: options.handleSignals ?? true,
     handleSIGHUP: options.handleSignals ?? true,
@@ -150,7 +160,8 @@ export interface WebViewProfile {
 
 /** What a page's two bindings reach. */
 export interface PageChannels {
-  message(data: string, frameUrl: string): void;
+  /** A message posted by `frame`; the page's own word says nothing about where it came from. */
+  message(data: string, frame: Frame): void;
   /**
    * A non-web-scheme navigation of the main frame, or of a sub-frame when `isTopFrame` is false;
    * true lets the frame go there.
@@ -164,21 +175,23 @@ const CLOSE_ATTEMPTS = 5;
 
 const POST_BINDING = '__rnwvPost__';
 const NAVIGATE_BINDING = '__rnwvNavigate__';
+/** The engine's own way to the post binding, past whatever wraps the page's channel. */
+const SETTLE_POST = '__rnwvSettlePost__';
 
-// Runs first in every frame: takes the bindings out of the page's reach into a frozen
-// ReactNativeWebView, keeps non-web schemes away from Chromium by handing them to the host's
-// navigation hook, and, in the main frame, turns new windows into navigations of this page.
+// Runs first in every frame: puts the post binding behind ReactNativeWebView, keeps non-web
+// schemes away from Chromium by handing them to the host's navigation hook, and, in the main
+// frame, turns new windows into navigations of this page. ReactNativeWebView is a plain
+// property, as the phone's web view makes it, so the app's own document-start script can wrap
+// it. Whatever calls the binding, Chromium names the calling frame.
 const PROFILE_SCRIPT = `(function () {
   var post = window[${JSON.stringify(POST_BINDING)}];
   var navigateHook = window[${JSON.stringify(NAVIGATE_BINDING)}];
   try { delete window[${JSON.stringify(POST_BINDING)}]; } catch (e) {}
   try { delete window[${JSON.stringify(NAVIGATE_BINDING)}]; } catch (e) {}
   if (typeof post === 'function') {
-    Object.defineProperty(window, 'ReactNativeWebView', {
-      value: Object.freeze({ postMessage: function (data) { post(String(data)); } }),
-      writable: false,
-      configurable: false,
-      enumerable: false
+    window.ReactNativeWebView = { postMessage: function (data) { post(String(data)); } };
+    Object.defineProperty(window, ${JSON.stringify(SETTLE_POST)}, {
+      value: function (marker) { post(String(marker)); }
     });
   }
   var isTop = window === window.top;
@@ -270,7 +283,7 @@ export async function createWebViewProfile(
   });
   const views = new Map<Page, PageChannels>();
   await context.exposeBinding(POST_BINDING, (source, data: unknown) => {
-    views.get(source.page)?.message(String(data), source.frame.url());
+    views.get(source.page)?.message(String(data), source.frame);
   });
   await context.exposeBinding(NAVIGATE_BINDING, (source, url: unknown) => {
     const view = views.get(source.page);
@@ -481,19 +494,40 @@ export async function createChromiumWebView(
     }
   }
 
+  const origins = await trackFrameOrigins(profile.context, page, cdp, () => mainFrameId);
+  // Messages reach the host in the order they were posted, although telling a frame's origin
+  // may have to ask Chromium.
+  let deliveries: Promise<void> = Promise.resolve();
   profile.register(page, {
-    message(data, frameUrl) {
-      if (data === settleMarker) {
-        settleWaiters.shift()?.();
-        return;
-      }
-      try {
-        config.onMessage({ data, url: frameUrl });
-      } catch (error) {
-        debug(`message handler failed: ${String(error)}`);
-      }
+    message(data, frame) {
+      deliveries = deliveries.then(async () => {
+        if (data === settleMarker) {
+          settleWaiters.shift()?.();
+          return;
+        }
+        const origin = await origins.originOf(frame);
+        if (closed) {
+          return;
+        }
+        try {
+          config.onMessage({ data, url: origin });
+        } catch (error) {
+          debug(`message handler failed: ${String(error)}`);
+        }
+      });
     },
     schemeNavigation: hook,
+  });
+  // Out of memory, killed or crashed: the page is dead and takes no more commands. The phone's
+  // web view tells the app the same way, and the host makes a new view.
+  page.on('crash', () => {
+    if (!closed) {
+      try {
+        config.onRenderProcessGone?.({ didCrash: true });
+      } catch (error) {
+        debug(`crash handler failed: ${String(error)}`);
+      }
+    }
   });
 
   cdp.on('Fetch.requestPaused', (event: FetchRequestPaused) => {
@@ -721,16 +755,17 @@ export async function createChromiumWebView(
       });
       settleWaiters.push(arrive);
       const posted = await page
-        .evaluate(marker => {
-          const bridge = (
-            window as unknown as { ReactNativeWebView?: { postMessage(d: string): void } }
-          ).ReactNativeWebView;
-          if (!bridge) {
-            return false;
-          }
-          bridge.postMessage(marker);
-          return true;
-        }, settleMarker)
+        .evaluate(
+          ([name, marker]) => {
+            const post = (window as unknown as Record<string, unknown>)[name];
+            if (typeof post !== 'function') {
+              return false;
+            }
+            post(marker);
+            return true;
+          },
+          [SETTLE_POST, settleMarker],
+        )
         .catch(() => false);
       if (posted) {
         await arrived;
@@ -746,6 +781,7 @@ export async function createChromiumWebView(
       }
       closed = true;
       profile!.context.off('page', onPopup);
+      origins.dispose();
       // Chromium drops a close that arrives while a navigation commits, and the page would stay
       // open for good; so the close is asked again, a bounded number of times.
       const pageClosed = new Promise<void>(resolve => page.once('close', () => resolve()));

@@ -40,7 +40,11 @@ export type InjectScript = (script: string) => void;
 export interface WebViewMessageEvent {
   /** The posted text (one JSON text by convention; anything may arrive). */
   data: string;
-  /** Address of the document that posted it. */
+  /**
+   * Where it came from, as the engine tells it: the posting document's security origin ("null"
+   * when opaque), or, on phones whose web view lacks the message-listener feature, the top
+   * page's address for a message from any frame.
+   */
   url: string;
 }
 
@@ -95,11 +99,16 @@ export interface WebViewEngineConfig {
   userAgent: string;
   /** Runs at the start of every document, before the page's own scripts. */
   documentStartScript: string;
-  /** Every message posted through `ReactNativeWebView.postMessage`, with the poster's address. */
+  /** Every message posted through `ReactNativeWebView.postMessage`, with where it came from. */
   onMessage(event: WebViewMessageEvent): void;
   /** Asked before every navigation (every hop of a redirect, non-web schemes included). */
   onShouldStartLoadWithRequest(request: WebViewNavigationRequest): boolean;
   onNavigationStateChange(state: WebViewNavigationState): void;
+  /**
+   * The page's renderer crashed (`didCrash`) or was killed by the system; the view shows nothing
+   * more and takes no more commands.
+   */
+  onRenderProcessGone?(detail: { didCrash: boolean }): void;
 }
 
 /** A cookie as an engine reports it. */
