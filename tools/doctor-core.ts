@@ -1,4 +1,3 @@
-import { decryptAes } from '../src/analytics';
 import {
   AndroidWebViewParameters,
   AppManager,
@@ -8,19 +7,16 @@ import {
   type Deployment,
 } from '../src/config';
 import {
-  apiGetString,
   boundedText,
   buildWebsiteUrl,
-  CheckDomainIsAvailable,
-  createTimeoutSignal,
-  DeviceLoginRequest,
-  domainEntryKeys,
   getApiTimeOut,
-  GetPortalDomainRequest,
-  getHeaders,
+  probeDomain,
+  readDeviceLogin,
+  readDomainDocument,
+  readDomainEntry,
+  readDomainList,
+  readMirror,
   redactSecrets,
-  wildcardSubdomainProcess,
-  type DeviceLoginAnswer,
   type PortalDomainAnswer,
 } from '../src/portal';
 import { installLoopbackResolver } from '../devstack/portal/loopback-dns';
@@ -258,45 +254,33 @@ async function timed<T>(run: () => Promise<T>): Promise<{ value: T; ms: number }
 }
 
 async function checkMirror(url: string): Promise<MirrorCheck> {
-  const { controller, cleanup } = createTimeoutSignal(getApiTimeOut());
-  let failure: unknown = null;
-  const { value: result, ms } = await timed(() =>
-    apiGetString({
-      url,
-      headers: getHeaders(),
-      abortController: controller,
-      onNoAnswer: error => (failure = error),
-    }),
-  ).finally(cleanup);
+  const { value: read, ms } = await timed(() => readMirror(url));
   const check: MirrorCheck = {
     url,
-    status: result.status,
+    status: read.status,
     ms,
     answer: 'ok',
     deciphers: false,
     portals: null,
     error: null,
   };
-  if (result.status === null) {
+  if (read.status === null) {
     check.answer = 'no_answer';
-    check.error = whyNoAnswer(failure);
+    check.error = whyNoAnswer(read.error);
     return check;
   }
-  if (!result.ok) {
+  if (read.text === null) {
     check.answer = 'http_error';
-    check.error = failureText(result.body);
+    check.error = failureText(read.failureBody);
     return check;
   }
-  const text = String(result.body).replace(/\n/g, '').trim();
-  if (text === '') {
+  if (read.text === '') {
     check.answer = 'empty';
     return check;
   }
   try {
-    const document = JSON.parse(decryptAes(text, TargetEnv.cdnAesKey, TargetEnv.cdnAesIv));
+    check.portals = readDomainDocument(read.text, TargetEnv);
     check.deciphers = true;
-    const wer = document?.wer;
-    check.portals = Array.isArray(wer) ? wer.map(String) : [];
   } catch (error) {
     check.error = whyNoAnswer(error);
   }
@@ -310,90 +294,64 @@ interface LoginResult {
 
 async function checkLogin(portal: string): Promise<LoginResult> {
   GlobalStore.setJwtToken('');
-  const started = Date.now();
-  try {
-    const { value: result, ms } = await timed(() => DeviceLoginRequest(portal, TargetEnv));
-    const token = result.ok ? (result.body as DeviceLoginAnswer)?.Result?.JwtToken : undefined;
-    const gotToken = typeof token === 'string' && token !== '';
-    return {
-      check: {
-        portal,
-        status: result.status,
-        ms,
-        gotToken,
-        error: result.ok
-          ? gotToken
-            ? null
-            : 'no JwtToken in the answer'
-          : failureText(result.body),
-      },
-      jwt: gotToken ? (token as string) : '',
-    };
-  } catch (error) {
-    return {
-      check: {
-        portal,
-        status: null,
-        ms: Date.now() - started,
-        gotToken: false,
-        error: whyNoAnswer(error),
-      },
-      jwt: '',
-    };
+  const { value: read, ms } = await timed(() => readDeviceLogin(portal, TargetEnv));
+  const gotToken = read.token !== '';
+  let error: string | null = null;
+  if (read.thrown) {
+    error = whyNoAnswer(read.error);
+  } else if (!read.ok) {
+    error = failureText(read.body);
+  } else if (!gotToken) {
+    error = 'no JwtToken in the answer';
   }
+  return { check: { portal, status: read.status, ms, gotToken, error }, jwt: read.token };
 }
 
 interface ListResult {
   check: DomainListCheck;
-  entries: Array<{ Domain?: unknown }>;
+  entries: Array<{ Domain: string }>;
 }
 
 async function checkDomainList(portal: string, jwt: string): Promise<ListResult> {
   GlobalStore.setJwtToken(jwt);
+  const { value: read, ms } = await timed(() => readDomainList(portal, TargetEnv));
   const check: DomainListCheck = {
     portal,
-    status: null,
+    status: read.status,
     code: undefined,
-    codeMatches: false,
+    codeMatches: read.codeMatches,
     count: null,
     accepted: false,
     error: null,
-    ms: 0,
+    ms,
   };
-  let entries: Array<{ Domain?: unknown }> = [];
-  const started = Date.now();
-  try {
-    const result = await GetPortalDomainRequest(TargetEnv, portal);
-    check.status = result.status;
-    // The app sees an HTTP failure answer as its error object only, so its Code never matches;
-    // the answer's own members are shown all the same.
-    const body = (result.ok ? result.body : parseJson((result.body as Error).message)) as
-      | PortalDomainAnswer
-      | undefined;
-    check.code = body?.Code;
-    const list = body?.Result?.DomainList;
-    check.count = Array.isArray(list) ? list.length : 0;
-    check.codeMatches = result.ok && typeof body?.Code === 'number' && body.Code === result.status;
-    if (!result.ok) {
-      check.error = `HTTP ${result.status}: the app takes every failure status as a Code that does not match`;
-    } else if (!check.codeMatches) {
-      check.error =
-        typeof body?.Code === 'number'
-          ? `Code ${body.Code} does not match the HTTP status ${result.status}`
-          : `Code ${boundedText(JSON.stringify(body?.Code) ?? 'undefined', 100)} is not a number`;
-    } else if (!Array.isArray(list)) {
-      check.error = 'the answer has no Result.DomainList';
-    } else if (list.length === 0) {
-      check.error = 'the list is empty';
-    } else {
-      check.accepted = true;
-      entries = list;
-    }
-  } catch (error) {
-    check.error = whyNoAnswer(error);
+  if (read.thrown) {
+    check.error = whyNoAnswer(read.error);
+    return { check, entries: [] };
   }
-  check.ms = Date.now() - started;
-  return { check, entries };
+  // The app sees an HTTP failure answer as its error object only, so its Code never matches;
+  // the answer's own members are shown all the same.
+  const body = (read.ok ? read.body : parseJson((read.body as Error).message)) as
+    | PortalDomainAnswer
+    | undefined;
+  check.code = body?.Code;
+  const list = body?.Result?.DomainList;
+  check.count = Array.isArray(list) ? list.length : 0;
+  if (!read.ok) {
+    check.error = `HTTP ${read.status}: the app takes every failure status as a Code that does not match`;
+  } else if (read.refusal === 'code_mismatch') {
+    check.error =
+      typeof body?.Code === 'number'
+        ? `Code ${body.Code} does not match the HTTP status ${read.status}`
+        : `Code ${boundedText(JSON.stringify(body?.Code) ?? 'undefined', 100)} is not a number`;
+  } else if (read.refusal === 'no_domain_list') {
+    check.error = 'the answer has no Result.DomainList';
+  } else if (read.refusal === 'empty_domains') {
+    check.error = 'the list is empty';
+  } else {
+    check.accepted = true;
+  }
+  return { check, entries: read.entries ?? [] };
 }
 
 /** One app walk from a deciphered document to the website, or to the status it fails with. */
@@ -479,7 +437,6 @@ export async function runDoctor(
       walksOfList.set(portal, walk);
       return walk;
     }
-    const { key, iv } = domainEntryKeys(TargetEnv);
     let stopped = false;
     let fallback: WebsiteCheck | null = null;
     for (const [index, entry] of list.entries.entries()) {
@@ -487,7 +444,7 @@ export async function runDoctor(
       let check: WebsiteCheck;
       let listed: string;
       try {
-        listed = decryptAes(String(entry?.Domain), key, iv);
+        listed = readDomainEntry(entry, TargetEnv);
       } catch (error) {
         check = {
           portal,
@@ -507,21 +464,16 @@ export async function runDoctor(
         }
         continue;
       }
-      const probed = wildcardSubdomainProcess(listed);
-      const { value: probe, ms } = await timed(() => CheckDomainIsAvailable(probed));
+      const probe = await probeDomain(listed);
+      const probed = probe.domain;
       check = {
         portal,
         listed,
         probed,
         status: probe.status,
         finalUrl: probe.finalUrl,
-        ms,
-        reason:
-          probe.status === 200
-            ? 'ok'
-            : probe.status === null
-            ? 'network_error'
-            : 'non_200_response',
+        ms: probe.duration,
+        reason: probe.reason,
         error: probe.status === null ? whyNoAnswer(probe.error) : null,
       };
       report.websites.push(check);

@@ -307,6 +307,12 @@ it.each([
     4,
   ],
   [
+    'a domain list whose Code is another number than the status',
+    { code: 201 },
+    'is refused: Code 201 does not match the HTTP status 200',
+    4,
+  ],
+  [
     'an entry before the healthy ones that does not decipher',
     { damaged: [0] },
     'website domain entry 1 of',

@@ -287,6 +287,11 @@ describe('domain list', () => {
       /^HttpCode doesn't match BodyCode, status=200, bodyCode=200,body=\{"Code":"200","Message":"OK","Result":\{"DomainList":\[\{"Domain":"[A-Za-z0-9+/=]+"\}\]\}\}$/,
     ],
     [
+      'a Code that is a number other than the HTTP status',
+      { code: 201 },
+      /^HttpCode doesn't match BodyCode, status=200, bodyCode=201,body=\{"Code":201,/,
+    ],
+    [
       'an HTTP failure',
       { status: 500 },
       /^HttpCode doesn't match BodyCode, status=500, bodyCode=undefined,body=\{\}$/,

@@ -1,4 +1,4 @@
-import { createReportRequest, decryptAes, encryptAes, LogLevel, OstrelWebApi } from '../analytics';
+import { createReportRequest, LogLevel, OstrelWebApi } from '../analytics';
 import {
   AndroidWebViewParameters,
   AndroidWebViewParametersRecord,
@@ -6,31 +6,27 @@ import {
   GlobalStore,
   TargetEnv,
 } from '../config';
-import { consolePrint, getNowDateTimeString, PrintColor, randomSubdomainCreate } from '../common';
+import { consolePrint, PrintColor } from '../common';
 import {
-  ACCEPT_ENCODING,
-  apiGetString,
-  apiPost,
-  createTimeoutSignal,
+  ANSWER_TEXT_LIMIT,
+  boundedText,
   ErrorDomainList,
   errorText,
-  getApiTimeOut,
   getAppVersion,
-  getHeaderAcceptLanguage,
-  getHeaders,
   getHeaderUserAgent,
-  InvalidInfo,
-  discardBody,
-  isHttpAddress,
-  notHttpAddressError,
-  PortalApiResult,
-  ReasonType,
   redactSecrets,
   rememberSecret,
   reportDeviceFacts,
-  ANSWER_TEXT_LIMIT,
-  boundedText,
 } from './api';
+import { BootstrapConfiguration, InvalidDomainNotifyRequest, PortalDomainAnswer } from './requests';
+import {
+  probeDomain,
+  readDeviceLogin,
+  readDomainDocument,
+  readDomainEntry,
+  readDomainList,
+  readMirror,
+} from './stages';
 
 // The app holds no website address of its own: every start finds one through the mirrors and the
 // portal. Each stage is tried one candidate after the other, never in parallel, so the portal
@@ -51,14 +47,12 @@ export const InitDomainStatus = {
   6: 'CheckAvailablePortalDomainFail',
 } as const;
 
-export const InitDomainStatusName: Readonly<Record<number, string>> = {
-  1: 'GetDNSFail',
-  2: 'DecryptAESFail',
-  3: 'FetchDeviceLoginApiFail',
-  4: 'GetPortalDomainApiFail',
-  5: 'GetPortalDomainListFail',
-  6: 'CheckAvailablePortalDomainFail',
-};
+/** Each status's name, by its number: the numeric half of InitDomainStatus. */
+export const InitDomainStatusName: Readonly<Record<number, string>> = Object.fromEntries(
+  Object.entries(InitDomainStatus).flatMap(([key, value]) =>
+    typeof value === 'string' ? [[key, value]] : [],
+  ),
+);
 
 /** What the bootstrap needs of the screen that shows it. */
 export interface BootstrapScreen {
@@ -99,28 +93,6 @@ export const WEBSITE_HANDOVER_DELAY = 300;
 export const NOTIFY_RETRY_DELAY = 3000;
 export const NOTIFY_MAX_ATTEMPTS = 5;
 
-/** The configuration the portal requests read: TargetEnv, or an operator tool's record of its shape. */
-export type BootstrapConfiguration = typeof TargetEnv;
-
-function failureRecord(domain: string, reasonType: number, reason: string): InvalidInfo {
-  return {
-    Domain: domain,
-    ReasonType: reasonType,
-    Reason: reason,
-    Time: getNowDateTimeString(),
-    Ip: AppManager.Ip,
-  };
-}
-
-async function withTimeout<T>(run: (controller: AbortController) => Promise<T>): Promise<T> {
-  const { controller, cleanup } = createTimeoutSignal(getApiTimeOut());
-  try {
-    return await run(controller);
-  } finally {
-    cleanup();
-  }
-}
-
 /** A fresh random order of the mirror table (Fisher-Yates over a copy). */
 function shuffled<T>(items: readonly T[]): T[] {
   const copy = [...items];
@@ -138,151 +110,21 @@ export async function GetDNSAesCode(configuration: BootstrapConfiguration): Prom
   let networkError = false;
   for (const mirror of shuffled(setting.cdnDomainArray ?? [])) {
     const url = mirror.trim() + path;
-    const result = await withTimeout(controller =>
-      apiGetString({ url, headers: getHeaders(), abortController: controller }),
-    );
-    if (result.ok) {
+    const read = await readMirror(url);
+    if (read.text !== null) {
       consolePrint(`Success DNS:[${url}]`);
-      return String(result.body).replace(/\n/g, '').trim();
+      return read.text;
     }
-    if (result.status === null) {
+    if (read.failure) {
       consolePrint(`Fail:[${url}] -----> Try Next`);
       networkError = true;
-      ErrorDomainList.push(
-        failureRecord(url, ReasonType.AppAuthNoResponse, 'Network request failed'),
-      );
+      ErrorDomainList.push(read.failure);
     }
   }
   if (networkError) {
     throw new Error('network_error');
   }
   return '';
-}
-
-/** The token's plain text: the website code with the current Unix time, and AppType 1. */
-export function deviceLoginTokenText(websiteId: string, nowMs = Date.now()): string {
-  return JSON.stringify({ AppCode: `${websiteId}-${Math.floor(nowMs / 1000)}`, AppType: 1 });
-}
-
-export interface DeviceLoginAnswer {
-  Result?: { JwtToken?: unknown } | null;
-}
-
-export function DeviceLoginRequest(
-  portal: string,
-  configuration: BootstrapConfiguration,
-): Promise<PortalApiResult<DeviceLoginAnswer | Error>> {
-  const Token = encryptAes(
-    deviceLoginTokenText(configuration.websiteId),
-    configuration.deviceAesKey,
-    configuration.deviceAesIv,
-  );
-  rememberSecret(Token);
-  return withTimeout(controller =>
-    apiPost<DeviceLoginAnswer>({
-      url: `${portal}/api/v1/User/DeviceLogin`,
-      headers: getHeaders(),
-      data: { Token },
-      abortController: controller,
-    }),
-  );
-}
-
-export interface PortalDomainAnswer {
-  Code?: unknown;
-  Result?: { DomainList?: Array<{ Domain: string }> } | null;
-}
-
-export function GetPortalDomainRequest(
-  configuration: BootstrapConfiguration,
-  portal: string,
-): Promise<PortalApiResult<PortalDomainAnswer | Error>> {
-  return withTimeout(controller =>
-    apiPost<PortalDomainAnswer>({
-      url: `${portal}/api/v1/Domain/GetPortalDomain`,
-      headers: getHeaders(),
-      data: {
-        AppMappingCode: configuration.websiteId,
-        CurrentVersion: getAppVersion(),
-        GroupNums: AppManager.GroupNums,
-        Ip: AppManager.Ip,
-      },
-      abortController: controller,
-    }),
-  );
-}
-
-export function InvalidDomainNotifyRequest(
-  portal: string,
-  list: InvalidInfo[],
-): Promise<PortalApiResult> {
-  return withTimeout(controller =>
-    apiPost({
-      url: `${portal}/api/v2/Domain/InvalidDomainNotify`,
-      headers: getHeaders(),
-      data: {
-        DeviceId: AppManager.UniqueId,
-        AppMappingCode: (TargetEnv.websiteId ?? '').trim(),
-        IsAuthDomain: false,
-        InvalidInfos: list,
-      },
-      abortController: controller,
-    }),
-  );
-}
-
-/**
- * The availability probe: HEAD with redirects followed (the final status counts) and without
- * cookies or other credentials.
- */
-export interface DomainProbeResult extends PortalApiResult<string> {
-  /** Address of the final answer after redirects; null without an answer. */
-  finalUrl: string | null;
-  /** Why there was no answer. */
-  error?: unknown;
-}
-
-export async function CheckDomainIsAvailable(url: string): Promise<DomainProbeResult> {
-  try {
-    if (!isHttpAddress(url)) {
-      throw notHttpAddressError(url);
-    }
-    const response = await withTimeout(controller =>
-      fetch(url, {
-        method: 'HEAD',
-        redirect: 'follow',
-        credentials: 'omit',
-        headers: {
-          'User-Agent': getHeaderUserAgent(),
-          'Accept-Language': getHeaderAcceptLanguage(),
-          'Accept-Encoding': ACCEPT_ENCODING,
-          'Cache-Control': 'no-cache',
-        },
-        signal: controller.signal,
-      }),
-    );
-    // A HEAD answer has no body to read; whatever a broken server sends anyway is dropped.
-    discardBody(response);
-    const finalUrl = response.url || url;
-    if (!isHttpAddress(finalUrl)) {
-      // A redirect out of the web (fetch serves a `data:` answer itself) is no healthy server.
-      throw notHttpAddressError(finalUrl);
-    }
-    return { ok: true, status: response.status, body: '', finalUrl };
-  } catch (error) {
-    consolePrint(`[CheckDomain] 錯誤: ${errorText(error)}`);
-    return { ok: false, status: null, body: '', finalUrl: null, error };
-  }
-}
-
-const LEADING_WILDCARD = /^([a-z][a-z0-9+.-]*:\/\/)\*\./i;
-
-export function wildcardSubdomainProcess(url: string): string {
-  const match = LEADING_WILDCARD.exec(url);
-  if (!match) {
-    return url;
-  }
-  return `${match[1]}${randomSubdomainCreate()}.${url.slice(match[0].length)}`;
 }
 
 export function formatAndroidParameters(
@@ -318,18 +160,6 @@ export function getWebParams(): string {
 /** The website URL for a selected domain: one "/" before "mobile?", then the device parameters. */
 export function buildWebsiteUrl(domain: string): string {
   return `${domain}${domain.endsWith('/') ? '' : '/'}mobile?${getWebParams()}`;
-}
-
-/** Key and vector of the portal's domain entries: the domain pair when both are set. */
-export function domainEntryKeys(configuration: BootstrapConfiguration): {
-  key: string;
-  iv: string;
-} {
-  const { domainAesKey, domainAesIv } = configuration;
-  if (domainAesKey && domainAesIv) {
-    return { key: domainAesKey, iv: domainAesIv };
-  }
-  return { key: configuration.cdnAesKey, iv: configuration.cdnAesIv };
 }
 
 export type ReportLevel = LogLevel;
@@ -397,29 +227,16 @@ export async function retryInvalidDomainNotify(
   }
 }
 
-/** One bootstrap attempt. Resolves when the attempt has ended (the URL hand-over is timed). */
-export async function initApp(screen: BootstrapScreen = installedScreen): Promise<void> {
-  const attempt: AttemptState = { notifyAttempt: 1 };
-  const fail = (
-    status: number,
-    reportDetail: string | undefined,
-    dialogDetail?: string,
-    host?: string,
-  ) => {
-    // Details quote answers and errors of requests that carried the tokens: both are bounded and
-    // redacted before the user or the report sees them.
-    const safe = (text: string | undefined) =>
-      text === undefined ? undefined : boundedText(redactSecrets(text), ANSWER_TEXT_LIMIT);
-    reportInitError(status, safe(reportDetail), host);
-    screen.showReTryDialog(status, safe(dialogDetail));
-  };
+/** Ends the attempt with a status: reported, and shown in the retry dialog. */
+type FailAttempt = (
+  status: number,
+  reportDetail: string | undefined,
+  dialogDetail?: string,
+  host?: string,
+) => void;
 
-  screen.closeReTryDialog();
-  ErrorDomainList.length = 0;
-  GlobalStore.setJwtToken('');
-  await screen.requestIosAdPermission();
-  screen.setProgress(0);
-
+/** The first mirror's domain document, as its portal list; null when the attempt has ended. */
+async function mirrorStage(screen: BootstrapScreen, fail: FailAttempt): Promise<string[] | null> {
   let answer: string | undefined;
   let detail = '';
   try {
@@ -429,108 +246,115 @@ export async function initApp(screen: BootstrapScreen = installedScreen): Promis
   }
   if (!answer) {
     fail(InitDomainStatus.GetDNSFail, detail, detail);
-    return;
+    return null;
   }
   consolePrint(`第一步 GetDNSAesCode : ${true}`);
   screen.setProgress(0.3);
-
-  let wer: unknown[];
   try {
-    const document = JSON.parse(decryptAes(answer, TargetEnv.cdnAesKey, TargetEnv.cdnAesIv));
-    const list = document?.wer;
-    wer = Array.isArray(list) ? list : [];
+    return readDomainDocument(answer, TargetEnv);
   } catch (error) {
     fail(InitDomainStatus.DecryptAESFail, errorText(error));
-    return;
+    return null;
   }
+}
 
+/** Logs in at the first portal that gives a token: that portal; null when the attempt has ended. */
+async function loginStage(
+  portals: readonly string[],
+  screen: BootstrapScreen,
+  fail: FailAttempt,
+): Promise<string | null> {
   let loginDomain = '';
   let loginStatus = '';
-  for (const entry of wer) {
-    loginDomain = String(entry);
-    try {
-      const result = await DeviceLoginRequest(loginDomain, TargetEnv);
-      loginStatus = String(result.status);
-      const token = result.ok ? (result.body as DeviceLoginAnswer)?.Result?.JwtToken : undefined;
-      if (typeof token === 'string' && token !== '') {
-        rememberSecret(token);
-        GlobalStore.setJwtToken(token);
-        loginStatus = '';
-        screen.setProgress(0.6);
-        break;
-      }
-    } catch (error) {
-      consolePrint(`第二步 DeviceLoginRequest 失敗 ${errorText(error)}`);
-      ErrorDomainList.push(
-        failureRecord(loginDomain, ReasonType.DomainNoResponse, 'Connection_Fail'),
-      );
+  for (const portal of portals) {
+    loginDomain = portal;
+    const read = await readDeviceLogin(portal, TargetEnv);
+    if (read.failure) {
+      consolePrint(`第二步 DeviceLoginRequest 失敗 ${errorText(read.error)}`);
+      ErrorDomainList.push(read.failure);
+      continue;
+    }
+    loginStatus = String(read.status);
+    if (read.token !== '') {
+      rememberSecret(read.token);
+      GlobalStore.setJwtToken(read.token);
+      loginStatus = '';
+      screen.setProgress(0.6);
+      break;
     }
   }
   if (GlobalStore.getJwtToken() === '') {
     fail(InitDomainStatus.FetchDeviceLoginApiFail, loginStatus, loginStatus, loginDomain);
-    return;
+    return null;
   }
   consolePrint(`第二步 DeviceLoginRequest : ${true}`);
+  return loginDomain;
+}
 
+/**
+ * The login portal's domain list, probed entry by entry until one answers 200 (else the first
+ * that answered at all), and the selected domain's URL handed to the screen. True when the
+ * attempt goes on to tell the portal of the failures it collected.
+ */
+async function domainStage(
+  portal: string,
+  screen: BootstrapScreen,
+  fail: FailAttempt,
+): Promise<boolean> {
+  const listFailed = (error: unknown) => {
+    fail(InitDomainStatus.GetPortalDomainListFail, errorText(error), errorText(error));
+    return true;
+  };
   try {
-    const result = await GetPortalDomainRequest(TargetEnv, loginDomain);
-    const body = result.body as PortalDomainAnswer;
-    if (typeof body?.Code !== 'number' || body.Code !== result.status) {
+    const list = await readDomainList(portal, TargetEnv);
+    if (list.thrown) {
+      return listFailed(list.error);
+    }
+    if (list.refusal === 'code_mismatch') {
+      const body = list.body as PortalDomainAnswer | undefined;
       fail(
         InitDomainStatus.GetPortalDomainListFail,
-        `HttpCode doesn't match BodyCode, status=${result.status}, bodyCode=${boundedText(
+        `HttpCode doesn't match BodyCode, status=${list.status}, bodyCode=${boundedText(
           String(body?.Code),
           200,
         )},body=${boundedText(JSON.stringify(body) ?? '')}`,
         "HttpCode doesn't match BodyCode",
       );
-      return;
+      return false;
     }
-    const domainList = body.Result?.DomainList;
-    if (Array.isArray(domainList) && domainList.length === 0) {
+    if (list.refusal === 'empty_domains') {
       fail(InitDomainStatus.GetPortalDomainListFail, 'empty_domains', 'empty_domains');
-      return;
+      return false;
     }
-    if (!Array.isArray(domainList)) {
+    if (list.entries === null) {
       throw new Error('the domain list answer has no Result.DomainList');
     }
 
-    const { key, iv } = domainEntryKeys(TargetEnv);
     const results: DomainCheckResult[] = [];
     let selected = '';
     let found = false;
     let lastProbed = '';
-    for (const entry of domainList) {
-      const domainText = decryptAes(entry.Domain, key, iv);
-      let domain = domainText;
-      try {
-        domain = wildcardSubdomainProcess(domainText);
-        lastProbed = domain;
-        const started = Date.now();
-        const probe = await CheckDomainIsAvailable(domain);
-        const duration = Date.now() - started;
-        if (probe.status === 200) {
-          selected = domain;
-          found = true;
-          results.push({ domain, status: 200, reason: 'ok', duration });
-          break;
-        }
-        if (probe.status !== null) {
-          results.push({ domain, status: probe.status, reason: 'non_200_response', duration });
-          if (!found) {
-            selected = domain;
-            found = true;
-          }
-        } else {
-          results.push({ domain, status: null, reason: 'network_error', duration });
-          ErrorDomainList.push(failureRecord(domain, ReasonType.DomainNoResponse, 'Network_Error'));
-        }
-      } catch (error) {
-        consolePrint(`error:${errorText(error)}`, PrintColor.red);
-        results.push({ domain, status: null, reason: errorText(error), duration: 0 });
-        ErrorDomainList.push(
-          failureRecord(domain, ReasonType.DomainNoResponse, 'HttpStatus_No_Response'),
-        );
+    for (const entry of list.entries) {
+      // An entry that does not decipher ends the attempt, like a list that cannot be read.
+      const probe = await probeDomain(readDomainEntry(entry, TargetEnv));
+      if (probe.thrown) {
+        consolePrint(`error:${probe.reason}`, PrintColor.red);
+      } else {
+        lastProbed = probe.domain;
+      }
+      const { domain, status, reason, duration } = probe;
+      results.push({ domain, status, reason, duration });
+      if (probe.failure) {
+        ErrorDomainList.push(probe.failure);
+      }
+      if (status === 200) {
+        selected = domain;
+        found = true;
+        break;
+      }
+      if (status !== null && !found) {
+        selected = domain;
+        found = true;
       }
     }
 
@@ -551,7 +375,7 @@ export async function initApp(screen: BootstrapScreen = installedScreen): Promis
         InitDomainStatus.CheckAvailablePortalDomainFail,
         'all_domains_unavailable',
       );
-      return;
+      return false;
     }
 
     consolePrint(`實際網址：${selected}`);
@@ -560,9 +384,39 @@ export async function initApp(screen: BootstrapScreen = installedScreen): Promis
     AppManager.MainDomainURL = url;
     consolePrint(`最終網址:${url}`, PrintColor.blue);
     setTimeout(() => screen.setWebsiteUrl(url), WEBSITE_HANDOVER_DELAY);
+    return true;
   } catch (error) {
-    fail(InitDomainStatus.GetPortalDomainListFail, errorText(error), errorText(error));
+    return listFailed(error);
   }
+}
 
-  retryInvalidDomainNotify(loginDomain, attempt).catch(() => {});
+/** One bootstrap attempt. Resolves when the attempt has ended (the URL hand-over is timed). */
+export async function initApp(screen: BootstrapScreen = installedScreen): Promise<void> {
+  const attempt: AttemptState = { notifyAttempt: 1 };
+  const fail: FailAttempt = (status, reportDetail, dialogDetail, host) => {
+    // Details quote answers and errors of requests that carried the tokens: both are bounded and
+    // redacted before the user or the report sees them.
+    const safe = (text: string | undefined) =>
+      text === undefined ? undefined : boundedText(redactSecrets(text), ANSWER_TEXT_LIMIT);
+    reportInitError(status, safe(reportDetail), host);
+    screen.showReTryDialog(status, safe(dialogDetail));
+  };
+
+  screen.closeReTryDialog();
+  ErrorDomainList.length = 0;
+  GlobalStore.setJwtToken('');
+  await screen.requestIosAdPermission();
+  screen.setProgress(0);
+
+  const portals = await mirrorStage(screen, fail);
+  if (portals === null) {
+    return;
+  }
+  const portal = await loginStage(portals, screen, fail);
+  if (portal === null) {
+    return;
+  }
+  if (await domainStage(portal, screen, fail)) {
+    retryInvalidDomainNotify(portal, attempt).catch(() => {});
+  }
 }

@@ -34,35 +34,51 @@ export type {
 } from './api';
 export {
   buildWebsiteUrl,
-  CheckDomainIsAvailable,
-  DeviceLoginRequest,
-  deviceLoginTokenText,
-  domainEntryKeys,
   formatAndroidParameters,
   GetDNSAesCode,
-  GetPortalDomainRequest,
   getWebParams,
   headlessScreen,
   initApp,
   InitDomainStatus,
   InitDomainStatusName,
-  InvalidDomainNotifyRequest,
   NOTIFY_MAX_ATTEMPTS,
   NOTIFY_RETRY_DELAY,
   reportInitError,
   retryInvalidDomainNotify,
   setBootstrapScreen,
   WEBSITE_HANDOVER_DELAY,
-  wildcardSubdomainProcess,
 } from './bootstrap';
+export type { BootstrapScreen, DomainCheckResult, ReportLevel } from './bootstrap';
+export {
+  CheckDomainIsAvailable,
+  DeviceLoginRequest,
+  deviceLoginTokenText,
+  domainEntryKeys,
+  GetPortalDomainRequest,
+  InvalidDomainNotifyRequest,
+  wildcardSubdomainProcess,
+} from './requests';
 export type {
   BootstrapConfiguration,
-  BootstrapScreen,
   DeviceLoginAnswer,
-  DomainCheckResult,
   DomainProbeResult,
   PortalDomainAnswer,
-  ReportLevel,
-} from './bootstrap';
+} from './requests';
+export {
+  probeDomain,
+  readDeviceLogin,
+  readDomainDocument,
+  readDomainEntry,
+  readDomainList,
+  readMirror,
+} from './stages';
+export type {
+  DeviceLoginRead,
+  DomainListRead,
+  DomainListRefusal,
+  DomainProbeRead,
+  DomainProbeReason,
+  MirrorRead,
+} from './stages';
 export { runBootstrapAttempt } from './headless';
 export type { BootstrapOutcome } from './headless';
