@@ -4,7 +4,8 @@
 // Nothing here decides what the app does; it only shows the controllers' state in the terminal
 // and forwards keys and answers to their methods, as the views do on the phone.
 import { startApp, createRootController, type RootController } from '../../src/app';
-import { appInfoLines, type AppNavigation, type AppRouteName } from '../../src/components';
+import type { AppNavigation, AppRouteName } from '../../src/common';
+import { appInfoLines } from '../../src/components';
 import { AppManager } from '../../src/config';
 import { translate } from '../../src/locales';
 import { createWebViewMessageHandler } from '../../src/bridge';

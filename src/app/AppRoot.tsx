@@ -4,7 +4,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React, { useEffect, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import type { AppRouteName } from '../components';
+import type { AppRouteName } from '../common';
 import { CustomerServiceScreen } from '../screens/CustomerServiceScreen';
 import { MainScreen } from '../screens/MainScreen';
 import { SettingScreen } from '../screens/SettingScreen';

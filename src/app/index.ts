@@ -11,4 +11,4 @@ export { createRootController, STARTUP_SETTLE_DELAY } from './rootController';
 export type { RootController, RootControllerOptions, RootSnapshot } from './rootController';
 export { APP_ROUTES, INITIAL_ROUTE } from './routes';
 export type { AppRoute } from './routes';
-export type { AppRouteName, AppNavigation } from '../components';
+export type { AppRouteName, AppNavigation } from '../common';

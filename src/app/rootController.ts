@@ -1,5 +1,5 @@
 import { consolePrint, PrintColor, sessionCreate } from '../common';
-import { createStore } from '../components';
+import { createStore } from '../common';
 import { AppManager, getReloadConfigInterval } from '../config';
 import { platform, type AppStateStatus } from '../platform';
 import { resetDeviceRegistered } from '../telemetry';

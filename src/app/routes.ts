@@ -1,4 +1,4 @@
-import type { AppRouteName } from '../components';
+import type { AppRouteName } from '../common';
 import { translate } from '../locales';
 
 // The navigation stack's three routes. The titles are read when the header is drawn, so a

@@ -7,3 +7,6 @@ export { getNowDateTimeString, boundedTimerDelay, MAX_TIMER_DELAY } from './time
 export { answerTooLargeError, readAnswerText, streamedBody } from './answer';
 export type { StreamedBody } from './answer';
 export { utf8Length } from './utf8';
+export { createStore } from './store';
+export type { Store } from './store';
+export type { AppRouteName, AppNavigation } from './navigation';

@@ -3,7 +3,7 @@ import { consolePrint, PrintColor } from '../common';
 import { translate } from '../locales';
 import { KEY_ACCOUNT, KEY_ANSWER, KEY_PASSWORD, type WebViewRef } from '../webview';
 import { appInfoLines } from './appInfo';
-import { createStore } from './store';
+import { createStore } from '../common';
 import { showToast } from './toast';
 
 // The cache dialog, without React. Its owner keeps the controller as the dialog's handle

@@ -1,9 +1,6 @@
 // The floating menu and the dialogs, as framework-free controllers. Their views
 // (DraggableElement, FloatDraggerButton, CacheDialog, CustomStatusDialog) are
 // imported from their own files by the screens: this index also runs on Node.
-export type { AppRouteName, AppNavigation } from './navigation';
-export { createStore } from './store';
-export type { Store } from './store';
 export { showToast } from './toast';
 export { appInfoLines } from './appInfo';
 export {

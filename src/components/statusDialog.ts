@@ -1,7 +1,6 @@
 import { TargetEnv } from '../config';
 import { translate } from '../locales';
-import { createStore } from './store';
-import type { AppNavigation } from './navigation';
+import { createStore, type AppNavigation } from '../common';
 
 // The status dialog (the main screen's retry dialog), without React. Its owner keeps the
 // controller as the dialog's handle: showDialog(model) / cancelDialog(). The view draws

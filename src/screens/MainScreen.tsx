@@ -19,7 +19,7 @@ import {
   View,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import type { AppNavigation, AppRouteName } from '../components';
+import type { AppNavigation, AppRouteName } from '../common';
 import { CustomStatusDialog } from '../components/CustomStatusDialog';
 import { FloatDraggerButton } from '../components/FloatDraggerButton';
 import { NativeWebView } from '../webview/NativeWebView';

@@ -1,10 +1,8 @@
-import { consolePrint, PrintColor } from '../common';
+import { consolePrint, createStore, PrintColor, type AppNavigation } from '../common';
 import {
   createCacheDialogController,
   createFloatingMenuActions,
   createStatusDialogController,
-  createStore,
-  type AppNavigation,
   type CacheDialogController,
   type FloatingMenuActions,
   type StatusDialogController,

@@ -4,7 +4,8 @@
 import React from 'react';
 import { AppRoot } from '../../../src/app/AppRoot';
 import { createRootController } from '../../../src/app';
-import { resetDraggerForTests, type AppRouteName } from '../../../src/components';
+import type { AppRouteName } from '../../../src/common';
+import { resetDraggerForTests } from '../../../src/components';
 import type { BootstrapScreen } from '../../../src/portal';
 import { createMainScreenController, type MainScreenController } from '../../../src/screens';
 import { MainScreen } from '../../../src/screens/MainScreen';
