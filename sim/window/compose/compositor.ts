@@ -1,0 +1,260 @@
+// The web views of the app window: each mounted view's page stays a page of its own in Chromium,
+// and a surface in the window (a canvas in the view's place) shows it and takes the person's
+// input for it, over one loopback WebSocket per surface. The surfaces name their view by its key
+// on the stage; a per-run token keeps everything else out, since the websites in the web views'
+// browser can reach loopback as well as the window can.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import type { ChromiumWebView } from '../../webview';
+import { linkView, type ViewLink } from './link';
+import {
+  MAX_MESSAGE_BYTES,
+  parseSurfaceMessage,
+  SURFACE_PATH,
+  type ServerMessage,
+} from './protocol';
+
+/** What the compositor follows: the session's stage, or anything that mounts views alike. */
+export interface ComposedViews {
+  mounted(): ReadonlyMap<string, { view: ChromiumWebView }>;
+  onMount(listener: (key: string, mounted: { view: ChromiumWebView }) => void): void;
+}
+
+export interface CompositorOptions {
+  stage: ComposedViews;
+  onDebug?: (text: string) => void;
+  /** How long a surface may wait for its view to be mounted. */
+  mountWaitMs?: number;
+}
+
+export interface Compositor {
+  /** The address a surface showing the view of this stage key connects to. */
+  socketUrl(viewKey: string): string;
+  close(): Promise<void>;
+}
+
+/** Close codes beside the standard ones. */
+export const CLOSE_NOT_MOUNTED = 4404;
+export const CLOSE_REPLACED = 4409;
+
+/** Frames waiting in a socket beyond this are dropped for newer ones: a slow window sees now. */
+const FRAMES_IN_FLIGHT = 2;
+
+interface Attached {
+  socket: WebSocket;
+  link: ViewLink;
+}
+
+export async function createCompositor(options: CompositorOptions): Promise<Compositor> {
+  const debug = options.onDebug ?? (() => undefined);
+  const mountWaitMs = options.mountWaitMs ?? 30_000;
+  const token = randomBytes(16).toString('hex');
+  const links = new Map<ChromiumWebView, Promise<ViewLink>>();
+  const attached = new Map<string, Attached>();
+  const waiting = new Map<string, Set<(view: ChromiumWebView | null) => void>>();
+  let closed = false;
+
+  options.stage.onMount((key, mounted) => {
+    for (const wake of waiting.get(key) ?? []) {
+      wake(mounted.view);
+    }
+    waiting.delete(key);
+  });
+
+  function linkOf(view: ChromiumWebView): Promise<ViewLink> {
+    let link = links.get(view);
+    if (!link) {
+      link = linkView(view, { onDebug: debug });
+      links.set(view, link);
+      view.page.once('close', () => {
+        links.delete(view);
+        link!.then(l => l.close()).catch(() => undefined);
+      });
+    }
+    return link;
+  }
+
+  function viewFor(key: string): Promise<ChromiumWebView | null> {
+    const mounted = options.stage.mounted().get(key);
+    if (mounted && !mounted.view.page.isClosed()) {
+      return Promise.resolve(mounted.view);
+    }
+    return new Promise(resolve => {
+      const wake = (view: ChromiumWebView | null) => {
+        clearTimeout(timer);
+        waiting.get(key)?.delete(wake);
+        resolve(view);
+      };
+      const timer = setTimeout(() => wake(null), mountWaitMs);
+      let set = waiting.get(key);
+      if (!set) {
+        set = new Set();
+        waiting.set(key, set);
+      }
+      set.add(wake);
+    });
+  }
+
+  function sendText(socket: WebSocket, message: ServerMessage): void {
+    if (socket.readyState === WebSocket.OPEN) {
+      socket.send(JSON.stringify(message));
+    }
+  }
+
+  async function serve(socket: WebSocket, key: string): Promise<void> {
+    // Messages that come while the view is being found are kept, in order.
+    const early: RawData[] = [];
+    const keep = (data: RawData, binary: boolean) => {
+      if (!binary) {
+        early.push(data);
+      }
+    };
+    socket.on('message', keep);
+    const view = await viewFor(key);
+    if (!view || closed || socket.readyState !== WebSocket.OPEN) {
+      socket.close(CLOSE_NOT_MOUNTED, 'no such view');
+      return;
+    }
+    const link = await linkOf(view);
+    const previous = attached.get(key);
+    if (previous) {
+      previous.socket.close(CLOSE_REPLACED, 'another surface shows this view');
+    }
+    const entry: Attached = { socket, link };
+    attached.set(key, entry);
+
+    let inFlight = 0;
+    let latest: Buffer | null = null;
+    const sendFrame = (jpeg: Buffer) => {
+      if (socket.readyState !== WebSocket.OPEN) {
+        return;
+      }
+      if (inFlight >= FRAMES_IN_FLIGHT) {
+        latest = jpeg;
+        return;
+      }
+      inFlight += 1;
+      socket.send(jpeg, { binary: true }, () => {
+        inFlight -= 1;
+        const next = latest;
+        latest = null;
+        if (next) {
+          sendFrame(next);
+        }
+      });
+    };
+
+    const onMessage = (data: RawData, binary: boolean) => {
+      if (binary) {
+        return;
+      }
+      const message = parseSurfaceMessage(data.toString());
+      if (message === null) {
+        debug(`a surface of ${key} sent a message that is not one: dropped`);
+        return;
+      }
+      link.input(message);
+    };
+    socket.off('message', keep);
+    socket.on('message', onMessage);
+    const gone = () => {
+      sendText(socket, { type: 'gone' });
+      socket.close(1000, 'the view was unmounted');
+    };
+    view.page.once('close', gone);
+    socket.once('close', () => {
+      view.page.off('close', gone);
+      if (attached.get(key) === entry) {
+        attached.delete(key);
+        link.detach().catch(() => undefined);
+      }
+    });
+    for (const data of early) {
+      onMessage(data, false);
+    }
+    await link.attach({
+      frame: sendFrame,
+      select: (id, choices) => sendText(socket, { type: 'select', id, options: choices }),
+    });
+  }
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  const server: Server = createServer((_request, response) => {
+    response.writeHead(404).end();
+  });
+
+  function admitted(request: IncomingMessage): string | null {
+    let url: URL;
+    try {
+      url = new URL(request.url ?? '', 'http://127.0.0.1');
+    } catch {
+      return null;
+    }
+    const given = Buffer.from(url.searchParams.get('token') ?? '');
+    const expected = Buffer.from(token);
+    const view = url.searchParams.get('view');
+    if (
+      url.pathname !== SURFACE_PATH ||
+      given.length !== expected.length ||
+      !timingSafeEqual(given, expected) ||
+      !view
+    ) {
+      return null;
+    }
+    return view;
+  }
+
+  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const key = closed ? null : admitted(request);
+    if (key === null) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(request, socket, head, ws => {
+      serve(ws, key).catch(error => {
+        debug(`the surface of ${key} failed: ${String(error)}`);
+        ws.close(1011, 'failed');
+      });
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    socketUrl(viewKey) {
+      const query = new URLSearchParams({ view: viewKey, token });
+      return `ws://127.0.0.1:${port}${SURFACE_PATH}?${query.toString()}`;
+    },
+    async close() {
+      if (closed) {
+        return;
+      }
+      closed = true;
+      for (const set of waiting.values()) {
+        for (const wake of [...set]) {
+          wake(null);
+        }
+      }
+      for (const { socket } of attached.values()) {
+        socket.close(1001, 'the window is closing');
+      }
+      attached.clear();
+      const all = await Promise.allSettled([...links.values()]);
+      await Promise.all(
+        all.map(result => (result.status === 'fulfilled' ? result.value.close() : undefined)),
+      );
+      links.clear();
+      for (const client of wss.clients) {
+        client.terminate();
+      }
+      await new Promise<void>(resolve => server.close(() => resolve()));
+    },
+  };
+}

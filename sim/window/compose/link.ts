@@ -1,0 +1,403 @@
+// One web view's page, seen and touched from the app window: its pictures come from Chromium's
+// screencast of the page, and the person's input goes to the page as the phone would deliver it.
+// Everything runs on a DevTools session of the link's own beside the engine's, so the engine's
+// navigation hook, bridge and page scripts stay exactly as they are.
+import type { CDPSession } from 'playwright-core';
+import type { ChromiumWebView } from '../../webview';
+import { createFinger, type Finger } from './finger';
+import {
+  EDITING_KEYS,
+  MAX_SURFACE_SIZE,
+  type EditingKey,
+  type SelectOption,
+  type SurfaceMessage,
+} from './protocol';
+
+/** JPEG quality of the frames: sharp text at a fifth of the bytes of a lossless picture. */
+const FRAME_QUALITY = 80;
+/** A select longer than this shows its first options only; a label is cut at this length. */
+const MAX_OPTIONS = 500;
+const MAX_LABEL = 200;
+
+const KEY_CODES: Record<EditingKey, number> = {
+  Backspace: 8,
+  Tab: 9,
+  Enter: 13,
+  Escape: 27,
+  PageUp: 33,
+  PageDown: 34,
+  End: 35,
+  Home: 36,
+  ArrowLeft: 37,
+  ArrowUp: 38,
+  ArrowRight: 39,
+  ArrowDown: 40,
+  Delete: 46,
+};
+
+/** What a link tells the surface that shows it. */
+export interface LinkOutput {
+  frame(jpeg: Buffer): void;
+  select(id: number, options: SelectOption[]): void;
+}
+
+export interface ViewLink {
+  /** Frames flow to `output` from now on, until `detach`; one output at a time. */
+  attach(output: LinkOutput): Promise<void>;
+  detach(): Promise<void>;
+  /** One message of the surface, in the order they came. */
+  input(message: SurfaceMessage): void;
+  /** Resolves once every input handed in so far has reached the page. */
+  settled(): Promise<void>;
+  close(): Promise<void>;
+}
+
+interface ScreencastFrame {
+  data: string;
+  sessionId: number;
+}
+
+interface PendingSelect {
+  id: number;
+  objectId: string;
+}
+
+// Runs in a world of its own inside the page, so the page's scripts neither see it nor can bend
+// what it calls. Answers the open select under the point (its list is what the phone shows as a
+// dialog), or null.
+const OPEN_SELECT_AT = `(function (x, y) {
+  var element = document.elementFromPoint(x, y);
+  var select = element && element.closest ? element.closest('select') : null;
+  if (!select) {
+    return null;
+  }
+  try {
+    if (!select.matches(':open')) {
+      return null;
+    }
+  } catch (e) {
+    return null;
+  }
+  return select;
+})`;
+
+const READ_OPTIONS = `function (limit, labelLimit) {
+  var out = [];
+  for (var i = 0; i < this.options.length && i < limit; i++) {
+    var option = this.options[i];
+    var group = option.parentElement && option.parentElement.localName === 'optgroup' ? option.parentElement : null;
+    out.push({
+      label: String(option.label || option.text || '').slice(0, labelLimit),
+      selected: option.selected,
+      disabled: option.disabled || !!(group && group.disabled)
+    });
+  }
+  return out;
+}`;
+
+// A choice in the phone's dialog changes the select as the person's own choice would: the
+// events of a change, and nothing when the same option is chosen again.
+const CHOOSE = `function (index) {
+  var option = this.options[index];
+  if (!option || option.disabled || this.disabled || this.selectedIndex === index) {
+    return false;
+  }
+  this.selectedIndex = index;
+  this.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
+  this.dispatchEvent(new Event('change', { bubbles: true }));
+  return true;
+}`;
+
+function viewportFor(surface: { width: number; height: number }) {
+  const whole = (value: number) => Math.min(MAX_SURFACE_SIZE, Math.max(1, Math.round(value)));
+  return { width: whole(surface.width), height: whole(surface.height) };
+}
+
+function modifiersOf(message: { shift: boolean; ctrl: boolean; alt: boolean; meta: boolean }) {
+  return (
+    (message.alt ? 1 : 0) |
+    (message.ctrl ? 2 : 0) |
+    (message.meta ? 4 : 0) |
+    (message.shift ? 8 : 0)
+  );
+}
+
+export async function linkView(
+  view: ChromiumWebView,
+  options: { onDebug?: (text: string) => void } = {},
+): Promise<ViewLink> {
+  const debug = options.onDebug ?? (() => undefined);
+  const { page } = view;
+  const cdp: CDPSession = await view.profile.context.newCDPSession(page);
+  let output: LinkOutput | null = null;
+  let casting = false;
+  let closed = false;
+  let surface = { width: 0, height: 0 };
+  let selectCount = 0;
+  let pendingSelect: PendingSelect | null = null;
+
+  cdp.on('Page.screencastFrame', (event: ScreencastFrame) => {
+    // Acknowledged at once: Chromium sends the next frame only after this, and the wait for the
+    // window's drawing would be added to every frame's delay.
+    cdp.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => undefined);
+    output?.frame(Buffer.from(event.data, 'base64'));
+  });
+  // A file input opens the phone's chooser; here the chooser is held back and answered with
+  // nothing, as when the person leaves the phone's chooser without picking.
+  cdp.on('Page.fileChooserOpened', () => debug('a file chooser was refused'));
+  await cdp.send('Page.enable');
+  await cdp.send('Page.setInterceptFileChooserDialog', { enabled: true });
+
+  async function send(method: string, params: Record<string, unknown>): Promise<unknown> {
+    return cdp.send(method as 'Input.dispatchTouchEvent', params as never);
+  }
+
+  // Input reaches the page one message after the other; a run of moves waiting behind a slow
+  // one is folded into its newest, as a finger's samples are.
+  const queue: Array<() => Promise<unknown>> = [];
+  let queuedMove: { x: number; y: number } | null = null;
+  let pumping: Promise<void> | null = null;
+
+  function enqueue(step: () => Promise<unknown>): void {
+    queue.push(step);
+    if (!pumping) {
+      pumping = pump();
+    }
+  }
+
+  async function pump(): Promise<void> {
+    while (queue.length > 0 && !closed) {
+      const step = queue.shift()!;
+      try {
+        await step();
+      } catch (error) {
+        if (!closed && !page.isClosed()) {
+          debug(`input did not reach the page: ${String(error)}`);
+        }
+      }
+    }
+    pumping = null;
+  }
+
+  // The page's viewport is the surface's size in whole pixels, so a point maps by that rounding.
+  function toPage(x: number, y: number): { x: number; y: number } {
+    const viewport = viewportFor(surface);
+    return {
+      x: surface.width ? (x * viewport.width) / surface.width : x,
+      y: surface.height ? (y * viewport.height) / surface.height : y,
+    };
+  }
+
+  const finger: Finger = createFinger({
+    touchStart: (x, y) =>
+      enqueue(() =>
+        send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] }),
+      ),
+    touchMove(x, y) {
+      if (queuedMove) {
+        queuedMove.x = x;
+        queuedMove.y = y;
+        return;
+      }
+      const move = { x, y };
+      queuedMove = move;
+      enqueue(() => {
+        queuedMove = null;
+        return send('Input.dispatchTouchEvent', {
+          type: 'touchMove',
+          touchPoints: [{ x: move.x, y: move.y }],
+        });
+      });
+    },
+    touchEnd: () =>
+      enqueue(() => send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })),
+    touchCancel: () =>
+      enqueue(() => send('Input.dispatchTouchEvent', { type: 'touchCancel', touchPoints: [] })),
+    longPress: (x, y) =>
+      enqueue(async () => {
+        // Chromium raises contextmenu for a held touch on no platform but Android; the right
+        // button's press is the one input that raises it here.
+        const press = { x, y, button: 'right', buttons: 2, clickCount: 1 };
+        await send('Input.dispatchMouseEvent', { type: 'mousePressed', ...press });
+        await send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...press, buttons: 0 });
+      }),
+    tapped: (x, y) => enqueue(() => openSelectAt(x, y)),
+  });
+
+  async function openSelectAt(x: number, y: number): Promise<void> {
+    const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    const world = (await cdp.send('Page.createIsolatedWorld', {
+      frameId: tree.frameTree.frame.id,
+      worldName: 'app-window',
+    })) as { executionContextId: number };
+    const found = (await cdp.send('Runtime.evaluate', {
+      expression: `${OPEN_SELECT_AT}(${x}, ${y})`,
+      contextId: world.executionContextId,
+      objectGroup: 'app-window-select',
+    })) as { result: { objectId?: string; subtype?: string } };
+    const objectId = found.result.objectId;
+    if (!objectId || found.result.subtype === 'null') {
+      return;
+    }
+    // Chromium's own list is open where no one sees it, and it would take the keys: it goes, and
+    // the phone's dialog comes in its place.
+    await send('Input.dispatchKeyEvent', {
+      type: 'rawKeyDown',
+      key: 'Escape',
+      code: 'Escape',
+      windowsVirtualKeyCode: 27,
+    });
+    const read = (await cdp.send('Runtime.callFunctionOn', {
+      objectId,
+      functionDeclaration: READ_OPTIONS,
+      arguments: [{ value: MAX_OPTIONS }, { value: MAX_LABEL }],
+      returnByValue: true,
+    })) as { result: { value?: SelectOption[] } };
+    await releaseSelect();
+    selectCount += 1;
+    pendingSelect = { id: selectCount, objectId };
+    output?.select(selectCount, read.result.value ?? []);
+  }
+
+  async function releaseSelect(): Promise<void> {
+    if (pendingSelect) {
+      pendingSelect = null;
+      await cdp.send('Runtime.releaseObjectGroup', { objectGroup: 'app-window-select' });
+    }
+  }
+
+  async function choose(id: number, index: number | null): Promise<void> {
+    const pending = pendingSelect;
+    if (!pending || pending.id !== id) {
+      return;
+    }
+    if (index !== null) {
+      await cdp.send('Runtime.callFunctionOn', {
+        objectId: pending.objectId,
+        functionDeclaration: CHOOSE,
+        arguments: [{ value: index }],
+        returnByValue: true,
+      });
+    }
+    await releaseSelect();
+  }
+
+  async function resize(size: { width: number; height: number }): Promise<void> {
+    const current = page.viewportSize();
+    if (current?.width !== size.width || current?.height !== size.height) {
+      await page.setViewportSize(size);
+    }
+  }
+
+  function key(message: Extract<SurfaceMessage, { type: 'key' }>): void {
+    const modifiers = modifiersOf(message);
+    const code = KEY_CODES[message.key as EditingKey];
+    let down: Record<string, unknown>;
+    if ((EDITING_KEYS as readonly string[]).includes(message.key)) {
+      down =
+        message.key === 'Enter'
+          ? { type: 'keyDown', text: '\r', unmodifiedText: '\r' }
+          : { type: 'rawKeyDown' };
+      down = { ...down, key: message.key, code: message.code, windowsVirtualKeyCode: code };
+    } else if (message.key.length === 1 && (message.ctrl || message.meta)) {
+      // A shortcut (select all, undo): its letter's key code, no text.
+      down = {
+        type: 'rawKeyDown',
+        key: message.key,
+        code: message.code,
+        windowsVirtualKeyCode: message.key.toUpperCase().charCodeAt(0),
+      };
+    } else {
+      return;
+    }
+    const up = { ...down, type: 'keyUp', text: undefined, unmodifiedText: undefined, modifiers };
+    enqueue(async () => {
+      await send('Input.dispatchKeyEvent', { ...down, modifiers });
+      await send('Input.dispatchKeyEvent', up);
+    });
+  }
+
+  async function stopCast(): Promise<void> {
+    if (casting) {
+      casting = false;
+      await cdp.send('Page.stopScreencast').catch(() => undefined);
+    }
+  }
+
+  return {
+    async attach(next) {
+      output = next;
+      if (!casting && !closed) {
+        casting = true;
+        await cdp.send('Page.startScreencast', { format: 'jpeg', quality: FRAME_QUALITY });
+      }
+    },
+    async detach() {
+      output = null;
+      finger.cancel();
+      await stopCast();
+    },
+    input(message) {
+      if (closed) {
+        return;
+      }
+      switch (message.type) {
+        case 'size': {
+          surface = { width: message.width, height: message.height };
+          const size = viewportFor(surface);
+          enqueue(() => resize(size));
+          break;
+        }
+        case 'pointer': {
+          const point = toPage(message.x, message.y);
+          if (message.phase === 'down') {
+            finger.down(point.x, point.y);
+          } else if (message.phase === 'move') {
+            finger.move(point.x, point.y);
+          } else if (message.phase === 'up') {
+            finger.up(point.x, point.y);
+          } else {
+            finger.cancel();
+          }
+          break;
+        }
+        case 'wheel': {
+          const point = toPage(message.x, message.y);
+          enqueue(() =>
+            send('Input.dispatchMouseEvent', {
+              type: 'mouseWheel',
+              x: point.x,
+              y: point.y,
+              deltaX: message.dx,
+              deltaY: message.dy,
+            }),
+          );
+          break;
+        }
+        case 'text':
+          enqueue(() => send('Input.insertText', { text: message.text }));
+          break;
+        case 'key':
+          key(message);
+          break;
+        case 'choose':
+          enqueue(() => choose(message.id, message.index));
+          break;
+      }
+    },
+    async settled() {
+      while (pumping) {
+        await pumping;
+      }
+    },
+    async close() {
+      if (closed) {
+        return;
+      }
+      output = null;
+      await stopCast();
+      closed = true;
+      await cdp.detach().catch(() => undefined);
+    },
+  };
+}

@@ -1,0 +1,48 @@
+import { MAX_MESSAGE_BYTES, parseSurfaceMessage } from './protocol';
+
+it.each([
+  ['a size', { type: 'size', width: 412, height: 915 }],
+  ['a pointer at a fraction of a pixel', { type: 'pointer', phase: 'move', x: 10.5, y: -3 }],
+  ['a wheel', { type: 'wheel', x: 1, y: 2, dx: 0, dy: -120 }],
+  ['text', { type: 'text', text: '你好' }],
+  ['a dismissed choice', { type: 'choose', id: 3, index: null }],
+])('takes %s as it is', (_name, message) => {
+  expect(parseSurfaceMessage(JSON.stringify(message))).toEqual(message);
+});
+
+it('a key keeps its modifiers only when they are true', () => {
+  expect(
+    parseSurfaceMessage(
+      JSON.stringify({ type: 'key', key: 'a', code: 'KeyA', ctrl: true, shift: 'yes' }),
+    ),
+  ).toEqual({
+    type: 'key',
+    key: 'a',
+    code: 'KeyA',
+    shift: false,
+    ctrl: true,
+    alt: false,
+    meta: false,
+  });
+});
+
+it.each([
+  ['not JSON', '{'],
+  ['not an object', '[1]'],
+  ['an unknown type', JSON.stringify({ type: 'navigate', url: 'file:///' })],
+  ['a size of zero', JSON.stringify({ type: 'size', width: 0, height: 915 })],
+  ['a size beyond any screen', JSON.stringify({ type: 'size', width: 1e9, height: 915 })],
+  ['a pointer with no phase', JSON.stringify({ type: 'pointer', x: 1, y: 1 })],
+  ['a pointer far outside', JSON.stringify({ type: 'pointer', phase: 'down', x: 1e7, y: 1 })],
+  ['a number that is a string', JSON.stringify({ type: 'wheel', x: 1, y: 1, dx: '5', dy: 0 })],
+  ['empty text', JSON.stringify({ type: 'text', text: '' })],
+  ['a key name as long as a text', JSON.stringify({ type: 'key', key: 'x'.repeat(33), code: '' })],
+  ['a negative choice', JSON.stringify({ type: 'choose', id: 1, index: -1 })],
+  ['a fractional choice', JSON.stringify({ type: 'choose', id: 1, index: 0.5 })],
+  [
+    'a message over the limit',
+    JSON.stringify({ type: 'text', text: 'x'.repeat(MAX_MESSAGE_BYTES) }),
+  ],
+])('refuses %s', (_name, text) => {
+  expect(parseSurfaceMessage(text)).toBeNull();
+});

@@ -1,0 +1,309 @@
+// The browser side of a composed web view: in the app window, in the web view's place, a canvas
+// shows the frames of the view's page and takes the person's input for it. It runs in the
+// window's page (the shell bundle imports it) and speaks to the desktop host over one WebSocket.
+import {
+  EDITING_KEYS,
+  type SelectOption,
+  type ServerMessage,
+  type SurfaceMessage,
+} from './protocol';
+
+export interface FrameInfo {
+  width: number;
+  height: number;
+  /** `performance.now()` when the frame was on the canvas. */
+  drawnAt: number;
+}
+
+export interface SurfaceOptions {
+  /** After each frame is drawn. */
+  onFrame?: (info: FrameInfo) => void;
+}
+
+export interface Surface {
+  readonly canvas: HTMLCanvasElement;
+  /** Stops showing the view: the socket closes and the surface leaves the element. */
+  close(): void;
+}
+
+const LINE_PIXELS = 16;
+
+/** Shows the view behind `socketUrl` in `element`, which should have the web view's box. */
+export function mountSurface(
+  element: HTMLElement,
+  socketUrl: string,
+  options: SurfaceOptions = {},
+): Surface {
+  const doc = element.ownerDocument;
+  const canvas = doc.createElement('canvas');
+  canvas.dataset.webviewSurface = '';
+  canvas.style.cssText = 'display:block;width:100%;height:100%;touch-action:none;outline:none';
+  canvas.width = 1;
+  canvas.height = 1;
+  // Takes the keyboard while the view has focus: key events, typed text, a composition's result
+  // and pastes all arrive here.
+  const keys = doc.createElement('textarea');
+  keys.setAttribute('aria-hidden', 'true');
+  keys.autocapitalize = 'off';
+  keys.spellcheck = false;
+  keys.style.cssText =
+    'position:fixed;left:0;top:0;width:1px;height:1px;opacity:0;border:0;padding:0;' +
+    'resize:none;pointer-events:none';
+  element.append(canvas, keys);
+  const context = canvas.getContext('2d')!;
+
+  const socket = new WebSocket(socketUrl);
+  let open = false;
+  let closed = false;
+  const early: SurfaceMessage[] = [];
+  function send(message: SurfaceMessage): void {
+    if (closed) {
+      return;
+    }
+    if (!open) {
+      early.push(message);
+      return;
+    }
+    socket.send(JSON.stringify(message));
+  }
+  socket.addEventListener('open', () => {
+    open = true;
+    for (const message of early.splice(0)) {
+      socket.send(JSON.stringify(message));
+    }
+  });
+
+  // Only the newest frame is decoded next: a window that falls behind skips, never lags.
+  let decoding = false;
+  let waiting: Blob | null = null;
+  async function draw(frame: Blob): Promise<void> {
+    decoding = true;
+    try {
+      const bitmap = await createImageBitmap(frame);
+      if (!closed) {
+        if (canvas.width !== bitmap.width || canvas.height !== bitmap.height) {
+          canvas.width = bitmap.width;
+          canvas.height = bitmap.height;
+        }
+        context.drawImage(bitmap, 0, 0);
+        options.onFrame?.({
+          width: bitmap.width,
+          height: bitmap.height,
+          drawnAt: performance.now(),
+        });
+      }
+      bitmap.close();
+    } catch {
+      // A frame that does not decode is skipped; the next one replaces it.
+    } finally {
+      decoding = false;
+    }
+    const next = waiting;
+    waiting = null;
+    if (next && !closed) {
+      draw(next);
+    }
+  }
+
+  let dialog: HTMLElement | null = null;
+  socket.addEventListener('message', event => {
+    if (typeof event.data !== 'string') {
+      if (decoding) {
+        waiting = event.data as Blob;
+      } else {
+        draw(event.data as Blob);
+      }
+      return;
+    }
+    let message: ServerMessage;
+    try {
+      message = JSON.parse(event.data) as ServerMessage;
+    } catch {
+      return;
+    }
+    if (message.type === 'select') {
+      showList(message.id, message.options);
+    } else if (message.type === 'gone') {
+      dialog?.remove();
+      dialog = null;
+      socket.close();
+    }
+  });
+
+  const box = () => canvas.getBoundingClientRect();
+  let lastSize = { width: 0, height: 0 };
+  function reportSize(): void {
+    const { width, height } = box();
+    if (width >= 1 && height >= 1 && (width !== lastSize.width || height !== lastSize.height)) {
+      lastSize = { width, height };
+      send({ type: 'size', width, height });
+    }
+  }
+  const observer = new ResizeObserver(reportSize);
+  observer.observe(canvas);
+  reportSize();
+
+  // The press in progress, by pointer id: one finger at a time, as the mouse has one.
+  let pressing: number | null = null;
+  function point(event: { clientX: number; clientY: number }) {
+    const rect = box();
+    return { x: event.clientX - rect.left, y: event.clientY - rect.top };
+  }
+  canvas.addEventListener('pointerdown', event => {
+    if (event.button !== 0 || pressing !== null) {
+      return;
+    }
+    event.preventDefault();
+    pressing = event.pointerId;
+    canvas.setPointerCapture(event.pointerId);
+    keys.focus({ preventScroll: true });
+    send({ type: 'pointer', phase: 'down', ...point(event) });
+  });
+  canvas.addEventListener('pointermove', event => {
+    if (event.pointerId === pressing) {
+      send({ type: 'pointer', phase: 'move', ...point(event) });
+    }
+  });
+  canvas.addEventListener('pointerup', event => {
+    if (event.pointerId === pressing) {
+      pressing = null;
+      send({ type: 'pointer', phase: 'up', ...point(event) });
+    }
+  });
+  const cancel = (event: PointerEvent) => {
+    if (event.pointerId === pressing) {
+      pressing = null;
+      send({ type: 'pointer', phase: 'cancel', ...point(event) });
+    }
+  };
+  canvas.addEventListener('pointercancel', cancel);
+  canvas.addEventListener('lostpointercapture', cancel);
+  // The phone has no second button: the window's own menu stays away too.
+  canvas.addEventListener('contextmenu', event => event.preventDefault());
+  canvas.addEventListener(
+    'wheel',
+    event => {
+      event.preventDefault();
+      const unit =
+        event.deltaMode === WheelEvent.DOM_DELTA_LINE
+          ? LINE_PIXELS
+          : event.deltaMode === WheelEvent.DOM_DELTA_PAGE
+          ? box().height
+          : 1;
+      send({
+        type: 'wheel',
+        ...point(event),
+        dx: event.deltaX * unit,
+        dy: event.deltaY * unit,
+      });
+    },
+    { passive: false },
+  );
+
+  keys.addEventListener('keydown', event => {
+    if (event.isComposing) {
+      return;
+    }
+    const shortcut =
+      (event.ctrlKey || event.metaKey) && event.key.length === 1 && !/^[vcx]$/i.test(event.key);
+    if (!(EDITING_KEYS as readonly string[]).includes(event.key) && !shortcut) {
+      return;
+    }
+    event.preventDefault();
+    send({
+      type: 'key',
+      key: event.key,
+      code: event.code,
+      shift: event.shiftKey,
+      ctrl: event.ctrlKey,
+      alt: event.altKey,
+      meta: event.metaKey,
+    });
+  });
+  const flushText = () => {
+    if (keys.value) {
+      send({ type: 'text', text: keys.value });
+      keys.value = '';
+    }
+  };
+  keys.addEventListener('input', event => {
+    if (!(event as InputEvent).isComposing) {
+      flushText();
+    }
+  });
+  keys.addEventListener('compositionend', flushText);
+  keys.addEventListener('paste', event => {
+    const text = event.clipboardData?.getData('text/plain') ?? '';
+    event.preventDefault();
+    if (text) {
+      send({ type: 'text', text });
+    }
+  });
+
+  // A select's list, as the phone shows it: a dialog over the screen with one row an option,
+  // the chosen one marked; a row chooses and closes, a touch beside the dialog dismisses it.
+  function showList(id: number, choices: SelectOption[]): void {
+    dialog?.remove();
+    const scrim = doc.createElement('div');
+    scrim.dataset.webviewSelect = String(id);
+    scrim.style.cssText =
+      'position:fixed;inset:0;background:rgba(0,0,0,0.32);display:flex;align-items:center;' +
+      'justify-content:center;z-index:2147483647;font:16px Roboto,Arial,sans-serif';
+    const list = doc.createElement('div');
+    list.setAttribute('role', 'listbox');
+    list.style.cssText =
+      'background:#fff;color:#202124;border-radius:4px;min-width:60%;max-width:85%;' +
+      'max-height:70%;overflow-y:auto;padding:8px 0;box-shadow:0 8px 24px rgba(0,0,0,0.3)';
+    const answer = (index: number | null) => {
+      scrim.remove();
+      if (dialog === scrim) {
+        dialog = null;
+      }
+      send({ type: 'choose', id, index });
+      keys.focus({ preventScroll: true });
+    };
+    choices.forEach((choice, index) => {
+      const row = doc.createElement('div');
+      row.setAttribute('role', 'option');
+      row.setAttribute('aria-selected', String(choice.selected));
+      row.setAttribute('aria-disabled', String(choice.disabled));
+      row.style.cssText =
+        'display:flex;align-items:center;justify-content:space-between;gap:16px;' +
+        `padding:12px 24px;cursor:default;${choice.disabled ? 'opacity:0.38' : ''}`;
+      const label = doc.createElement('span');
+      label.textContent = choice.label;
+      const mark = doc.createElement('span');
+      mark.style.cssText =
+        'flex:none;width:18px;height:18px;border-radius:50%;box-sizing:border-box;' +
+        (choice.selected ? 'border:5px solid #1a73e8' : 'border:2px solid #5f6368');
+      row.append(label, mark);
+      if (!choice.disabled) {
+        row.addEventListener('click', event => {
+          event.stopPropagation();
+          answer(index);
+        });
+      }
+      list.append(row);
+    });
+    list.addEventListener('click', event => event.stopPropagation());
+    scrim.addEventListener('click', () => answer(null));
+    scrim.append(list);
+    doc.body.append(scrim);
+    dialog = scrim;
+  }
+
+  return {
+    canvas,
+    close() {
+      if (closed) {
+        return;
+      }
+      closed = true;
+      observer.disconnect();
+      socket.close();
+      dialog?.remove();
+      canvas.remove();
+      keys.remove();
+    },
+  };
+}
