@@ -28,14 +28,15 @@ function screenshotPath(session: Session): string {
 }
 
 async function screenshot(session: Session, app: SimApp, terminal: Terminal): Promise<void> {
+  // The window pictures the whole phone screen; without it only the web view has a picture.
   const front = app.front();
-  if (!front) {
+  if (!session.window && !front) {
     terminal.event('screen', 'no web view is shown yet: nothing to take a picture of');
     return;
   }
   const path = screenshotPath(session);
   mkdirSync(dirname(path), { recursive: true });
-  await front.view.screenshot(path);
+  await (session.window ? session.window.screenshot(path) : front?.view.screenshot(path));
   terminal.event('screen', `screenshot: ${path}`);
 }
 

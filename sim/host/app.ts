@@ -64,6 +64,8 @@ export interface SimApp {
   readonly main: MainScreenController;
   /** The route on top of the navigation stack. */
   route(): AppRouteName;
+  /** The navigation stack, the first route at the bottom. */
+  routes(): AppRouteName[];
   /** The web view host in front, when one is mounted. */
   front(): MountedChromiumHost | null;
   /** Sends the app to the background and back. */
@@ -177,6 +179,11 @@ export async function startSimApp(session: Session, url?: string): Promise<SimAp
       return;
     }
     terminal.progressDone();
+    if (session.window) {
+      // The window shows the dialog itself, and its buttons answer it there.
+      terminal.event('dialog', `${model.title} — ${model.tips.trim()} (answer it in the window)`);
+      return;
+    }
     const question = {
       title: model.title,
       message: `${model.tips.trim()} — ${model.message}`,
@@ -220,6 +227,10 @@ export async function startSimApp(session: Session, url?: string): Promise<SimAp
 
   async function askCache(): Promise<void> {
     const dialog = main.cacheDialog;
+    if (session.window) {
+      terminal.event('dialog', 'cache dialog (answer it in the window)');
+      return;
+    }
     while (!stopped && dialog.getSnapshot().visible) {
       const { lines } = dialog.getSnapshot();
       const answer = await terminal.ask({
@@ -268,7 +279,10 @@ export async function startSimApp(session: Session, url?: string): Promise<SimAp
       askCache().catch(error => terminal.event('host', String(error)));
     }
     cacheShown = cacheVisible;
-    stage.sync(hostsFor(snapshot)).catch(error => terminal.event('host', String(error)));
+    stage
+      .sync(hostsFor(snapshot))
+      .then(() => session.window?.refresh())
+      .catch(error => terminal.event('host', String(error)));
   }
 
   stage.onMount((key, mounted) => {
@@ -344,14 +358,12 @@ export async function startSimApp(session: Session, url?: string): Promise<SimAp
   }
   await new Promise<void>(resolve => setImmediate(resolve));
   const rootController = createRootController({ now: session.now });
-  rootController.start();
-  main.start();
-  render();
 
-  return {
+  const app: SimApp = {
     root: rootController,
     main,
     route: () => routes[routes.length - 1],
+    routes: () => [...routes],
     front: () => stage.front(),
     background() {
       platform.appState.set('background');
@@ -392,4 +404,11 @@ export async function startSimApp(session: Session, url?: string): Promise<SimAp
       terminal.progressDone();
     },
   };
+  // As on the phone, the views are up before the screen's controllers start: a dialog view that
+  // mounts hides its dialog, which must not hide one the bootstrap has already shown.
+  await session.window?.show(app);
+  rootController.start();
+  main.start();
+  render();
+  return app;
 }

@@ -20,6 +20,7 @@ import {
 } from '../webview';
 import { deviceFolders, prepareDeviceFolders, type DeviceFolders } from './dataDir';
 import type { SimOptions } from './options';
+import { openAppWindow, type AppWindow } from '../window';
 import { createStage, type Stage } from './stage';
 import { printable, type Terminal } from './terminal';
 
@@ -51,6 +52,8 @@ export interface Session {
   readonly browser: Browser;
   readonly profile: WebViewProfile;
   readonly stage: Stage;
+  /** The phone-shaped window with the app's own views, when there is one. */
+  readonly window: AppWindow | null;
   readonly terminal: Terminal;
   readonly events: EventEmitter<SessionEvents>;
   /** A clock that `--away` moves on when the app comes back, so a long stay counts as one. */
@@ -214,6 +217,11 @@ export async function startSession(setup: SessionSetup): Promise<Session> {
       Object.assign(deployment.TargetEnv.analytics, setup.analyticsTuning);
     }
 
+    // With a display the app shows in its window; the smoke run goes through the window too,
+    // headless. Without either, the terminal is the app's only screen, as before.
+    const windowed = options.smoke ? options.window !== false : options.window ?? display;
+    let appWindow: AppWindow | null = null;
+
     const folders = deviceFolders(deployment.name, setup.folderName ?? options.device.name);
     prepareDeviceFolders(folders, options.fresh);
 
@@ -221,6 +229,7 @@ export async function startSession(setup: SessionSetup): Promise<Session> {
       // On a terminal the prompt itself shows the alert; its outcome still gets a line.
       if (
         terminal.interactive &&
+        !appWindow &&
         /^\[alert\] /.test(line) &&
         !/: pressed |dismissed: /.test(line)
       ) {
@@ -237,22 +246,28 @@ export async function startSession(setup: SessionSetup): Promise<Session> {
         tools: deployment.tools,
       },
       print,
+      onToast: message => appWindow?.toast(message),
       alertResponder:
         setup.alertResponder ??
         (alert =>
-          terminal.ask({
-            title: alert.title,
-            message: alert.message,
-            choices: alert.buttons.map(b => b.text),
-            cancelIndex: (() => {
-              const i = alert.buttons.findIndex(b => b.style === 'cancel');
-              return i >= 0 ? i : undefined;
-            })(),
-            cancelable: alert.cancelable,
-          })),
+          appWindow
+            ? appWindow.alertResponder(alert)
+            : terminal.ask({
+                title: alert.title,
+                message: alert.message,
+                choices: alert.buttons.map(b => b.text),
+                cancelIndex: (() => {
+                  const i = alert.buttons.findIndex(b => b.style === 'cancel');
+                  return i >= 0 ? i : undefined;
+                })(),
+                cancelable: alert.cancelable,
+              })),
       biometricResponder:
         setup.biometricResponder ??
         (async prompt => {
+          if (appWindow) {
+            return appWindow.biometricResponder(prompt);
+          }
           const answer = await terminal.ask({
             title: prompt.promptMessage,
             message: 'biometric prompt',
@@ -262,6 +277,9 @@ export async function startSession(setup: SessionSetup): Promise<Session> {
           return answer === 0;
         }),
       shareResponder: async share => {
+        if (appWindow) {
+          return appWindow.shareResponder(share);
+        }
         const answer = await terminal.ask({
           title: 'Share',
           message: printable(JSON.stringify(share)),
@@ -319,6 +337,25 @@ export async function startSession(setup: SessionSetup): Promise<Session> {
       onDebug: text => setup.verbose && terminal.event('webview', text),
     });
     closers.push(() => stage.close());
+    if (windowed) {
+      appWindow = await openAppWindow({
+        deployment,
+        viewport,
+        pixelRatio,
+        executablePath: chromiumPath,
+        headless: !(options.window ?? display) || options.smoke,
+        stage,
+        appState: platform.appState,
+        report: text => terminal.event('window', text),
+      });
+      const opened = appWindow;
+      closers.push(() => opened.close());
+      opened.onGone(() => {
+        if (!closing) {
+          events.emit('browserGone', 'the app window was closed');
+        }
+      });
+    }
 
     let skew = 0;
     return {
@@ -330,6 +367,7 @@ export async function startSession(setup: SessionSetup): Promise<Session> {
       browser,
       profile,
       stage,
+      window: appWindow,
       terminal,
       events,
       now: () => Date.now() + skew,

@@ -43,7 +43,12 @@ export interface SimDialogs extends DialogService {
 }
 
 export function createSimDialogs(
-  options: { responder?: AlertResponder; print?: (line: string) => void } = {},
+  options: {
+    responder?: AlertResponder;
+    print?: (line: string) => void;
+    /** Shows a toast where the person sees it (the app window). */
+    onToast?: (message: string) => void;
+  } = {},
 ): SimDialogs {
   let responder = options.responder ?? decliningAlertResponder;
   const print = options.print ?? (line => process.stdout.write(`${line}\n`));
@@ -104,6 +109,7 @@ export function createSimDialogs(
     toast(message) {
       toasts.push(message);
       print(`[toast] ${message}`);
+      options.onToast?.(message);
     },
     setResponder(next) {
       responder = next;

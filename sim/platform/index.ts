@@ -29,6 +29,8 @@ export interface SimPlatformOptions {
   deployment?: Pick<Deployment, 'device' | 'tools'>;
   print?: (line: string) => void;
   alertResponder?: AlertResponder;
+  /** Shows a toast where the person sees it, besides its line. */
+  onToast?: (message: string) => void;
   biometricResponder?: BiometricResponder;
   /** Whether the user completes the share sheet; default yes. */
   shareResponder?: (share: SimShareOptions) => boolean | Promise<boolean>;
@@ -50,7 +52,11 @@ export function createSimPlatform(options: SimPlatformOptions) {
     sql: createNodeSqlService(join(dataDir, 'databases')),
     appState: createSimAppState('active'),
     errorHook: createSimErrorHook(),
-    dialogs: createSimDialogs({ responder: options.alertResponder, print: options.print }),
+    dialogs: createSimDialogs({
+      responder: options.alertResponder,
+      print: options.print,
+      onToast: options.onToast,
+    }),
     biometrics: createSimBiometrics({
       available: device.profile.biometricSensor,
       responder: options.biometricResponder,

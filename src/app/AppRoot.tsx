@@ -1,6 +1,10 @@
 // The root screen: the navigation stack of the three routes inside the safe-area frame, over the
 // root controller, which starts init() and follows the app state.
-import { NavigationContainer } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  type NavigationContainerRefWithCurrent,
+  type NavigationState,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React, { useEffect, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -11,7 +15,7 @@ import { SettingScreen } from '../screens/SettingScreen';
 import { createRootController, type RootController } from './rootController';
 import { APP_ROUTES, INITIAL_ROUTE } from './routes';
 
-type RouteParams = Record<AppRouteName, undefined>;
+export type RouteParams = Record<AppRouteName, undefined>;
 const Stack = createNativeStackNavigator<RouteParams>();
 
 const SCREENS: Record<AppRouteName, React.ComponentType<any>> = {
@@ -23,10 +27,15 @@ const SCREENS: Record<AppRouteName, React.ComponentType<any>> = {
 export function AppRoot({
   controller,
   initialRouteName = INITIAL_ROUTE,
+  navigationRef,
+  onStateChange,
 }: {
   controller?: RootController;
   /** The route shown first; the app always starts on the main screen, the screen pictures do not. */
   initialRouteName?: AppRouteName;
+  /** For a host that follows the stack from outside (the desktop host's window). */
+  navigationRef?: NavigationContainerRefWithCurrent<RouteParams>;
+  onStateChange?: (state: NavigationState | undefined) => void;
 }): React.JSX.Element {
   // Made when the root screen is created: the app state of this moment is its first one.
   const [root] = useState(() => controller ?? createRootController());
@@ -37,7 +46,7 @@ export function AppRoot({
 
   return (
     <SafeAreaProvider>
-      <NavigationContainer>
+      <NavigationContainer ref={navigationRef} onStateChange={onStateChange}>
         <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false }}>
           {APP_ROUTES.map(route => (
             <Stack.Screen

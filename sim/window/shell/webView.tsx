@@ -1,0 +1,89 @@
+// Stands in for react-native-webview in the window: the web view's place in the app's own views.
+// The page itself is a Chromium page of the desktop host's, run by the host's web view host; what
+// this place shows is that page's live picture, and what a person does here goes to that page.
+// The handle does nothing: the shell's NativeWebView makes a host of its own, and nothing it sends
+// reaches a page; the app's actions reach the page through the host's handle on Node.
+import { NavigationRouteContext } from '@react-navigation/native';
+import React, {
+  forwardRef,
+  useContext,
+  useEffect,
+  useImperativeHandle,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
+import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import type { AppRouteName } from '../../../src/components';
+import { shellState } from './connection';
+import { placeFor } from './places';
+import { mountPlace } from './surfaceMount';
+
+export interface WindowWebViewProps {
+  source?: { uri?: string };
+  style?: StyleProp<ViewStyle>;
+}
+
+export interface WindowWebViewHandle {
+  injectJavaScript(script: string): void;
+  reload(): void;
+  goBack(): void;
+  goForward(): void;
+  stopLoading(): void;
+  clearCache(includeDiskFiles: boolean): void;
+  requestFocus(): void;
+}
+
+const INERT: WindowWebViewHandle = {
+  injectJavaScript() {},
+  reload() {},
+  goBack() {},
+  goForward() {},
+  stopLoading() {},
+  clearCache() {},
+  requestFocus() {},
+};
+
+export const WebView = forwardRef<WindowWebViewHandle, WindowWebViewProps>(function WindowWebView(
+  props,
+  ref,
+) {
+  useImperativeHandle(ref, () => INERT);
+  const route = useContext(NavigationRouteContext);
+  const { webViews } = useSyncExternalStore(shellState.subscribe, shellState.get);
+  const place = placeFor(webViews, route?.name as AppRouteName | undefined, props.source?.uri);
+  const box = useRef<View>(null);
+  const key = place?.key;
+  const socket = place?.socket;
+
+  useEffect(() => {
+    // react-native-web's views are their DOM elements.
+    const element = box.current as unknown as HTMLElement | null;
+    if (!element || !key) {
+      return undefined;
+    }
+    return mountPlace(element, { key, socket: socket ?? '' });
+  }, [key, socket]);
+
+  return (
+    <View
+      ref={box}
+      style={[styles.page, props.style]}
+      testID="web-view"
+      // Tells the window's checks which of the host's views this place shows.
+      {...({ dataSet: { viewKey: key ?? '' } } as object)}
+    >
+      {key ? null : (
+        <Text style={styles.waiting} numberOfLines={2}>
+          {props.source?.uri ?? ''}
+        </Text>
+      )}
+    </View>
+  );
+});
+
+export default WebView;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#ffffff', overflow: 'hidden' },
+  waiting: { margin: 16, fontSize: 12, color: '#9aa0a6' },
+});
