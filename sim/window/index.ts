@@ -3,7 +3,7 @@
 // presses back to them. The phone's own sheets (alerts, the biometric prompt, the share sheet)
 // and toasts appear there too, and are answered there.
 import type { RootController } from '../../src/app/rootController';
-import type { AppRouteName } from '../../src/components';
+import type { AppRouteName } from '../../src/common';
 import type { Deployment } from '../../src/config';
 import { AppManager } from '../../src/config';
 import { getCurrentLanguage } from '../../src/locales';

@@ -3,7 +3,7 @@
 // method when the protocol's specs list it, and is refused (and reported) when they do not.
 import type { WebSocket } from 'ws';
 import type { RootController } from '../../src/app/rootController';
-import type { AppRouteName } from '../../src/components';
+import type { AppRouteName } from '../../src/common';
 import type { MainScreenController } from '../../src/screens';
 import {
   MAX_CALL_ARGS,

@@ -3,8 +3,8 @@
 // Node; the shell's views read their snapshots, pushed as plain data, and their presses come back
 // as calls of the methods listed here, and of no others.
 import type { RootController } from '../../src/app/rootController';
+import type { AppRouteName } from '../../src/common';
 import type {
-  AppRouteName,
   CacheDialogController,
   FloatingMenuActions,
   StatusDialogController,

@@ -2,7 +2,7 @@
 // The views read this state through the stand-ins of the controllers (./remote) and of the web
 // view (./webView); everything they press goes back through send().
 import type { HostMessage, PhoneSheet, ShellMessage, WebViewPlace } from '../protocol';
-import type { AppRouteName } from '../../../src/components';
+import type { AppRouteName } from '../../../src/common';
 
 export interface ShellState {
   routes: AppRouteName[];

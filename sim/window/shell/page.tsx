@@ -7,7 +7,7 @@ import React, { useEffect, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppRoot, type RouteParams } from '../../../src/app/AppRoot';
 import type { RootController } from '../../../src/app/rootController';
-import type { AppRouteName } from '../../../src/components';
+import type { AppRouteName } from '../../../src/common';
 import { TargetEnv } from '../../../src/config';
 import { getCurrentLanguage, LANGUAGE_SWITCH_DELAY_MS, switchLanguage } from '../../../src/locales';
 import { setCurrentFrame } from '../../views/frame';

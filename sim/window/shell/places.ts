@@ -1,4 +1,4 @@
-import type { AppRouteName } from '../../../src/components';
+import type { AppRouteName } from '../../../src/common';
 import type { WebViewPlace } from '../protocol';
 
 /**

@@ -13,7 +13,7 @@ import React, {
   useSyncExternalStore,
 } from 'react';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
-import type { AppRouteName } from '../../../src/components';
+import type { AppRouteName } from '../../../src/common';
 import { shellState } from './connection';
 import { placeFor } from './places';
 import { mountPlace } from './surfaceMount';
