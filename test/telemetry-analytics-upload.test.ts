@@ -187,20 +187,23 @@ describe('one analytics upload', () => {
   });
 
   it.each([
-    // batch size, stored limit: a size beyond the drain size, with no limit that would trim
-    ['a batch size of 1e9', 1e9, 0],
-    ['a batch size of 300', 300, 0],
-    ['the drain size', 50, 200],
+    // batch size, stored limit: a size beyond the drain size, with no limit that would trim;
+    // the text in each event (ASCII at most a third of the UTF-8 bound, or three bytes a unit)
+    ['a batch size of 1e9', 1e9, 0, 's'.repeat(32000)],
+    ['a batch size of 300', 300, 0, 's'.repeat(32000)],
+    ['the drain size', 50, 200, 's'.repeat(32000)],
+    ['a batch size of 300, three bytes to a unit', 300, 0, '字'.repeat(10600)],
+    ['a batch size of 300, small events', 300, 0, '字'.repeat(3000)],
   ])(
     'keeps each batch of large events within what the service takes, at %s',
-    async (_label, batchSize, limit) => {
+    async (_label, batchSize, limit, stack) => {
       world.config.TargetEnv.analytics.analyticsUploadBatchSize = batchSize;
       world.config.TargetEnv.analytics.countOfReportLimit = limit;
       const { analytics, analyticsStorage } = world;
       // Each just inside the largest event the store keeps.
       for (let n = 0; n < 250; n++) {
         await analyticsStorage.insertAnalyticeEvent(
-          analytics.createAnalyticsEvent('app_error', 'js_error', { n, stack: 's'.repeat(32000) }),
+          analytics.createAnalyticsEvent('app_error', 'js_error', { n, stack }),
         );
       }
       for (let cycle = 0; cycle < 5 && (await storedNumbers()).length > 0; cycle++) {

@@ -33,6 +33,18 @@ export interface OstrelSqliteStorageOptions {
 
 const SCHEMA_VERSION = 1;
 
+/** The length of the stored text each pending event was read from. */
+const storedTextLengths = new WeakMap<AnalyticsEvent, number>();
+
+/**
+ * How many UTF-16 units long the stored JSON text of a pending event is (undefined for a record
+ * this store did not hand out). The text names the row's id besides the event's own members, so
+ * it is never shorter than the event's JSON as it is sent.
+ */
+export function storedTextLength(event: AnalyticsEvent): number | undefined {
+  return storedTextLengths.get(event);
+}
+
 /**
  * The largest stored event, in bytes of its JSON text. The analytics service refuses a request
  * body over 5 MiB, and a batch of 100 events (the drain size) grows by a third in the envelope's
@@ -486,7 +498,13 @@ export function createOstrelSqliteStorage(
             assertRowLimit(limit, 'The number of events to read'),
           ])
         ).rows;
-        return rows.map(row => ({ id: row.id as number, event: readRow(row) }));
+        return rows.map(row => {
+          const event = readRow(row);
+          if (typeof row.event === 'string') {
+            storedTextLengths.set(event, row.event.length);
+          }
+          return { id: row.id as number, event };
+        });
       });
     },
 

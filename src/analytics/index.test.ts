@@ -55,6 +55,7 @@ const SURFACE = [
   'getOstrelSetting',
   'getOstrelSettings',
   'createOstrelSqliteStorage',
+  'storedTextLength',
   'createOstrelHeatmapSqliteStorage',
 ];
 

@@ -86,7 +86,7 @@ export type {
 export { setOstrelSettings, getOstrelSetting, getOstrelSettings } from './settings';
 export type { OstrelSettings, OstrelSettingValue } from './settings';
 
-export { createOstrelSqliteStorage } from './analyticsStore';
+export { createOstrelSqliteStorage, storedTextLength } from './analyticsStore';
 export type { OstrelSqliteStorageOptions } from './analyticsStore';
 export { createOstrelHeatmapSqliteStorage } from './heatmapStore';
 export type { OstrelHeatmapSqliteStorageOptions } from './heatmapStore';
