@@ -59,6 +59,11 @@ function runtimeCodecs(): TextCodecs {
 
 const codecs = runtimeCodecs();
 
+/** Whether UTF-8 is encoded by the runtime's own code (TextEncoder) rather than by script. */
+export const nativeUtf8 = codecs.encode !== undefined;
+/** Whether ASCII codes become text in the runtime's own code (TextDecoder). */
+export const nativeAscii = codecs.decode !== undefined;
+
 /** ASCII codes (Base64, JSON punctuation) as a string. */
 export function asciiCodesToString(codes: Uint8Array): string {
   if (codecs.decode) {

@@ -9,7 +9,14 @@ import {
   getNonce,
   getOstrelHeader,
   getRandomString,
+  envelopeText,
+  paced,
   parseOstrelResponse,
+  sealOstrelRequest,
+  SEAL_SLICE_BYTES,
+  SEAL_SLICE_BYTES_MAX,
+  SEAL_STRETCH_MS,
+  type Pacing,
 } from './ostrelCrypto';
 import {
   base64Length,
@@ -458,6 +465,144 @@ describe('envelopes', () => {
     expect(() => parseOstrelResponse({ data: 'not base64!' })).toThrow(/Base64/);
     expect(() => parseOstrelResponse({ data: nodeEncrypt('{oops}') })).toThrow(SyntaxError);
     expect(() => parseOstrelResponse({ data: 42 })).toThrow(/Base64 text/);
+  });
+});
+
+describe('the sliced seal of an upload', () => {
+  // A request whose JSON text is exactly `bytes` long in UTF-8 ('{"t":""}' is 8 bytes).
+  const requestOf = (bytes: number, fill = 'x') => ({ t: fill.repeat(Math.max(0, bytes - 8)) });
+
+  /** Pauses after every unit of work, counting them: the slices stay at their first size. */
+  function everyUnit(): Pacing & { pauses: number } {
+    const pacing = {
+      pauses: 0,
+      elapsed: () => SEAL_STRETCH_MS,
+      pause: async () => {
+        pacing.pauses++;
+      },
+    };
+    return pacing;
+  }
+  /** Never pauses: the slices double from the first size up to the largest. */
+  const never = (): Pacing => ({ elapsed: () => 0, pause: () => Promise.resolve() });
+
+  async function expectOnePieceBytes(request: object, pacing: Pacing): Promise<void> {
+    const sealed = await sealOstrelRequest(request, pacing);
+    const { 'X-Timestamp': timestamp, 'X-Nonce': nonce, 'X-Signature': signature } = sealed.headers;
+    expect(sealed.body).toBe(encryptOstrelRequest(request).body);
+    expect(sealed.body).toBe(`{"data":"${nodeEncrypt(JSON.stringify(request))}"}`);
+    expect(sealed.payload).toEqual({ data: JSON.parse(sealed.body).data });
+    expect(signature).toBe(nodeHmac(`${sealed.body}${timestamp}${nonce}`));
+  }
+
+  // Slice edges of both kinds of pacing: the first slice, the doubled ones (1, 3, 7, ... first
+  // sizes from the start) and the largest, each one byte short, exact and one over, and the
+  // block edges around them, where the padding block stands alone or not.
+  const S = SEAL_SLICE_BYTES;
+  const edges = [S, 2 * S, 3 * S, 7 * S, 31 * S, 63 * S, SEAL_SLICE_BYTES_MAX + 63 * S];
+  const sizes = [0, 2, 15, 16, 17, 47, 48, 49].concat(
+    ...edges.map(edge => [edge - 16, edge - 1, edge, edge + 1, edge + 16]),
+  );
+  it.each([
+    ['a pause after every slice', everyUnit],
+    ['no pause, slices growing', never],
+  ])('gives the one-piece bytes and signature at every slice edge: %s', async (_label, pacing) => {
+    for (const size of sizes) {
+      await expectOnePieceBytes(requestOf(size), pacing());
+    }
+  });
+
+  it('can pause after the text and between slices, never after the last', async () => {
+    for (const [size, slices] of [
+      [S, 1],
+      [S + 1, 2],
+      [10 * S + 1, 11],
+    ]) {
+      const pacing = everyUnit();
+      await sealOstrelRequest(requestOf(size), pacing);
+      expect(pacing.pauses).toBe(slices);
+    }
+  });
+
+  it('pauses once its stretch has run for its time, on the clock it is given', async () => {
+    let now = 0;
+    let pauses = 0;
+    const pacing = paced(
+      async () => {
+        pauses++;
+      },
+      () => now,
+    );
+    const request = requestOf(20 * S);
+    const sealing = sealOstrelRequest(request, pacing);
+    await sealing;
+    expect(pauses).toBe(0);
+    // Every slice now takes a whole stretch.
+    const slow = paced(
+      async () => {
+        pauses++;
+      },
+      () => (now += SEAL_STRETCH_MS),
+    );
+    await expectOnePieceBytes(request, slow);
+    expect(pauses).toBe(20);
+  });
+
+  it('signs with the header set getOstrelHeader makes, in the same order', async () => {
+    const sealed = await sealOstrelRequest(requestOf(3 * S));
+    const plain = await getOstrelHeader(sealed.body);
+    expect(Object.keys(sealed.headers)).toEqual(Object.keys(plain));
+    expect(sealed.headers['User-Agent']).toBe(plain['User-Agent']);
+    expect(sealed.headers['X-Nonce']).toMatch(/^[a-z0-9]{12}$/);
+    expect(Number(sealed.headers['X-Timestamp'])).toBeCloseTo(Date.now() / 1000, -1);
+  });
+
+  it('hands its text to the HTTP layer only for the envelope as it was made', async () => {
+    const sealed = await sealOstrelRequest(requestOf(100));
+    const oneShot = encryptOstrelRequest(requestOf(100));
+    expect(envelopeText(sealed.payload)).toBe(sealed.body);
+    expect(envelopeText(oneShot.payload)).toBe(oneShot.body);
+    const changed = encryptOstrelRequest(requestOf(100)).payload;
+    changed.data = nodeEncrypt('{}');
+    const extended = { ...encryptOstrelRequest(requestOf(100)).payload };
+    const added = encryptOstrelRequest(requestOf(100)).payload as unknown as Record<
+      string,
+      unknown
+    >;
+    added.more = 1;
+    for (const other of [changed, extended, added, { data: sealed.payload.data }, null, 'x']) {
+      expect(envelopeText(other)).toBeUndefined();
+    }
+  });
+
+  it('slices in script without TextEncoder or TextDecoder, surrogate pairs at the piece edges', async () => {
+    const scope = globalThis as { TextEncoder?: unknown; TextDecoder?: unknown };
+    const saved = { encoder: scope.TextEncoder, decoder: scope.TextDecoder };
+    delete scope.TextEncoder;
+    delete scope.TextDecoder;
+    try {
+      let sdk!: typeof import('./ostrelCrypto');
+      jest.isolateModules(() => {
+        require('./runtimeConfig').configureOstrel(testRuntimeConfig());
+        sdk = require('./ostrelCrypto');
+      });
+      // '{"t":"' is six units: a pair then straddles each 4096-unit edge of the text, once
+      // with a lone half before it.
+      for (const fill of ['😀', 'é😀', '\ud800😀x']) {
+        const request = { t: fill.repeat(9000) };
+        const sealed = await sdk.sealOstrelRequest(request, {
+          elapsed: () => SEAL_STRETCH_MS,
+          pause: () => Promise.resolve(),
+        });
+        const json = Buffer.from(JSON.stringify(request), 'utf8');
+        expect(sealed.body).toBe(`{"data":"${nodeEncrypt(json)}"}`);
+        const { 'X-Timestamp': timestamp, 'X-Nonce': nonce } = sealed.headers;
+        expect(sealed.headers['X-Signature']).toBe(nodeHmac(`${sealed.body}${timestamp}${nonce}`));
+      }
+    } finally {
+      scope.TextEncoder = saved.encoder;
+      scope.TextDecoder = saved.decoder;
+    }
   });
 });
 

@@ -8,6 +8,8 @@ import {
   base64Length,
   base64ToBytes,
   bytesToBase64,
+  nativeAscii,
+  nativeUtf8,
   utf8ToBytes,
   utf8ToString,
   writeBase64Codes,
@@ -177,7 +179,15 @@ export async function getOstrelHeader(body: string): Promise<OstrelHeaders> {
   const config = getOstrelRuntimeConfig();
   const timestamp = getUtcUnixTimestamp();
   const nonce = getNonce();
-  const signature = generateSignature(nonce, timestamp, body);
+  return headerSet(config, timestamp, nonce, generateSignature(nonce, timestamp, body));
+}
+
+function headerSet(
+  config: { getUserAgent(): string },
+  timestamp: number,
+  nonce: string,
+  signature: string,
+): OstrelHeaders {
   return {
     'X-Timestamp': String(timestamp),
     'X-Nonce': nonce,
@@ -196,27 +206,236 @@ const ENVELOPE_AT = 3;
 /** The body last sealed and its bytes, which its signature is computed over. */
 let lastEnvelope: { body: string; codes: Uint8Array } | null = null;
 
-export function encryptOstrelRequest(request: object): EncryptedOstrelRequest {
-  const { aesKey, aesIv } = getOstrelRuntimeConfig().getAesConfig();
+/** The JSON text of a request record, refusing what has none (undefined, a function). */
+function requestJson(request: object): string {
   const json = JSON.stringify(request);
   if (typeof json !== 'string') {
     throw new TypeError('An Ostrel request must be a JSON record');
   }
+  return json;
+}
+
+/**
+ * Room for `{"data":"`, the Base64 of `cipherBytes` and `"}`, with the head placed so that the
+ * Base64 starts on a four-byte boundary.
+ */
+function envelopeBuffer(cipherBytes: number): Uint8Array {
+  const start = ENVELOPE_AT + ENVELOPE_HEAD.length;
+  const buffer = new Uint8Array(start + base64Length(cipherBytes) + ENVELOPE_TAIL.length);
+  buffer.set(ENVELOPE_HEAD, ENVELOPE_AT);
+  buffer.set(ENVELOPE_TAIL, buffer.length - ENVELOPE_TAIL.length);
+  return buffer;
+}
+
+/** The texts of envelopes this module made, for the HTTP layer to send without writing again. */
+const envelopeBodies = new WeakMap<object, { data: string; body: string }>();
+
+function envelope(body: string): EncryptedOstrelRequest {
+  const payload = { data: body.slice(ENVELOPE_HEAD.length, body.length - ENVELOPE_TAIL.length) };
+  envelopeBodies.set(payload, { data: payload.data, body });
+  return { payload, body };
+}
+
+/**
+ * The JSON text of `payload` when it is an envelope made here and still as made (one member,
+ * the same Base64); undefined for any other record, which the caller then writes itself.
+ */
+export function envelopeText(payload: unknown): string | undefined {
+  if (typeof payload !== 'object' || payload === null) {
+    return undefined;
+  }
+  const made = envelopeBodies.get(payload);
+  const record = payload as { data?: unknown };
+  return made !== undefined && record.data === made.data && Object.keys(payload).length === 1
+    ? made.body
+    : undefined;
+}
+
+export function encryptOstrelRequest(request: object): EncryptedOstrelRequest {
+  const { aesKey, aesIv } = getOstrelRuntimeConfig().getAesConfig();
+  const json = requestJson(request);
   const [keyBytes, ivBytes] = cipherKeyBytes(aesKey, aesIv);
   const sealed = cbc(keyBytes, ivBytes).encrypt(utf8ToBytes(json));
   // JSON.stringify({ data }), written out: Base64 holds nothing JSON escapes, and scanning tens
   // of kilobytes for characters to escape costs as much as the Base64 itself.
-  const start = ENVELOPE_AT + ENVELOPE_HEAD.length;
-  const buffer = new Uint8Array(start + base64Length(sealed.length) + ENVELOPE_TAIL.length);
-  buffer.set(ENVELOPE_HEAD, ENVELOPE_AT);
-  const end = writeBase64Codes(sealed, buffer, start);
-  buffer.set(ENVELOPE_TAIL, end);
+  const buffer = envelopeBuffer(sealed.length);
+  writeBase64Codes(sealed, buffer, ENVELOPE_AT + ENVELOPE_HEAD.length);
   const codes = buffer.subarray(ENVELOPE_AT);
   const body = asciiCodesToString(codes);
   lastEnvelope = { body, codes };
+  return envelope(body);
+}
+
+/** A request sealed and signed: the envelope, its text and the header set signed over it. */
+export interface SealedOstrelRequest extends EncryptedOstrelRequest {
+  headers: OstrelHeaders;
+}
+
+/**
+ * Plain-text bytes of the first slice of a sliced seal: whole AES blocks and whole Base64
+ * groups (a multiple of 48), so that each slice's cipher text and Base64 follow the last one's
+ * as they would in one piece. On an engine without a JIT a slice takes about a millisecond; where
+ * slices run much faster than that, each is twice the last, up to `SEAL_SLICE_BYTES_MAX`.
+ */
+export const SEAL_SLICE_BYTES = 32 * 48;
+export const SEAL_SLICE_BYTES_MAX = 32 * SEAL_SLICE_BYTES;
+
+/** Text units per piece of UTF-8 encoding on an engine that has no TextEncoder. */
+const UTF8_SLICE_UNITS = 4096;
+
+/** How long a sliced seal holds the script thread before it pauses. */
+export const SEAL_STRETCH_MS = 1;
+
+/** Waits for a later turn of the event loop, letting what is queued run first. */
+export type Pause = () => Promise<void>;
+
+/** The clock and the pause of a long piece of work done in slices. */
+export interface Pacing {
+  /** Milliseconds since the work started or last paused. */
+  elapsed(): number;
+  pause: Pause;
+}
+
+interface TurnScope {
+  requestIdleCallback?: (callback: () => void) => unknown;
+  setImmediate?: (callback: () => void) => unknown;
+  performance?: { now(): number };
+}
+
+const scope = globalThis as TurnScope;
+
+/**
+ * The runtime's cheapest later turn. On the phone (the bridgeless runtime) setImmediate is a
+ * microtask that lets nothing else run, and a timer waits for the next frame, but an idle
+ * callback is a task of the runtime's scheduler that runs once the tasks queued before it (page
+ * messages, touches, timers that are due) have run. Node has no idle callback; its setImmediate
+ * runs after the pending input and output, without the timers' millisecond.
+ */
+export const nextTurn: Pause = (() => {
+  const { requestIdleCallback: idle, setImmediate: immediate } = scope;
+  if (typeof idle === 'function') {
+    return () => new Promise<void>(resolve => idle(() => resolve()));
+  }
+  if (typeof immediate === 'function') {
+    return () => new Promise<void>(resolve => immediate(() => resolve()));
+  }
+  return () => new Promise<void>(resolve => setTimeout(resolve, 0));
+})();
+
+const clock: () => number =
+  typeof scope.performance?.now === 'function'
+    ? () => (scope.performance as { now(): number }).now()
+    : () => Date.now();
+
+/** Pacing on `now`, counting from this call and from each pause. */
+export function paced(pause: Pause = nextTurn, now: () => number = clock): Pacing {
+  let since = now();
   return {
-    payload: { data: body.slice(ENVELOPE_HEAD.length, body.length - ENVELOPE_TAIL.length) },
-    body,
+    elapsed: () => now() - since,
+    pause: async () => {
+      await pause();
+      since = now();
+    },
+  };
+}
+
+async function pauseIfDue(pacing: Pacing): Promise<void> {
+  if (pacing.elapsed() >= SEAL_STRETCH_MS) {
+    await pacing.pause();
+  }
+}
+
+/** The UTF-8 bytes of `text` made in script, in pieces with pacing between them. */
+async function pacedUtf8(text: string, pacing: Pacing): Promise<Uint8Array> {
+  const pieces: Uint8Array[] = [];
+  let total = 0;
+  for (let from = 0; from < text.length; ) {
+    await pauseIfDue(pacing);
+    let to = Math.min(text.length, from + UTF8_SLICE_UNITS);
+    // A surrogate pair stays in one piece; the encoder sees lone halves as the whole text has them.
+    const unit = text.charCodeAt(to - 1);
+    if (to < text.length && unit >= 0xd800 && unit <= 0xdbff) {
+      to++;
+    }
+    const piece = utf8ToBytes(text.slice(from, to));
+    pieces.push(piece);
+    total += piece.length;
+    from = to;
+  }
+  const bytes = new Uint8Array(total);
+  let at = 0;
+  for (const piece of pieces) {
+    bytes.set(piece, at);
+    at += piece.length;
+  }
+  return bytes;
+}
+
+/**
+ * encryptOstrelRequest and getOstrelHeader of its body in one, the long work cut into slices
+ * and paused between them whenever it has held the script thread for `SEAL_STRETCH_MS`, so that
+ * a large batch never holds it for long. Where a slice takes under an eighth of that, the next
+ * is twice as long: the sizes of the slices and the pauses change nothing in the bytes. The cipher is chained by hand from slice to slice (each
+ * slice's IV is the cipher text's last block, the padding only on the last slice) and the MAC is
+ * fed each slice's Base64 as it is written: the envelope, its text and the signature are the
+ * very bytes of the one-piece seal. The key and IV are read first; the signing secret after
+ * the text is encoded, the timestamp and the nonce at the end.
+ */
+export async function sealOstrelRequest(
+  request: object,
+  pacing: Pacing = paced(),
+): Promise<SealedOstrelRequest> {
+  const config = getOstrelRuntimeConfig();
+  const { aesKey, aesIv } = config.getAesConfig();
+  const [keyBytes, firstIv] = cipherKeyBytes(aesKey, aesIv);
+  const json = requestJson(request);
+  const plain =
+    nativeUtf8 || json.length <= UTF8_SLICE_UNITS
+      ? utf8ToBytes(json)
+      : await pacedUtf8(json, pacing);
+  const cipher = new Uint8Array(plain.length - (plain.length % AES_BLOCK) + AES_BLOCK);
+  const buffer = envelopeBuffer(cipher.length);
+  const mac = hmac.create(sha256, utf8ToBytes(config.getSecret()));
+  mac.update(ENVELOPE_HEAD);
+  const pieces: string[] = [];
+  let at = ENVELOPE_AT + ENVELOPE_HEAD.length;
+  let size = SEAL_SLICE_BYTES;
+  for (let from = 0, last = false; !last; ) {
+    let start = pacing.elapsed();
+    if (start >= SEAL_STRETCH_MS) {
+      await pacing.pause();
+      start = 0;
+    }
+    const to = Math.min(plain.length, from + size);
+    last = to === plain.length;
+    const iv = from === 0 ? firstIv : cipher.subarray(from - AES_BLOCK, from);
+    const sealed = cbc(keyBytes, iv, { disablePadding: !last }).encrypt(
+      plain.subarray(from, to),
+      cipher.subarray(from, last ? cipher.length : to),
+    );
+    const end = writeBase64Codes(sealed, buffer, at);
+    const written = buffer.subarray(at, end);
+    mac.update(written);
+    if (!nativeAscii) {
+      // Made in script, the text is made slice by slice too.
+      pieces.push(asciiCodesToString(written));
+    }
+    at = end;
+    from = to;
+    if (pacing.elapsed() - start < SEAL_STRETCH_MS / 8 && size < SEAL_SLICE_BYTES_MAX) {
+      size *= 2;
+    }
+  }
+  mac.update(ENVELOPE_TAIL);
+  const body = nativeAscii
+    ? asciiCodesToString(buffer.subarray(ENVELOPE_AT))
+    : `{"data":"${pieces.join('')}"}`;
+  const timestamp = getUtcUnixTimestamp();
+  const nonce = getNonce();
+  mac.update(utf8ToBytes(`${timestamp}${nonce}`));
+  return {
+    ...envelope(body),
+    headers: headerSet(config, timestamp, nonce, bytesToHex(mac.digest())),
   };
 }
 

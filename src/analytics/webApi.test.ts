@@ -159,25 +159,37 @@ describe('signed requests the service accepts', () => {
     });
   });
 
-  it('lets a timer due now run between sealing a batch and signing it', async () => {
-    const order: string[] = [];
-    configureOstrel(
-      testRuntimeConfig({
-        getDomain: () => service.url,
-        getAesConfig: () => {
-          order.push('seal');
-          return TEST_AES;
-        },
-        getSecret: () => {
-          order.push('sign');
-          return TEST_SECRET;
-        },
-      }),
-    );
-    setTimeout(() => order.push('timer'), 0);
-    const sent = OstrelWebApi.AnalyticsEventsBatch({ events: [event()] });
-    expect((await sent).ok).toBe(true);
-    expect(order.slice(0, 3)).toEqual(['seal', 'timer', 'sign']);
+  it('lets queued work run while a large batch is sealed, and seals a small one at once', async () => {
+    const sealing = async (events: number) => {
+      const order: string[] = [];
+      configureOstrel(
+        testRuntimeConfig({
+          getDomain: () => service.url,
+          getAesConfig: () => {
+            order.push('seal');
+            return TEST_AES;
+          },
+        }),
+      );
+      const original = globalThis.fetch;
+      const fetched = jest.spyOn(globalThis, 'fetch').mockImplementationOnce((...args) => {
+        order.push('request');
+        return original(...args);
+      });
+      try {
+        setImmediate(() => order.push('queued'));
+        const sent = OstrelWebApi.AnalyticsEventsBatch({
+          events: Array.from({ length: events }, () => event()),
+        });
+        expect((await sent).ok).toBe(true);
+      } finally {
+        fetched.mockRestore();
+      }
+      return order;
+    };
+    // A few hundred kilobytes take the seal well past its stretch on any machine.
+    expect((await sealing(1000)).slice(0, 3)).toEqual(['seal', 'queued', 'request']);
+    expect((await sealing(1)).slice(0, 2)).toEqual(['seal', 'request']);
   });
 
   it("page screenshot: content type and website code replace the caller's", async () => {

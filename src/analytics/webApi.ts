@@ -1,4 +1,9 @@
-import { encryptOstrelRequest, getOstrelHeader, parseOstrelResponse } from './ostrelCrypto';
+import {
+  envelopeText,
+  getOstrelHeader,
+  parseOstrelResponse,
+  sealOstrelRequest,
+} from './ostrelCrypto';
 import { ostrelDebugLog, getOstrelRuntimeConfig, peekOstrelRuntimeConfig } from './runtimeConfig';
 import type { AnalyticsEvent, HeatmapEvent, ReportRequest } from './eventModel';
 
@@ -144,11 +149,11 @@ export function ostrelApiGet(request: OstrelApiRequest): Promise<OstrelApiResult
 export async function ostrelApiPost(
   request: OstrelApiPostRequest,
 ): Promise<OstrelApiResult<unknown>> {
-  let body: string;
+  // An envelope just sealed comes with its text, byte for byte the text it was signed over;
+  // any other record is written here.
+  let body = envelopeText(request.data);
   try {
-    // The envelope is one member of Base64 text, so this is byte for byte the text it was
-    // signed over.
-    body = JSON.stringify(request.data);
+    body ??= JSON.stringify(request.data);
   } catch {
     // A record that has no JSON text (a cycle, a BigInt) is a failed request like any other.
     return failed(null);
@@ -195,14 +200,6 @@ async function getOperation<T>(
   return result;
 }
 
-/**
- * Resolves on a later turn of the event loop. A timer, not setImmediate: on the phone's
- * bridgeless runtime setImmediate is a microtask and lets nothing else run.
- */
-function nextEventLoopTurn(): Promise<void> {
-  return new Promise(resolve => setTimeout(resolve, 0));
-}
-
 async function postOperation(
   path: string,
   request: object,
@@ -210,11 +207,9 @@ async function postOperation(
 ): Promise<OstrelApiResult> {
   const url = serviceUrl(path);
   ostrelDebugLog('[API] POST', { url, ...details });
-  const { payload, body } = encryptOstrelRequest(request);
-  // Sealing and signing a full batch is one long stretch of the script thread, on the phone a
-  // sizeable one; between the two, page messages and touches get their turn.
-  await nextEventLoopTurn();
-  const headers = await getOstrelHeader(body);
+  // Sealed and signed in slices: on the phone a full batch would otherwise hold the script
+  // thread for longer than a frame, and page messages and touches get their turn in between.
+  const { payload, headers } = await sealOstrelRequest(request);
   const received = await ostrelApiPost({
     url,
     data: payload,
