@@ -31,16 +31,25 @@ const modulesDir = fs.realpathSync(path.join(__dirname, 'node_modules'));
 const inside = !path.relative(__dirname, modulesDir).startsWith('..');
 const watchFolders = inside ? [] : [modulesDir];
 
+const defaultConfig = getDefaultConfig(__dirname);
+// Metro matches the block list against absolute paths with the platform's separator ("\" on
+// Windows), so every separator here, those inside the project's path included, matches either.
+const SEPARATOR = '[\\\\/]';
+const projectPath = __dirname
+  .split(/[\\/]/)
+  .map(part => part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))
+  .join(SEPARATOR);
+const nodeOnlyFolders = new RegExp(
+  `^${projectPath}${SEPARATOR}(sim|devstack|tools|bench|test)${SEPARATOR}`,
+);
+
 /** @type {import('@react-native/metro-config').MetroConfig} */
 const config = {
   watchFolders,
   resolver: {
-    // Node-only parts of the repository never reach the phone bundle.
-    blockList: [
-      new RegExp(
-        `^${__dirname.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/(sim|devstack|tools|bench|test)/`,
-      ),
-    ],
+    // Node-only parts of the repository never reach the phone bundle; Metro's own exclusions
+    // stay.
+    blockList: [].concat(defaultConfig.resolver.blockList, nodeOnlyFolders),
     resolveRequest: (context, moduleName, platform) =>
       moduleName === 'app-deployment'
         ? { type: 'sourceFile', filePath: phoneDeployment }
@@ -48,4 +57,4 @@ const config = {
   },
 };
 
-module.exports = mergeConfig(getDefaultConfig(__dirname), config);
+module.exports = mergeConfig(defaultConfig, config);
