@@ -1,21 +1,23 @@
-// Builds the Android release bundle and compiles it to Hermes bytecode, into a temporary folder
-// (or the folder given as the argument): proof that the app bundles for the phone, and, through
-// the bundle's source map, that it reaches every subsystem.
+// Builds the Android release bundle and compiles it to Hermes bytecode, into the folder given as
+// the argument (or a temporary one, removed afterwards): proof that the app bundles for the phone,
+// and, through the bundle's source map, that it reaches every subsystem.
 //   npm run bundle:android [-- OUT_DIR]
 // The deployment compiled in is deployments/demo.json unless APP_DEPLOYMENT names another file.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
+import { stripVTControlCharacters } from 'node:util';
 import { DeploymentError } from '../src/config';
 import { DEMO_DEPLOYMENT_PATH, loadDeploymentFile } from '../devstack/common/deploymentFile';
 import { helpRequested, parseCommandLine, runCommand, UsageError } from '../devstack/common/cli';
 import { checkBundle } from './bundle-reach';
 
 const USAGE = `usage: npm run bundle:android [-- OUT_DIR]
-Builds the Android release bundle and its Hermes bytecode into OUT_DIR (a new temporary folder
-when none is given), with the deployment file named by APP_DEPLOYMENT (deployments/demo.json
-when unset) compiled in. Fails when the bundle does not reach every subsystem or picture.
+Builds the Android release bundle and its Hermes bytecode into OUT_DIR (without one, into a
+temporary folder that is removed once the bundle is checked), with the deployment file named by
+APP_DEPLOYMENT (deployments/demo.json when unset) compiled in. Fails when the bundle does not
+reach every subsystem or picture. Metro's own output shows only on a terminal, or when it fails.
 Exit code: 0 built, 1 the build or its check failed, 2 bad usage or a deployment file with
 errors.`;
 
@@ -36,39 +38,69 @@ runCommand(USAGE, () => {
     console.error(error instanceof DeploymentError ? error.message : String(error));
     return 2;
   }
-  return build(positionals[0] ?? mkdtempSync(join(tmpdir(), 'bundle-android-')));
+  if (positionals[0] !== undefined) {
+    return build(positionals[0], true);
+  }
+  // A check only: the bundle, its map, the bytecode and the pictures come to about 12 MB a run.
+  const out = mkdtempSync(join(tmpdir(), 'bundle-android-'));
+  try {
+    return build(out, false);
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
 });
 
-function build(out: string): number {
+/**
+ * Runs a build step. On a terminal its output shows as it comes; in a log (CI, a pipe) Metro's
+ * banner, progress bar and colour codes are noise, so its output is kept and shown only if the
+ * step fails.
+ */
+function step(name: string, command: string, args: string[]): void {
+  if (process.stdout.isTTY) {
+    execFileSync(command, args, { stdio: 'inherit' });
+    return;
+  }
+  try {
+    execFileSync(command, args, {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, NO_COLOR: '1', FORCE_COLOR: '0', CI: process.env.CI ?? '1' },
+      maxBuffer: 64 * 1024 * 1024,
+    });
+  } catch (error) {
+    const { stdout, stderr } = error as { stdout?: Buffer; stderr?: Buffer };
+    // Babel's code frames colour themselves whatever NO_COLOR says.
+    process.stderr.write(stripVTControlCharacters(`${stdout ?? ''}${stderr ?? ''}`));
+    throw new Error(`${name} failed (its output is above)`);
+  }
+}
+
+function build(out: string, kept: boolean): number {
   mkdirSync(join(out, 'res'), { recursive: true });
   const bundle = join(out, 'index.android.bundle');
   const bytecode = join(out, 'index.android.hbc');
   const sourceMap = join(out, 'index.android.bundle.map');
 
-  const cli = require.resolve('react-native/cli.js');
-  execFileSync(
-    process.execPath,
-    [
-      cli,
-      'bundle',
-      '--platform',
-      'android',
-      '--dev',
-      'false',
-      '--minify',
-      'true',
-      '--entry-file',
-      'index.js',
-      '--bundle-output',
-      bundle,
-      '--sourcemap-output',
-      sourceMap,
-      '--assets-dest',
-      join(out, 'res'),
-      '--reset-cache',
-    ],
-    { stdio: 'inherit' },
-  );
+  // React Native's package exports do not list its CLI; it sits beside its package.json.
+  const cli = join(dirname(require.resolve('react-native/package.json')), 'cli.js');
+  step('the bundle build', process.execPath, [
+    cli,
+    'bundle',
+    '--platform',
+    'android',
+    '--dev',
+    'false',
+    '--minify',
+    'true',
+    '--entry-file',
+    'index.js',
+    '--bundle-output',
+    bundle,
+    '--sourcemap-output',
+    sourceMap,
+    '--assets-dest',
+    join(out, 'res'),
+    '--reset-cache',
+  ]);
 
   // A bundle that builds can still be an empty shell: an entry file that stopped importing the
   // root screen bundles fine and shows nothing.
@@ -93,12 +125,14 @@ function build(out: string): number {
   if (!existsSync(hermesc)) {
     throw new Error(`No Hermes compiler for ${process.platform} at ${hermesc}`);
   }
-  execFileSync(hermesc, ['-emit-binary', '-O', '-w', '-out', bytecode, bundle], {
-    stdio: 'inherit',
-  });
+  step('the Hermes compiler', hermesc, ['-emit-binary', '-O', '-w', '-out', bytecode, bundle]);
 
   const size = (file: string) => `${(statSync(file).size / 1024).toFixed(0)} KiB`;
-  console.log(`bundle   ${bundle} (${size(bundle)})`);
-  console.log(`bytecode ${bytecode} (${size(bytecode)})`);
+  const where = (file: string) => (kept ? `${file} ` : '');
+  console.log(`bundle   ${where(bundle)}(${size(bundle)})`);
+  console.log(`bytecode ${where(bytecode)}(${size(bytecode)})`);
+  if (!kept) {
+    console.log('built, checked and removed (name an output folder to keep them)');
+  }
   return 0;
 }

@@ -3,16 +3,26 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { checkBundle, REQUIRED_MODULES, REQUIRED_PICTURES } from './bundle-reach';
 
-// A bundle folder as the build leaves it: the source map (absolute paths, as Metro writes them)
-// and the resource folder with the pictures.
-function bundleFolder(root: string, leaveOut: string[]) {
+// A bundle folder as the build leaves it: the source map (absolute paths, as Metro writes them;
+// a plain map, or an index map with one section per module) and the resource folder with the
+// pictures.
+function bundleFolder(root: string, leaveOut: string[], indexed = false) {
   const out = mkdtempSync(join(tmpdir(), 'bundle-reach-'));
   const sources = [
     '__prelude__',
     '/elsewhere/node_modules/react-native/index.js',
     ...Object.values(REQUIRED_MODULES).filter(file => !leaveOut.includes(file)),
   ].map(file => (file.startsWith('src/') ? join(root, file) : file));
-  writeFileSync(join(out, 'index.android.bundle.map'), JSON.stringify({ version: 3, sources }));
+  const map = indexed
+    ? {
+        version: 3,
+        sections: sources.map((source, line) => ({
+          offset: { line, column: 0 },
+          map: { version: 3, sources: [source], mappings: '' },
+        })),
+      }
+    : { version: 3, sources };
+  writeFileSync(join(out, 'index.android.bundle.map'), JSON.stringify(map));
   mkdirSync(join(out, 'res', 'drawable-mdpi'), { recursive: true });
   for (const picture of REQUIRED_PICTURES.filter(name => !leaveOut.includes(name))) {
     writeFileSync(join(out, 'res', 'drawable-mdpi', picture), '');
@@ -27,16 +37,21 @@ afterEach(() => {
   folders = [];
 });
 
-it.each([
-  [[], []],
-  [['src/webview/NativeWebView.tsx'], ['web view (src/webview/NativeWebView.tsx)']],
-  [['src/bridge/messageHandler.ts'], ['page bridge (src/bridge/messageHandler.ts)']],
-  [['src/telemetry/heatmapScript.ts'], ['heatmap script (src/telemetry/heatmapScript.ts)']],
-  [['assets_icons_home.png'], ['picture assets_icons_home.png']],
-])('a bundle without %j lacks %j', (leaveOut, missing) => {
-  const out = bundleFolder(ROOT, leaveOut);
-  folders.push(out);
-  expect(checkBundle(join(out, 'index.android.bundle.map'), out, join(out, 'res'), ROOT)).toEqual(
-    missing,
-  );
+describe.each([
+  ['a plain source map', false],
+  ['an index source map', true],
+])('with %s', (_, indexed) => {
+  it.each([
+    [[], []],
+    [['src/webview/NativeWebView.tsx'], ['web view (src/webview/NativeWebView.tsx)']],
+    [['src/bridge/messageHandler.ts'], ['page bridge (src/bridge/messageHandler.ts)']],
+    [['src/telemetry/heatmapScript.ts'], ['heatmap script (src/telemetry/heatmapScript.ts)']],
+    [['assets_icons_home.png'], ['picture assets_icons_home.png']],
+  ])('a bundle without %j lacks %j', (leaveOut, missing) => {
+    const out = bundleFolder(ROOT, leaveOut, indexed);
+    folders.push(out);
+    expect(checkBundle(join(out, 'index.android.bundle.map'), out, join(out, 'res'), ROOT)).toEqual(
+      missing,
+    );
+  });
 });

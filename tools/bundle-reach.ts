@@ -35,16 +35,34 @@ export const REQUIRED_PICTURES: readonly string[] = [
   'assets_icons_floatbutton.png',
 ];
 
-/** The source map's sources as paths relative to the project, with "/" between folders. */
+interface SourceMap {
+  sources?: unknown;
+  sourceRoot?: unknown;
+  sections?: unknown;
+}
+
+/**
+ * The source map's sources as paths relative to the project, with "/" between folders. Metro
+ * writes an index map, one section per module, each with a map of its own.
+ */
 export function bundledSources(sourceMapText: string, mapDir: string, root: string): Set<string> {
-  const map = JSON.parse(sourceMapText) as { sources?: unknown; sourceRoot?: unknown };
-  const sources = Array.isArray(map.sources) ? map.sources : [];
-  const base = typeof map.sourceRoot === 'string' ? resolve(mapDir, map.sourceRoot) : mapDir;
-  return new Set(
-    sources
-      .filter((s): s is string => typeof s === 'string')
-      .map(s => relative(root, resolve(base, s)).split(sep).join('/')),
-  );
+  const found = new Set<string>();
+  const visit = (map: SourceMap) => {
+    const base = typeof map.sourceRoot === 'string' ? resolve(mapDir, map.sourceRoot) : mapDir;
+    for (const source of Array.isArray(map.sources) ? map.sources : []) {
+      if (typeof source === 'string') {
+        found.add(relative(root, resolve(base, source)).split(sep).join('/'));
+      }
+    }
+    for (const section of Array.isArray(map.sections) ? map.sections : []) {
+      const inner = (section as { map?: unknown } | null)?.map;
+      if (inner && typeof inner === 'object') {
+        visit(inner as SourceMap);
+      }
+    }
+  };
+  visit(JSON.parse(sourceMapText) as SourceMap);
+  return found;
 }
 
 /** Every required part the bundle lacks, named. */
