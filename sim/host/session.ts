@@ -21,6 +21,7 @@ import {
 import { deviceFolders, prepareDeviceFolders, type DeviceFolders } from './dataDir';
 import type { SimOptions } from './options';
 import { openAppWindow, type AppWindow } from '../window';
+import { createCompositor } from '../window/compose';
 import { createStage, type Stage } from './stage';
 import { printable, type Terminal } from './terminal';
 
@@ -312,7 +313,9 @@ export async function startSession(setup: SessionSetup): Promise<Session> {
     const { viewport, pixelRatio } = options.device;
     const browser = await launchChromium({
       executablePath: chromiumPath,
-      headless: !(options.window ?? display),
+      // With the app window the web views are composed into it; a window of their own would
+      // stand beside it.
+      headless: windowed || !(options.window ?? display),
       // Room for the window's own frame around the phone's screen.
       windowSize: { width: viewport.width, height: viewport.height + 88 },
       // Ctrl-C stops the app, the servers and then the browser, in that order.
@@ -338,6 +341,11 @@ export async function startSession(setup: SessionSetup): Promise<Session> {
     });
     closers.push(() => stage.close());
     if (windowed) {
+      const compositor = await createCompositor({
+        stage,
+        onDebug: text => setup.verbose && terminal.event('window', text),
+      });
+      closers.push(() => compositor.close());
       appWindow = await openAppWindow({
         deployment,
         viewport,
@@ -346,6 +354,7 @@ export async function startSession(setup: SessionSetup): Promise<Session> {
         headless: !(options.window ?? display) || options.smoke,
         stage,
         appState: platform.appState,
+        pictureSocket: key => compositor.socketUrl(key),
         report: text => terminal.event('window', text),
       });
       const opened = appWindow;

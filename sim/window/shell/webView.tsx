@@ -16,7 +16,7 @@ import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-na
 import type { AppRouteName } from '../../../src/common';
 import { shellState } from './connection';
 import { placeFor } from './places';
-import { mountPlace } from './surfaceMount';
+import { mountSurface } from '../compose/surface';
 
 export interface WindowWebViewProps {
   source?: { uri?: string };
@@ -58,10 +58,11 @@ export const WebView = forwardRef<WindowWebViewHandle, WindowWebViewProps>(funct
   useEffect(() => {
     // react-native-web's views are their DOM elements.
     const element = box.current as unknown as HTMLElement | null;
-    if (!element || !key) {
+    if (!element || !socket) {
       return undefined;
     }
-    return mountPlace(element, { key, socket: socket ?? '' });
+    const surface = mountSurface(element, socket);
+    return () => surface.close();
   }, [key, socket]);
 
   return (
