@@ -121,6 +121,12 @@ describe('the global error handler', () => {
       'ReportID',
     ],
     [
+      'a JSON text with a level the service does not know, as an error',
+      '{"level":"fatal","message":"lost before"}',
+      { log_level: 'error', message: 'lost before', context: '' },
+      'ReportID',
+    ],
+    [
       'a text that is not a record',
       '[1,2]',
       { log_level: 'error', message: '[1,2]', context: '' },
@@ -133,6 +139,18 @@ describe('the global error handler', () => {
     expect(report).toMatchObject({ ...expected, stack_trace: '' });
     await waitFor(() => world.texts().some(t => t.startsWith(prefix)));
     expect(world.texts()).toContain(`${prefix} ${report.report_id}`);
+  });
+
+  it.each([
+    ['refused', { kind: 'status', status: 400 } as const, 'status 400'],
+    ['not answered', { kind: 'drop' } as const, 'status none'],
+  ])('says a report the service %s has failed, with the status', async (_, fault, status) => {
+    service.setFault('report', fault);
+    world.platform.errorHook.raise(new Error('boom'));
+    await waitFor(() => world.texts().some(t => t.startsWith('Catch ReportID')));
+    expect(world.texts().filter(t => t.startsWith('Catch ReportID'))).toEqual([
+      `Catch ReportID failed: ${status}`,
+    ]);
   });
 
   it('keeps control characters of the answered id off the output', async () => {

@@ -1,13 +1,20 @@
-import { createReportRequest, LogLevel, OstrelWebApi, type OstrelApiResult } from '../analytics';
-import { consolePrint } from '../common';
+import { LogLevel } from '../analytics';
 import { platform } from '../platform';
+import { sendReport } from '../telemetry';
 
 // Every uncaught error becomes a report to the analytics service. A page or a module may also
 // throw a JSON text on purpose to send a report of its own level; anything else is an error.
 
-const REPORT_ID_MAX = 128;
-// eslint-disable-next-line no-control-regex -- matching control characters is the point here
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
+// The service refuses a report whose level it does not know, and the report would be lost.
+const LEVELS: ReadonlySet<string> = new Set(Object.values(LogLevel));
+
+/** A JSON report's level: "debug" when none is given, "error" for one the service does not know. */
+export function reportLevel(level: string): string {
+  if (level === '') {
+    return LogLevel.DEBUG;
+  }
+  return LEVELS.has(level) ? level : LogLevel.ERROR;
+}
 
 /** The error's text: "{name}: {message}" for an error object, else the value as text. */
 export function errorText(error: unknown): string {
@@ -42,38 +49,17 @@ function textMember(value: unknown): string {
   return typeof value === 'string' ? value : JSON.stringify(value) ?? '';
 }
 
-// The id comes from the service: it is shown on a terminal by the desktop host, so it is cut to
-// a sane length and loses any control characters on the way.
-function reportIdOf(result: OstrelApiResult): string {
-  const body = result.body as { report_id?: unknown } | null;
-  const id = body?.report_id;
-  return id === undefined || id === null
-    ? ''
-    : String(id).replace(CONTROL, '').slice(0, REPORT_ID_MAX);
-}
-
-function send(level: string, message: string, context: string, logPrefix: string): void {
-  try {
-    OstrelWebApi.Report(createReportRequest(level, message, undefined, context))
-      .then(result => consolePrint(`${logPrefix} ${reportIdOf(result)}`))
-      .catch(failure => consolePrint(`${logPrefix} failed: ${String(failure)}`));
-  } catch (failure) {
-    // Without the SDK's configuration no report can be built; the error is dropped.
-    consolePrint(`${logPrefix} failed: ${String(failure)}`);
-  }
-}
-
 /** Reports one uncaught error; the platform's default handling does not run. */
 export function globalErrorHandler(error: unknown, _isFatal?: boolean): void {
   const text = errorText(error);
   const record = jsonRecord(text);
   if (record !== null) {
-    const level = textMember(record.level) || LogLevel.DEBUG;
+    const level = reportLevel(textMember(record.level));
     const context = record.context === undefined ? '' : JSON.stringify(record.context) ?? '';
-    send(level, textMember(record.message), context, 'ReportID');
+    sendReport(level, textMember(record.message), context, 'ReportID');
     return;
   }
-  send(LogLevel.ERROR, text, '', 'Catch ReportID');
+  sendReport(LogLevel.ERROR, text, '', 'Catch ReportID');
 }
 
 export function installGlobalErrorHandler(): void {

@@ -34,3 +34,4 @@ export {
   HeatmapUploader,
 } from './heatmap';
 export type { HeatmapSample } from './heatmap';
+export { sendReport } from './reports';
