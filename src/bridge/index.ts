@@ -24,6 +24,8 @@ export {
   getLanguageCookies,
   getDataUrlExtension,
   ANSWER_REFRESH_DELAY_MS,
+  MAX_STORED_TEXT_BYTES,
+  MAX_BIOMETRIC_ACCOUNTS,
   WEB_VIEW_ACTION_NAMES,
 } from './messageHandler';
 export type { MessageArguments } from './messageHandler';

@@ -4,6 +4,8 @@ import { runInNewContext } from 'node:vm';
 import {
   createWebViewMessageHandler,
   getDataUrlExtension,
+  MAX_BIOMETRIC_ACCOUNTS,
+  MAX_STORED_TEXT_BYTES,
   setLoginSuccessTracker,
   WEB_VIEW_ACTION_NAMES,
 } from '.';
@@ -601,6 +603,71 @@ describe('bindingStatus', () => {
     await binding({ status: 'binding', account: 'alice', answer: 'a1' });
     expect(device.credentials.secrets.size).toBe(0);
     expect(device.keyValue.values.size).toBe(0);
+  });
+});
+
+describe('what a page may have stored', () => {
+  // At the limit in UTF-8 bytes, and one byte past it, also where a character takes three.
+  const atLimit = 'a'.repeat(MAX_STORED_TEXT_BYTES);
+  const wide = `${'€'.repeat(Math.floor(MAX_STORED_TEXT_BYTES / 3))}a`;
+  const pastLimit = [`${atLimit}b`, `${wide.slice(0, -1)}é`];
+  const refusedLine = expect.stringMatching(/^paser json error RangeError: \w+ is longer than/);
+
+  it.each([
+    ['an account', (text: string) => ({ account: text, password: 'pw' })],
+    ['a password', (text: string) => ({ account: 'alice', password: text })],
+  ])('saveAccount stores %s at the limit and refuses one longer', async (_name, args) => {
+    await post({ actionName: 'saveAccount', arguments: args(atLimit) });
+    await post({ actionName: 'saveAccount', arguments: args(wide) });
+    expect(printed).toEqual([]);
+    expect([plain('ACCOUNT'), secret('PASSWORD')]).toContain(wide);
+    for (const text of pastLimit) {
+      await post({ actionName: 'saveAccount', arguments: args(text) });
+    }
+    // Refused before anything happened: no login counted, the stored values those of the last
+    // accepted login.
+    expect(printed).toEqual([
+      { text: refusedLine, color: PrintColor.red },
+      { text: refusedLine, color: PrintColor.red },
+    ]);
+    expect(enqueueAnalyticsEvent).toHaveBeenCalledTimes(2);
+    expect([plain('ACCOUNT'), secret('PASSWORD')]).toContain(wide);
+  });
+
+  it.each([
+    ['an account', (text: string) => ({ account: text, answer: 'ans' })],
+    ['an answer', (text: string) => ({ account: 'alice', answer: text })],
+  ])('Binding stores %s at the limit and refuses one longer', async (_name, args) => {
+    await post({ actionName: 'bindingStatus', arguments: { status: 'Binding', ...args(atLimit) } });
+    for (const text of pastLimit) {
+      await post({ actionName: 'bindingStatus', arguments: { status: 'Binding', ...args(text) } });
+    }
+    expect(printed).toEqual([
+      { text: refusedLine, color: PrintColor.red },
+      { text: refusedLine, color: PrintColor.red },
+    ]);
+    expect(JSON.parse(secret('BIOMETIC_ACCOUNTS_ANSWER') ?? '[]')).toEqual([args(atLimit)]);
+  });
+
+  it('the answer list takes accounts up to its limit, then refuses a new one', async () => {
+    const bind = (account: string, answer = 'ans') =>
+      post({ actionName: 'bindingStatus', arguments: { status: 'Binding', account, answer } });
+    for (let i = 1; i <= MAX_BIOMETRIC_ACCOUNTS; i++) {
+      await bind(`user${i}`);
+    }
+    await bind('one too many');
+    // An account already in the list may still bind again: the list does not grow.
+    await bind('user1', 'newer');
+    expect(printed).toEqual([
+      {
+        text: 'paser json error RangeError: the answer list holds 32 accounts already',
+        color: PrintColor.red,
+      },
+    ]);
+    const list = JSON.parse(secret('BIOMETIC_ACCOUNTS_ANSWER') ?? '[]');
+    expect(list).toHaveLength(MAX_BIOMETRIC_ACCOUNTS);
+    expect(list.at(-1)).toEqual({ account: 'user1', answer: 'newer' });
+    expect([plain('ACCOUNT'), secret('ANSWER')]).toEqual(['user1', 'newer']);
   });
 });
 

@@ -1,5 +1,5 @@
 import { AnalyticsEventName, AnalyticsEventType, normalizeEventUrl } from '../analytics';
-import { consolePrint, PrintColor } from '../common';
+import { consolePrint, PrintColor, utf8Length } from '../common';
 import { AppManager, TargetEnv } from '../config';
 import { switchLanguage, translate } from '../locales';
 import { platform } from '../platform';
@@ -30,6 +30,21 @@ export type MessageArguments = Record<string, unknown>;
 
 /** The time between a login and the refresh of the stored answer from the answer list. */
 export const ANSWER_REFRESH_DELAY_MS = 1000;
+
+/**
+ * The longest account, password or answer a page may have stored, in UTF-8 bytes, and the most
+ * accounts the answer list holds. Every later write of the store rewrites what it holds, so a
+ * page must not be able to make it large.
+ */
+export const MAX_STORED_TEXT_BYTES = 4096;
+export const MAX_BIOMETRIC_ACCOUNTS = 32;
+
+/** Refuses a text the page wants stored that is longer than a stored value may be. */
+function checkStoredText(name: string, value: string): void {
+  if (utf8Length(value) > MAX_STORED_TEXT_BYTES) {
+    throw new RangeError(`${name} is longer than ${MAX_STORED_TEXT_BYTES} bytes`);
+  }
+}
 
 /** A flag of a message counts as set unless it is absent, false, 0, empty text or null. */
 export function isFlagSet(value: unknown): boolean {
@@ -94,11 +109,22 @@ async function readBiometricAnswers() {
   return parseAccountAnswers(await readStoredCredential(KEY_BIOMETIC_ANSWER));
 }
 
+// The answer list with the account's answer at its end, any older one of the account gone.
+async function answersWith(account: string, answer: string) {
+  const list = (await readBiometricAnswers()).filter(record => record.account !== account);
+  if (list.length >= MAX_BIOMETRIC_ACCOUNTS) {
+    throw new RangeError(`the answer list holds ${MAX_BIOMETRIC_ACCOUNTS} accounts already`);
+  }
+  list.push({ account, answer });
+  return list;
+}
+
 /** Puts the account's answer at the end of the answer list, replacing any older one. */
 export async function upsertBiometricAnswer(account: string, answer: string): Promise<void> {
-  const list = (await readBiometricAnswers()).filter(record => record.account !== account);
-  list.push({ account, answer });
-  await writeStoredCredential(KEY_BIOMETIC_ANSWER, JSON.stringify(list));
+  await writeStoredCredential(
+    KEY_BIOMETIC_ANSWER,
+    JSON.stringify(await answersWith(account, answer)),
+  );
 }
 
 /** Removes every record of the account from the answer list. */
@@ -158,6 +184,8 @@ async function refreshStoredAnswer(account: string): Promise<void> {
 export async function handleSaveAccount(args: MessageArguments): Promise<void> {
   const account = textArgument(args, 'account');
   const password = textArgument(args, 'password');
+  checkStoredText('account', account);
+  checkStoredText('password', password);
   AppManager.User.account = account;
   try {
     trackLoginSuccess();
@@ -187,10 +215,14 @@ export async function handleBindingStatus(
     }
     case 'Binding': {
       const answer = textArgument(args, 'answer');
+      checkStoredText('account', account);
+      checkStoredText('answer', answer);
       await inTurn(async () => {
+        // A list with no room refuses the binding before anything of it is stored.
+        const answers = await answersWith(account, answer);
         await writeStoredCredential(KEY_ACCOUNT, account);
         await writeStoredCredential(KEY_ANSWER, answer);
-        await upsertBiometricAnswer(account, answer);
+        await writeStoredCredential(KEY_BIOMETIC_ANSWER, JSON.stringify(answers));
       });
       return;
     }
