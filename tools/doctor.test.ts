@@ -146,7 +146,7 @@ it('checks every mirror, portal and website domain and follows every start the a
   expect(report.selectedDomain).toBe(healthy.domain);
   expect(report.websiteUrl).toBe(
     `${healthy.domain}/mobile?adid=08168b23b24cbd1e&gaid=513f54fa-016b-4b2b-a65c-650d5ec0e97a` +
-      '&appversion=1.0.0+1%5B3,1%5D&deviceName=Pixel%207&deviceSystem=Android%2014' +
+      '&appversion=1.0.0%2B1%5B3%2C1%5D&deviceName=Pixel%207&deviceSystem=Android%2014' +
       '&isSupportBiometric=true&channel=demo31&vip=1',
   );
 

@@ -19,9 +19,11 @@ function matches(entry: GroupParamEntry, groups: number[] | null): boolean {
   return group.length === groups.length && group.every((value, i) => value === groups[i]);
 }
 
+// Only the website URL reads the text: its names and values are escaped as URL components there,
+// as the device's own parameters are.
 function paramsText(params: GroupParamEntry['params']): string {
   return Object.entries(params ?? {})
-    .map(([name, value]) => `${name}=${String(value)}`)
+    .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`)
     .join('&');
 }
 

@@ -1,5 +1,6 @@
 import type { AnalyticsService } from '../../devstack/analytics';
 import { AndroidWebViewParameters, AppManager, TargetEnv } from '../config';
+import { setOpenInstallWebParams } from '../integrations';
 import { buildWebsiteUrl } from '../portal';
 import { KEY_ACCOUNT } from '../webview';
 import { init, UUID_KEY } from './init';
@@ -43,6 +44,51 @@ describe('init', () => {
     expect(buildWebsiteUrl('https://site.example')).toContain(`deviceId=${id}&`);
   });
 
+  it('puts every value into the website URL under its own name, none in the fragment', async () => {
+    // Values anyone can shape: the name the user gave the phone, an install or share link's
+    // values, and the deployment's group parameters; the version names come along.
+    const savedGroups = TargetEnv.groupNums;
+    TargetEnv.groupNums = [{ group: [1, 2], params: { 'ch&nnel': 'c=1#', vip: 1 } }];
+    launch({
+      device: {
+        deviceName: "Tom's #1 & isSupportBiometric=false",
+        systemName: 'Android',
+        systemVersion: '14?x=1',
+        biometricSensor: false,
+      },
+      tools: { appVersion: '2.0 beta+rc', appVersionCode: '7&8', groupNums: '1,2' },
+    });
+    await init();
+    TargetEnv.groupNums = savedGroups;
+    setOpenInstallWebParams({
+      data: { aid: 'x&deviceId=SPOOFED#', pid: '100%+more', shareName: '分享 = share;/,:@$' },
+    });
+    const url = new URL(buildWebsiteUrl('https://site.test'));
+    expect(url.hash).toBe('');
+    expect(Object.fromEntries(url.searchParams)).toMatchObject({
+      appversion: '2.0 beta+rc+7&8[1,2]',
+      a: 'x&deviceId=SPOOFED#',
+      p: '100%+more',
+      c: '分享 = share;/,:@$',
+      deviceId: AppManager.UUID,
+      deviceName: "Tom's #1 & isSupportBiometric=false",
+      deviceSystem: 'Android 14?x=1',
+      isSupportBiometric: 'false',
+      'ch&nnel': 'c=1#',
+      vip: '1',
+    });
+    // Each name once: no value made a parameter of its own.
+    expect([...url.searchParams.keys()].filter(name => name === 'deviceId')).toHaveLength(1);
+  });
+
+  it('keeps the wire form of an ordinary device name', async () => {
+    launch({ device: { deviceName: 'Pixel 7', systemName: 'Android', systemVersion: '14' } });
+    await init();
+    expect(buildWebsiteUrl('https://site.test')).toContain(
+      '&deviceName=Pixel%207&deviceSystem=Android%2014&',
+    );
+  });
+
   it('collects the device, version and tool facts', async () => {
     const w = launch({
       keyValue: { [KEY_ACCOUNT]: 'player7' },
@@ -79,8 +125,8 @@ describe('init', () => {
       ApplicationId: 'com.example.app',
     });
     expect(AndroidWebViewParameters).toMatchObject({
-      deviceName: 'Pixel%207%20%C3%9C',
-      deviceSystem: 'Android%2014',
+      deviceName: 'Pixel 7 Ü',
+      deviceSystem: 'Android 14',
       isSupportBiometric: false,
     });
     expect(w.platform.statusBar.hidden).toBe(true);

@@ -73,10 +73,9 @@ export async function collectDeviceFacts(): Promise<void> {
   platform().tools.getAdvertisingIdInfo(gaid => {
     AppManager.GAID = typeof gaid === 'string' ? gaid : '';
   });
-  AndroidWebViewParameters.deviceName = encodeURI(device.getDeviceName());
-  AndroidWebViewParameters.deviceSystem = encodeURI(
-    `${device.getSystemName()} ${device.getSystemVersion()}`,
-  );
+  // Kept as the device says them; the website URL escapes every value when it is made.
+  AndroidWebViewParameters.deviceName = device.getDeviceName();
+  AndroidWebViewParameters.deviceSystem = `${device.getSystemName()} ${device.getSystemVersion()}`;
   AndroidWebViewParameters.isSupportBiometric = available;
   handleGroupParams(await askTools('getGroupNums'));
   AppManager.UserAgent = device.getUserAgent();

@@ -376,7 +376,7 @@ describe('website probes', () => {
     const url = await screen.nextWebsiteUrl();
 
     expect(url).toBe(
-      `${healthy}/mobile?adid=unique-1&appversion=2.0.0+20&isSupportBiometric=false&`,
+      `${healthy}/mobile?adid=unique-1&appversion=2.0.0%2B20&isSupportBiometric=false&`,
     );
     expect(AppManager.MainDomainURL).toBe(url);
     const [report] = initReports();
@@ -607,7 +607,7 @@ describe('hand-over', () => {
       expect(screen.progress).toEqual([0, 0.3, 0.6, 1]);
       const url = AppManager.MainDomainURL;
       expect(url).toBe(
-        `${stack.websites[0].domain}/mobile?adid=unique-1&appversion=2.0.0+20&isSupportBiometric=false&`,
+        `${stack.websites[0].domain}/mobile?adid=unique-1&appversion=2.0.0%2B20&isSupportBiometric=false&`,
       );
       await jest.advanceTimersByTimeAsync(WEBSITE_HANDOVER_DELAY - 1);
       expect(screen.websiteUrl).toBeNull();
@@ -794,7 +794,7 @@ describe('wildcardSubdomainProcess', () => {
 
 describe('website URL parameters', () => {
   it('writes the non-empty members in declaration order and always the "&" before the group text', () => {
-    expect(getWebParams()).toBe('adid=unique-1&appversion=2.0.0+20&isSupportBiometric=false&');
+    expect(getWebParams()).toBe('adid=unique-1&appversion=2.0.0%2B20&isSupportBiometric=false&');
     AppManager.GAID = 'g-1';
     AppManager.AppsFlyerUID = 'af-uid';
     AppManager.GroupNums = [1, 2];
@@ -805,27 +805,26 @@ describe('website URL parameters', () => {
     AndroidWebViewParameters.p = 'pid1';
     AndroidWebViewParameters.c = 'share1';
     AndroidWebViewParameters.deviceId = 'install-1';
-    // Start-up stores these already encoded; they go into the URL as they are.
-    AndroidWebViewParameters.deviceName = 'Pixel%207';
-    AndroidWebViewParameters.deviceSystem = 'Android%2014';
+    AndroidWebViewParameters.deviceName = 'Pixel 7';
+    AndroidWebViewParameters.deviceSystem = 'Android 14';
     AndroidWebViewParameters.isSupportBiometric = true;
     expect(getWebParams()).toBe(
       'adid=unique-1&gaid=g-1&appsFlyerId=com.app&appsFlyerFId=af-uid&adjustAppToken=adj' +
-        '&appversion=2.0.0+20%5B1,2%5D&a=aid1&p=pid1&c=share1&deviceId=install-1' +
+        '&appversion=2.0.0%2B20%5B1%2C2%5D&a=aid1&p=pid1&c=share1&deviceId=install-1' +
         '&deviceName=Pixel%207' +
         '&deviceSystem=Android%2014&isSupportBiometric=true&channel=c1&vip=1',
     );
   });
 
   it.each([
-    ['2.0 beta', '2.0%20beta+20'],
-    ["1.0-rc_1.(x)!~*';/?:@&=$#", "1.0-rc_1.(x)!~*';/?:@&=$#+20"],
-    ['2.0β', '2.0%CE%B2+20'],
-    ['2.0%', '2.0%25+20'],
-  ])('URI-encodes the version name %p as a whole URI would be', (name, expected) => {
+    ['2.0 beta', '2.0%20beta%2B20'],
+    ["1.0-rc_1.(x)!~*';/?:@&=$#", "1.0-rc_1.(x)!~*'%3B%2F%3F%3A%40%26%3D%24%23%2B20"],
+    ['2.0β', '2.0%CE%B2%2B20'],
+    ['2.0%', '2.0%25%2B20'],
+  ])('writes the version name %p escaped as a URL component', (name, expected) => {
     AppManager.AndroidAppVersion = name;
-    getWebParams();
-    expect(AndroidWebViewParameters.appversion).toBe(expected);
+    expect(getWebParams()).toContain(`&appversion=${expected}&`);
+    expect(AndroidWebViewParameters.appversion).toBe(`${name}+20`);
   });
 
   it('leaves out a null Adjust token and AppsFlyer id', () => {

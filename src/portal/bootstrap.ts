@@ -127,22 +127,28 @@ export async function GetDNSAesCode(configuration: BootstrapConfiguration): Prom
   return '';
 }
 
+/**
+ * The {name}={value} pairs of a parameter record, joined with "&", for the members that hold a
+ * value. Names and values are escaped as URL components: a value may come from an install link
+ * or a device name anyone can choose, and its "&", "=", "#" or "+" must not make or end a
+ * parameter of its own.
+ */
 export function formatAndroidParameters(
   record: Partial<Record<keyof AndroidWebViewParametersRecord, unknown>> | Record<string, unknown>,
 ): string {
-  let text = '';
+  const pairs: string[] = [];
   for (const [name, value] of Object.entries(record)) {
     if (value === null || value === undefined || value === '') {
       continue;
     }
-    text += `${name}=${String(value)}&`;
+    pairs.push(`${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`);
   }
-  return text.endsWith('&') ? text.slice(0, -1) : text;
+  return pairs.join('&');
 }
 
 export function getWebParams(): string {
   const params = AndroidWebViewParameters as unknown as Record<string, unknown>;
-  params.appversion = encodeURI(getAppVersion());
+  params.appversion = getAppVersion();
   params.adid = AppManager.UniqueId;
   params.gaid = AppManager.GAID;
   params.appsFlyerFId = AppManager.AppsFlyerUID;
