@@ -3,6 +3,7 @@ import { loadDeploymentFile } from './common/deploymentFile';
 import { getIp } from '../src/common';
 import { IpServices } from '../src/config';
 import { signAndEncrypt } from './analytics';
+import { fillEvents, fillHeatmapEvents } from './analytics/fixtures';
 import { parseIpEchoFault } from './ipEcho';
 import { parseDevstackFaults, startDevstack, type Devstack } from './stack';
 
@@ -87,6 +88,41 @@ describe('the whole local stack', () => {
       await stack.close();
     }
   });
+});
+
+describe('the dashboard of a large store', () => {
+  it('leaves every other server of the process answering while it reads', async () => {
+    await withStack([], async stack => {
+      fillEvents(stack.analytics.store, 200_000);
+      fillHeatmapEvents(stack.analytics.store, 200_000);
+      const others = [
+        `${stack.portal.mirrors[0].url}${stack.portal.cdnPath}`,
+        stack.ipEchoes[0].url,
+        stack.portal.websites[0].url,
+      ];
+      const state = { reading: true };
+      const page = fetch(`${stack.dashboardUrl}?before=100001`, {
+        signal: AbortSignal.timeout(30_000),
+      })
+        .then(res => res.text())
+        .finally(() => (state.reading = false));
+      const statuses: number[] = [];
+      while (state.reading) {
+        for (const url of others) {
+          statuses.push((await fetch(url, { signal: AbortSignal.timeout(10_000) })).status);
+        }
+      }
+      const html = await page;
+      expect(html).toContain('Received: events 200000 ');
+      const events = html.split('<h2 id="events">')[1].split('<h2 ')[0];
+      const ids = [...events.matchAll(/<tr><td>(\d+)<\/td>/g)].map(m => Number(m[1]));
+      expect(ids).toEqual(Array.from({ length: 200 }, (_, i) => 100_000 - i));
+      expect(html).toContain('20 x 40 grid, 200000 samples');
+      // Held in one piece, the reading would let one round of them through at most.
+      expect(statuses.length).toBeGreaterThanOrEqual(2 * others.length);
+      expect(new Set(statuses)).toEqual(new Set([200]));
+    });
+  }, 60_000);
 });
 
 describe('every server of the stack against a client that sends too much or too slowly', () => {

@@ -1,5 +1,11 @@
 import { gridWithinBounds, MAX_GRID_CELLS, MAX_GRID_SIDE } from './records';
-import type { AnalyticsStore, HeatmapCellCount, HeatmapFilter } from './store';
+import {
+  nextTurn,
+  type AnalyticsStore,
+  type HeatmapCellCount,
+  type HeatmapFilter,
+  type ListedTable,
+} from './store';
 
 // Everything shown here came from a client, so every value is escaped before it reaches HTML.
 function escapeHtml(value: unknown): string {
@@ -15,6 +21,9 @@ const CELL = 12;
 
 /** Grids drawn on one dashboard view at most; the rest are only counted. */
 export const MAX_DRAWN_GRIDS = 12;
+
+/** Pages listed under the heatmap, most touched first; the rest are only counted. */
+const MAX_LISTED_PAGES = 50;
 
 /**
  * A picture of the grid: one rectangle per cell, darker the more touches it received. A grid past
@@ -55,48 +64,217 @@ export function heatmapSvg(gc: number, gr: number, cells: HeatmapCellCount[]): s
   );
 }
 
+/** The lists of received rows, each paged on its own through its query parameter. */
+const LISTS = [
+  {
+    id: 'events',
+    table: 'events',
+    title: 'Events',
+    param: 'before',
+    headers: [
+      'id',
+      'received',
+      'type',
+      'name',
+      'time',
+      'website',
+      'user',
+      'device',
+      'session',
+      'ip',
+      'region',
+      'version',
+      'platform',
+      'properties',
+    ],
+    cells: (e: Row) => [
+      e.id,
+      e.received_at,
+      e.event_type,
+      e.event_name,
+      e.timestamp,
+      e.website_code,
+      e.user_id,
+      e.device_id,
+      e.session_id,
+      e.client_ip,
+      e.region,
+      e.app_version,
+      e.platform,
+      e.properties,
+    ],
+  },
+  {
+    id: 'single-events',
+    table: 'single_events',
+    title: 'Events sent one at a time',
+    param: 'singles_before',
+    headers: ['id', 'received', 'record'],
+    cells: (e: Row) => [e.id, e.received_at, e.record],
+  },
+  {
+    id: 'reports',
+    table: 'reports',
+    title: 'Reports',
+    param: 'reports_before',
+    headers: ['id', 'received', 'level', 'message', 'website', 'user', 'context', 'stack'],
+    cells: (r: Row) => [
+      r.report_id,
+      r.received_at,
+      r.log_level,
+      r.message,
+      r.website_code,
+      r.username,
+      r.context,
+      r.stack_trace,
+    ],
+  },
+  {
+    id: 'devices',
+    table: 'heatmap_devices',
+    title: 'Heatmap devices',
+    param: 'devices_before',
+    headers: [
+      'id',
+      'received',
+      'session',
+      'platform',
+      'width',
+      'height',
+      'ratio',
+      'user',
+      'website',
+    ],
+    cells: (d: Row) => [
+      d.id,
+      d.received_at,
+      d.s_id,
+      d.pl,
+      d.sw,
+      d.sh,
+      d.dpr,
+      d.user_id,
+      d.website_code,
+    ],
+  },
+] as const satisfies readonly {
+  id: string;
+  table: ListedTable;
+  title: string;
+  param: string;
+  headers: readonly string[];
+  cells: (row: Row) => unknown[];
+}[];
+
+/** The query parameters that page the lists: each shows the rows with ids below its value. */
+export const PAGING_PARAMS = LISTS.map(list => list.param);
+export type PagingParam = (typeof LISTS)[number]['param'];
+
 export interface DashboardQuery {
   page?: string;
   sessionId?: string;
+  /** rows per list (default 200) */
   limit?: number;
+  before?: Partial<Record<PagingParam, number>>;
 }
 
-function table(headers: string[], rows: unknown[][]): string {
+/** Characters of one text shown in a table cell; the rest is cut in the query. */
+const CELL_CHARS = 300;
+
+type Row = Record<string, unknown>;
+
+function cell(value: unknown): string {
+  const text = String(value ?? '');
+  return escapeHtml(text.length > CELL_CHARS ? `${text.slice(0, CELL_CHARS)}…` : text);
+}
+
+function table(headers: readonly string[], rows: unknown[][]): string {
   if (rows.length === 0) {
     return '<p class="empty">none yet</p>';
   }
   const head = headers.map(h => `<th>${escapeHtml(h)}</th>`).join('');
-  const body = rows
-    .map(r => `<tr>${r.map(v => `<td>${escapeHtml(v)}</td>`).join('')}</tr>`)
-    .join('');
+  const body = rows.map(r => `<tr>${r.map(v => `<td>${cell(v)}</td>`).join('')}</tr>`).join('');
   return `<table><thead><tr>${head}</tr></thead><tbody>${body}</tbody></table>`;
 }
 
-export function renderDashboard(store: AnalyticsStore, query: DashboardQuery = {}): string {
-  const limit = query.limit ?? 200;
-  const events = store.events().slice(-limit).reverse();
-  const reports = store.reports().slice(-limit).reverse();
-  const singles = store.singleEvents().slice(-limit).reverse();
-  const devices = store.heatmapDevices().slice(-limit).reverse();
-  const grids = store.heatmapGrids();
-  const pages = store.heatmapPages();
-  const filter: HeatmapFilter = { page: query.page, sessionId: query.sessionId };
+/** A dashboard address with these parameters, the heatmap's filter kept. */
+function dashboardLink(query: DashboardQuery, params: Record<string, string | number>): string {
+  const search = new URLSearchParams();
+  if (query.page !== undefined) {
+    search.set('page', query.page);
+  }
+  if (query.sessionId !== undefined) {
+    search.set('s_id', query.sessionId);
+  }
+  for (const [name, value] of Object.entries(params)) {
+    search.set(name, String(value));
+  }
+  const text = search.toString();
+  return escapeHtml(`/dashboard${text ? `?${text}` : ''}`);
+}
 
+/**
+ * The dashboard page. It reads only what it shows: the counts kept beside the tables, each
+ * list's newest rows (or those below its paging id) by primary key, and the heatmap's aggregates
+ * slice by slice. Between every step it gives the event loop back, so the servers that share the
+ * process keep answering however large the store has grown.
+ */
+export async function renderDashboard(
+  store: AnalyticsStore,
+  query: DashboardQuery = {},
+): Promise<string> {
+  const limit = query.limit ?? 200;
+  const counts = store.counts();
+  const lists: string[] = [];
+  for (const list of LISTS) {
+    await nextTurn();
+    const before = query.before?.[list.param];
+    // One row more than shown tells whether there are older ones to link to.
+    const rows = store.newestRows(list.table, {
+      limit: limit + 1,
+      before,
+      cellChars: CELL_CHARS + 1,
+    });
+    const shown = rows.slice(0, limit);
+    const links: string[] = [];
+    if (before !== undefined) {
+      links.push(`<a href="${dashboardLink(query, {})}#${list.id}">newest</a>`);
+    }
+    if (rows.length > limit) {
+      const oldest = shown[shown.length - 1].id as number;
+      links.push(
+        `<a href="${dashboardLink(query, { [list.param]: oldest })}#${list.id}">older</a>`,
+      );
+    }
+    const range =
+      before === undefined ? '' : ` <span class="empty">(ids below ${escapeHtml(before)})</span>`;
+    lists.push(
+      `<h2 id="${list.id}">${list.title}${range}</h2>\n${table(
+        list.headers,
+        shown.map(list.cells),
+      )}` + (links.length ? `\n<p class="paging">${links.join(' ')}</p>` : ''),
+    );
+  }
+
+  const filter: HeatmapFilter = { page: query.page, sessionId: query.sessionId };
+  const grids = await store.heatmapGrids();
+  const pages = await store.heatmapPages();
   const drawable = grids.filter(g => gridWithinBounds(g.gc, g.gr));
   const undrawn = grids.length - Math.min(drawable.length, MAX_DRAWN_GRIDS);
-  const pictures = drawable
-    .slice(0, MAX_DRAWN_GRIDS)
-    .map(g => {
-      const cells = store.heatmapCells({ ...filter, gc: g.gc, gr: g.gr });
-      const total = cells.reduce((s, c) => s + c.count, 0);
-      return `<figure><figcaption>${g.gc} x ${g.gr} grid, ${total} samples</figcaption>${heatmapSvg(
+  const pictures: string[] = [];
+  for (const g of drawable.slice(0, MAX_DRAWN_GRIDS)) {
+    const cells = await store.heatmapCells({ ...filter, gc: g.gc, gr: g.gr });
+    const total = cells.reduce((sum, c) => sum + c.count, 0);
+    pictures.push(
+      `<figure><figcaption>${g.gc} x ${g.gr} grid, ${total} samples</figcaption>${heatmapSvg(
         g.gc,
         g.gr,
         cells,
-      )}</figure>`;
-    })
-    .join('');
+      )}</figure>`,
+    );
+  }
   const pageLinks = pages
+    .slice(0, MAX_LISTED_PAGES)
     .map(
       p =>
         `<li><a href="/dashboard?page=${encodeURIComponent(p.r)}">${escapeHtml(
@@ -104,9 +282,17 @@ export function renderDashboard(store: AnalyticsStore, query: DashboardQuery = {
         )}</a> (${p.events})</li>`,
     )
     .join('');
+  const morePages =
+    pages.length > MAX_LISTED_PAGES
+      ? `<li class="empty">${pages.length - MAX_LISTED_PAGES} more page(s) with fewer samples</li>`
+      : '';
+  const paging = PAGING_PARAMS.some(param => query.before?.[param] !== undefined);
 
   return `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><meta http-equiv="refresh" content="10"><title>Analytics dashboard</title>
+<html lang="en"><head><meta charset="utf-8">${
+    // Older rows do not change: only the newest view follows what arrives.
+    paging ? '' : '<meta http-equiv="refresh" content="10">'
+  }<title>Analytics dashboard</title>
 <style>
 body{font:14px system-ui,sans-serif;margin:1.5em;color:#222}
 table{border-collapse:collapse;margin-bottom:1.5em}
@@ -117,90 +303,28 @@ figure{display:inline-block;margin:0 1.5em 1em 0}
 .empty{color:#888}
 </style></head><body>
 <h1>Analytics dashboard</h1>
-<p>Received: events ${store.events().length + store.singleEvents().length} (${
-    store.singleEvents().length
-  } sent one at a time), reports ${store.reports().length}, heatmap devices ${
-    store.heatmapDevices().length
-  }, heatmap batches ${store.heatmapBatches().length}. The page refreshes every 10 seconds.</p>
+<p>Received: events ${counts.events + counts.single_events} (${
+    counts.single_events
+  } sent one at a time), reports ${counts.reports}, heatmap devices ${
+    counts.heatmap_devices
+  }, heatmap batches ${counts.heatmap_batches}.${
+    paging ? '' : ' The page refreshes every 10 seconds.'
+  }</p>
 <h2>Heatmap${query.page !== undefined ? ` of ${escapeHtml(query.page)}` : ''}${
     query.sessionId !== undefined ? ` for session ${escapeHtml(query.sessionId)}` : ''
   }</h2>
-${pictures || (undrawn === 0 ? '<p class="empty">no heatmap samples yet</p>' : '')}
+${pictures.join('') || (undrawn === 0 ? '<p class="empty">no heatmap samples yet</p>' : '')}
 ${
   undrawn > 0
     ? `<p class="empty">${undrawn} more grid(s) not drawn: too many, or larger than ${MAX_GRID_SIDE} columns or rows or ${MAX_GRID_CELLS} cells</p>`
     : ''
 }
-${pageLinks ? `<h3>Pages</h3><ul><li><a href="/dashboard">all pages</a></li>${pageLinks}</ul>` : ''}
-<h2 id="events">Events</h2>
-${table(
-  [
-    'id',
-    'received',
-    'type',
-    'name',
-    'time',
-    'website',
-    'user',
-    'device',
-    'session',
-    'ip',
-    'region',
-    'version',
-    'platform',
-    'properties',
-  ],
-  events.map(e => [
-    e.id,
-    e.received_at,
-    e.event_type,
-    e.event_name,
-    e.timestamp,
-    e.website_code,
-    e.user_id,
-    e.device_id,
-    e.session_id,
-    e.client_ip,
-    e.region,
-    e.app_version,
-    e.platform,
-    JSON.stringify(e.properties),
-  ]),
-)}
-<h2 id="single-events">Events sent one at a time</h2>
-${table(
-  ['id', 'received', 'record'],
-  singles.map(e => [e.id, e.received_at, JSON.stringify(e.record)]),
-)}
-<h2 id="reports">Reports</h2>
-${table(
-  ['id', 'received', 'level', 'message', 'website', 'user', 'context', 'stack'],
-  reports.map(r => [
-    r.report_id,
-    r.received_at,
-    r.log_level,
-    r.message,
-    r.website_code,
-    r.username,
-    r.context,
-    r.stack_trace,
-  ]),
-)}
-<h2 id="devices">Heatmap devices</h2>
-${table(
-  ['id', 'received', 'session', 'platform', 'width', 'height', 'ratio', 'user', 'website'],
-  devices.map(d => [
-    d.id,
-    d.received_at,
-    d.s_id,
-    d.pl,
-    d.sw,
-    d.sh,
-    d.dpr,
-    d.user_id,
-    d.website_code,
-  ]),
-)}
+${
+  pageLinks
+    ? `<h3>Pages</h3><ul><li><a href="/dashboard">all pages</a></li>${pageLinks}${morePages}</ul>`
+    : ''
+}
+${lists.join('\n')}
 </body></html>
 `;
 }

@@ -23,7 +23,7 @@ import {
   urlHost,
 } from '../common/http';
 import { ConfigCatalog } from './configs';
-import { heatmapSvg, renderDashboard } from './dashboard';
+import { heatmapSvg, PAGING_PARAMS, renderDashboard, type DashboardQuery } from './dashboard';
 import {
   checkEventBatch,
   checkHeatmapBatch,
@@ -563,11 +563,11 @@ export async function startAnalyticsService(
     }
   };
 
-  const serveDashboard = (res: ServerResponse, url: URL): void => {
+  const serveDashboard = async (res: ServerResponse, url: URL): Promise<void> => {
     const page = url.searchParams.get('page') ?? undefined;
     const sessionId = url.searchParams.get('s_id') ?? undefined;
     if (url.pathname === '/dashboard/heatmap.svg') {
-      const grid = store.heatmapGrids()[0] ?? { gc: 20, gr: 40 };
+      const grid = (await store.heatmapGrids())[0] ?? { gc: 20, gr: 40 };
       const gc = Number(url.searchParams.get('gc') ?? grid.gc);
       const gr = Number(url.searchParams.get('gr') ?? grid.gr);
       if (!gridWithinBounds(gc, gr)) {
@@ -578,11 +578,24 @@ export async function startAnalyticsService(
         );
         return;
       }
-      const cells = store.heatmapCells({ page, sessionId, gc, gr });
+      const cells = await store.heatmapCells({ page, sessionId, gc, gr });
       sendText(res, 200, heatmapSvg(gc, gr, cells), 'image/svg+xml');
       return;
     }
-    sendText(res, 200, renderDashboard(store, { page, sessionId }), 'text/html; charset=utf-8');
+    const before: DashboardQuery['before'] = {};
+    for (const param of PAGING_PARAMS) {
+      const text = url.searchParams.get(param);
+      if (text === null) {
+        continue;
+      }
+      if (!/^[1-9][0-9]{0,14}$/.test(text)) {
+        sendText(res, 400, `${param} must be a row id, a whole number from 1`);
+        return;
+      }
+      before[param] = Number(text);
+    }
+    const html = await renderDashboard(store, { page, sessionId, before });
+    sendText(res, 200, html, 'text/html; charset=utf-8');
   };
 
   const server = createBoundedServer(
@@ -609,11 +622,15 @@ export async function startAnalyticsService(
         req.method === 'GET' &&
         (url.pathname === '/dashboard' || url.pathname.startsWith('/dashboard/'))
       ) {
-        try {
-          serveDashboard(res, url);
-        } catch (err) {
-          sendText(res, 500, `dashboard failed: ${(err as Error).message}`);
-        }
+        serveDashboard(res, url).catch(err => {
+          if (!res.headersSent && !res.destroyed) {
+            sendText(
+              res,
+              500,
+              closed ? 'service closed' : `dashboard failed: ${(err as Error).message}`,
+            );
+          }
+        });
         return;
       }
       if (req.method === 'GET' && url.pathname === '/') {

@@ -149,6 +149,40 @@ CREATE TABLE IF NOT EXISTS screenshots (
 );
 `;
 
+/** The tables whose sizes the dashboard shows, kept current by triggers rather than counted. */
+const COUNTED_TABLES = [
+  'events',
+  'single_events',
+  'reports',
+  'heatmap_devices',
+  'heatmap_batches',
+] as const;
+
+export type CountedTable = (typeof COUNTED_TABLES)[number];
+
+// A COUNT(*) walks a whole index: a few milliseconds a million rows, held in one piece.
+const COUNTS_SCHEMA = `
+CREATE TABLE IF NOT EXISTS row_counts (name TEXT PRIMARY KEY, n INTEGER NOT NULL) WITHOUT ROWID;
+${COUNTED_TABLES.map(
+  table => `
+CREATE TRIGGER IF NOT EXISTS ${table}_counted AFTER INSERT ON ${table}
+  BEGIN UPDATE row_counts SET n = n + 1 WHERE name = '${table}'; END;
+CREATE TRIGGER IF NOT EXISTS ${table}_uncounted AFTER DELETE ON ${table}
+  BEGIN UPDATE row_counts SET n = n - 1 WHERE name = '${table}'; END;`,
+).join('')}
+`;
+
+/** The tables the dashboard lists, newest rows first. */
+const LISTED_TABLES = ['events', 'single_events', 'reports', 'heatmap_devices'] as const;
+
+export type ListedTable = (typeof LISTED_TABLES)[number];
+
+/** Rows of one table taken by id, in the slices the dashboard's aggregates walk. */
+const SLICE_ROWS = 20_000;
+
+/** Lets the event loop serve everything else that waits before the next slice of work. */
+export const nextTurn = (): Promise<void> => new Promise(resolve => setImmediate(resolve));
+
 const TABLES = [
   'heatmap_events',
   'heatmap_batches',
@@ -195,12 +229,35 @@ function whereEqual(columns: [column: string, value: string | number | undefined
 /** What the service keeps, one SQLite file; every statement binds its values. */
 export class AnalyticsStore {
   readonly db: Database.Database;
+  /** Each listed table's columns, and which of them hold text that a list cuts. */
+  private readonly textColumns: Map<ListedTable, { name: string; text: boolean }[]>;
 
   constructor(dbPath: string) {
     this.db = new Database(dbPath);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
-    this.db.exec(SCHEMA);
+    this.db.transaction(() => {
+      this.db.exec(SCHEMA);
+      this.db.exec(COUNTS_SCHEMA);
+      // A store written before the counts were kept is counted once, here.
+      const known = this.db.prepare('SELECT 1 FROM row_counts WHERE name = ?');
+      for (const table of COUNTED_TABLES) {
+        if (known.get(table) === undefined) {
+          this.db
+            .prepare(`INSERT INTO row_counts (name, n) SELECT ?, COUNT(*) FROM ${table}`)
+            .run(table);
+        }
+      }
+    })();
+    this.textColumns = new Map(
+      LISTED_TABLES.map(table => [
+        table,
+        (this.db.pragma(`table_info(${table})`) as { name: string; type: string }[]).map(c => ({
+          name: c.name,
+          text: c.type === 'TEXT',
+        })),
+      ]),
+    );
   }
 
   close(): void {
@@ -431,34 +488,128 @@ export class AnalyticsStore {
       .all(...params) as (StoredHeatmapEvent & HeatmapMeta)[];
   }
 
-  /** Touch counts per cell of one grid size, for the dashboard's picture. */
-  heatmapCells(filter: HeatmapFilter & { gc: number; gr: number }): HeatmapCellCount[] {
-    const { sql, params } = this.heatmapWhere(filter);
+  /** How many rows each counted table holds. */
+  counts(): Record<CountedTable, number> {
+    const rows = this.db.prepare('SELECT name, n FROM row_counts').all() as {
+      name: CountedTable;
+      n: number;
+    }[];
+    return Object.fromEntries(rows.map(row => [row.name, row.n])) as Record<CountedTable, number>;
+  }
+
+  /**
+   * The newest rows of a table, newest first, with ids below `before` when given, found by the
+   * primary key whatever the table holds. Every text is cut after `cellChars` characters in the
+   * query, so a row that carried megabytes costs no more to show than any other.
+   */
+  newestRows(
+    table: ListedTable,
+    options: { limit: number; before?: number; cellChars: number },
+  ): Row[] {
+    const columns = this.textColumns
+      .get(table)!
+      .map(c => (c.text ? `substr(${c.name}, 1, ${options.cellChars}) AS ${c.name}` : c.name));
+    const below = options.before === undefined ? '' : 'WHERE id < ?';
     return this.db
-      .prepare(
-        `SELECT e.gx AS gx, e.gy AS gy, COUNT(*) AS count
-         FROM heatmap_events e JOIN heatmap_batches b ON b.id = e.batch_id ${sql}
-         GROUP BY e.gx, e.gy`,
-      )
-      .all(...params) as HeatmapCellCount[];
+      .prepare(`SELECT ${columns.join(', ')} FROM ${table} ${below} ORDER BY id DESC LIMIT ?`)
+      .all(...(options.before === undefined ? [] : [options.before]), options.limit) as Row[];
+  }
+
+  /**
+   * Runs an aggregate over a table slice by slice of ids (its SQL ends in "id BETWEEN ? AND ?"),
+   * handing each slice's rows to `take` and the event loop back in between: over millions of
+   * rows a single GROUP BY would hold every other server of the process for its whole length.
+   */
+  private async bySlices<R>(
+    table: string,
+    sql: string,
+    params: (string | number)[],
+    take: (rows: R[]) => void,
+  ): Promise<void> {
+    // Two lookups at the ends of the key: MIN and MAX in one SELECT read the whole table.
+    const { lo, hi } = this.db
+      .prepare(`SELECT (SELECT MIN(id) FROM ${table}) AS lo, (SELECT MAX(id) FROM ${table}) AS hi`)
+      .get() as {
+      lo: number | null;
+      hi: number | null;
+    };
+    if (lo === null || hi === null) {
+      return;
+    }
+    const statement = this.db.prepare(sql);
+    for (let start = lo; start <= hi; start += SLICE_ROWS) {
+      take(statement.all(...params, start, start + SLICE_ROWS - 1) as R[]);
+      await nextTurn();
+    }
+  }
+
+  /** Touch counts per cell of one grid size, for the dashboard's picture. */
+  async heatmapCells(
+    filter: HeatmapFilter & { gc: number; gr: number },
+  ): Promise<HeatmapCellCount[]> {
+    const { sql, params } = this.heatmapWhere(filter);
+    const cells = new Map<string, HeatmapCellCount>();
+    await this.bySlices<HeatmapCellCount>(
+      'heatmap_events',
+      `SELECT e.gx AS gx, e.gy AS gy, COUNT(*) AS count
+       FROM heatmap_events e JOIN heatmap_batches b ON b.id = e.batch_id
+       ${sql ? `${sql} AND` : 'WHERE'} e.id BETWEEN ? AND ?
+       GROUP BY e.gx, e.gy`,
+      params,
+      rows => {
+        for (const row of rows) {
+          const key = `${row.gx},${row.gy}`;
+          const cell = cells.get(key);
+          if (cell) {
+            cell.count += row.count;
+          } else {
+            cells.set(key, { ...row });
+          }
+        }
+      },
+    );
+    return [...cells.values()];
   }
 
   /** The grid sizes seen, most used first. */
-  heatmapGrids(): { gc: number; gr: number; events: number }[] {
-    return this.db
-      .prepare(
-        `SELECT gc, gr, SUM(event_count) AS events FROM heatmap_batches
-         GROUP BY gc, gr ORDER BY events DESC`,
-      )
-      .all() as { gc: number; gr: number; events: number }[];
+  async heatmapGrids(): Promise<{ gc: number; gr: number; events: number }[]> {
+    const grids = new Map<string, { gc: number; gr: number; events: number }>();
+    await this.bySlices<{ gc: number; gr: number; events: number }>(
+      'heatmap_batches',
+      `SELECT gc, gr, SUM(event_count) AS events FROM heatmap_batches
+       WHERE id BETWEEN ? AND ? GROUP BY gc, gr`,
+      [],
+      rows => {
+        for (const row of rows) {
+          const key = `${row.gc}x${row.gr}`;
+          const grid = grids.get(key);
+          if (grid) {
+            grid.events += row.events;
+          } else {
+            grids.set(key, { ...row });
+          }
+        }
+      },
+    );
+    return [...grids.values()].sort((a, b) => b.events - a.events);
   }
 
-  heatmapPages(): { r: string; events: number }[] {
-    return this.db
-      .prepare(
-        'SELECT r, COUNT(*) AS events FROM heatmap_events GROUP BY r ORDER BY events DESC, r',
-      )
-      .all() as { r: string; events: number }[];
+  /** The reduced page addresses seen, most touched first. */
+  async heatmapPages(): Promise<{ r: string; events: number }[]> {
+    const pages = new Map<string, number>();
+    await this.bySlices<{ r: string; events: number }>(
+      'heatmap_events',
+      'SELECT r, COUNT(*) AS events FROM heatmap_events WHERE id BETWEEN ? AND ? GROUP BY r',
+      [],
+      rows => {
+        for (const row of rows) {
+          pages.set(row.r, (pages.get(row.r) ?? 0) + row.events);
+        }
+      },
+    );
+    return [...pages]
+      .map(([r, events]) => ({ r, events }))
+      .sort((a, b) => b.events - a.events || (a.r < b.r ? -1 : a.r > b.r ? 1 : 0));
   }
 
   screenshots(): StoredScreenshot[] {
