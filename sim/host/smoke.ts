@@ -8,6 +8,8 @@ import { readStoredCredential } from '../../src/bridge';
 import { translate } from '../../src/locales';
 import { KEY_ACCOUNT, KEY_PASSWORD, KEY_REMEMBER_USER_INFO } from '../../src/webview';
 import type { AlertResponder } from '../platform/dialogs';
+import { buttonSelector, comparePlace, showsPage, viewSelector } from '../window/checks';
+import type { Page } from 'playwright-core';
 import type { SimApp } from './app';
 import type { Session } from './session';
 
@@ -186,10 +188,63 @@ export async function runSmoke(session: Session, app: SimApp): Promise<SmokeResu
   );
   done('event and heatmap batches accepted');
 
+  if (session.window) {
+    await windowSteps(session.window.page, app, done);
+  }
+
   const screenshot =
     session.options.screenshot ?? join(dirname(session.folders.dataDir), 'smoke.png');
   mkdirSync(dirname(screenshot), { recursive: true });
-  await page().view.screenshot(screenshot);
+  await (session.window
+    ? session.window.screenshot(screenshot)
+    : page().view.screenshot(screenshot));
   done('screenshot taken');
   return { steps, screenshot, websiteUrl };
+}
+
+/** The app window as a person uses it: the floating button, its menu, the cache dialog. */
+async function windowSteps(shell: Page, app: SimApp, done: (step: string) => void): Promise<void> {
+  const shown = (selector: string) => shell.locator(selector).first().isVisible();
+  const tap = async (selector: string) => {
+    await shell
+      .locator(selector)
+      .first()
+      .click({ timeout: 5000 })
+      .catch(() => undefined);
+  };
+
+  const opened = 'a tap on the floating button in the window opens its menu';
+  await tap(buttonSelector('menu'));
+  await within(opened, 5000, async () => {
+    const buttons = await Promise.all(
+      ['home', 'info', 'refresh', 'back'].map(b => shown(buttonSelector(b))),
+    );
+    return buttons.every(Boolean) && app.main.getSnapshot().isExtraButtonOpening;
+  });
+  done(opened);
+
+  const cache = 'the cache dialog opens and closes in the window';
+  await tap(buttonSelector('info'));
+  await within(cache, 5000, () => shown(viewSelector('cache-dialog')));
+  await tap(`${viewSelector('cache-dialog')} [aria-label="close"]`);
+  await within(
+    cache,
+    5000,
+    async () =>
+      !app.main.cacheDialog.getSnapshot().visible && !(await shown(viewSelector('cache-dialog'))),
+  );
+  await tap(viewSelector('menu-outside'));
+  done(cache);
+
+  const pixels = "the web view's place in the window shows the website";
+  await within(pixels, 10000, async () => {
+    const front = app.front();
+    const key = app.main.getSnapshot().host?.key;
+    if (!front || !key) {
+      return false;
+    }
+    const png = await front.view.page.screenshot().catch(() => null);
+    return png !== null && showsPage(await comparePlace(shell, key, png));
+  });
+  done(pixels);
 }

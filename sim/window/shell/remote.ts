@@ -8,6 +8,25 @@ import { send, snapshotOf, subscribeSnapshot } from './connection';
 
 type Remote = Record<string, unknown>;
 
+/**
+ * An argument as it can cross to Node. The views hand press handlers their event (`onPress=
+ * {controller.noPress}`), which the controllers ignore; it is no data, so it goes as null.
+ */
+export function plainArgument(value: unknown): unknown {
+  if (value === null || ['string', 'number', 'boolean'].includes(typeof value)) {
+    return value;
+  }
+  if (Array.isArray(value)) {
+    return value.map(plainArgument);
+  }
+  if (typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
+    return Object.fromEntries(
+      Object.entries(value as object).map(([key, v]) => [key, plainArgument(v)]),
+    );
+  }
+  return null;
+}
+
 function remoteObject(path: string, spec: RemoteSpec<never>): Remote {
   const target: Remote = {};
   const general = spec as RemoteSpec<Record<string, unknown>>;
@@ -18,7 +37,7 @@ function remoteObject(path: string, spec: RemoteSpec<never>): Remote {
   }
   for (const method of general.calls) {
     target[method] = (...args: unknown[]) => {
-      send({ type: 'call', path, method, args });
+      send({ type: 'call', path, method, args: args.map(plainArgument) });
     };
   }
   for (const method of general.values ?? []) {
