@@ -22,12 +22,15 @@ describe('npm run sim', () => {
     const { code, out, err } = await runSim(['--smoke', '--screenshot', shot], dataHome);
     expect({ code, err }).toEqual({ code: 0, err: '' });
     const lines = out.trim().split('\n');
-    expect(lines[lines.length - 1]).toMatch(/^smoke: ok, 6 steps in [\d.]+ s; screenshot /);
+    expect(lines[lines.length - 1]).toMatch(/^smoke: ok, 9 steps in [\d.]+ s; screenshot /);
     for (const step of [
       'bootstrap ends with the website',
       'credentials stored with remember-me',
       'credentials filled in again after a reload',
       'event and heatmap batches accepted',
+      'a tap on the floating button in the window opens its menu',
+      'the cache dialog opens and closes in the window',
+      "the web view's place in the window shows the website",
     ]) {
       expect(out).toContain(`✓ ${step}`);
     }
