@@ -3,7 +3,7 @@
 // edges at any size without supersampling.
 import { pngFile, PNG_RGBA } from '../devstack/common/png';
 
-export { crc32, PNG_SIGNATURE } from '../devstack/common/png';
+export { PNG_SIGNATURE } from '../devstack/common/png';
 
 export type Rgba = readonly [number, number, number, number];
 

@@ -238,7 +238,8 @@ describe('form-urlencoded text', () => {
   });
 
   it('ends a truncated escape sequence before the text that follows, as Chromium does', () => {
-    // Node 20 gets this one wrong ("\ufffd-"); Chromium and the standard's decoder agree.
+    // Node's own parser (20 and 22 alike) gets this one wrong ("\ufffd-"); Chromium and the
+    // standard's decoder agree.
     expect(parseFormUrlencoded('a=%E4中&b=%F0%9F%98x')).toEqual([
       ['a', '\ufffd中'],
       ['b', '\ufffdx'],
@@ -246,7 +247,7 @@ describe('form-urlencoded text', () => {
   });
 
   it('agrees with the URL Standard on random texts, both ways', () => {
-    // ASCII only: Node 20 also mangles raw non-ASCII text that shares a value with a "%".
+    // ASCII only: Node also mangles raw non-ASCII text that shares a value with a "%".
     const alphabet = Array.from("aZ0=&+%20EfC8~!'* ");
     let seed = 7;
     const next = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) % alphabet.length;
