@@ -51,7 +51,7 @@ export const WebView = forwardRef<WindowWebViewHandle, WindowWebViewProps>(funct
   const route = useContext(NavigationRouteContext);
   const { webViews } = useSyncExternalStore(shellState.subscribe, shellState.get);
   const place = placeFor(webViews, route?.name as AppRouteName | undefined, props.source?.uri);
-  const box = useRef<View>(null);
+  const box = useRef<React.ComponentRef<typeof View>>(null);
   const key = place?.key;
   const socket = place?.socket;
 

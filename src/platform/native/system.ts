@@ -1,4 +1,4 @@
-import { AppState, Dimensions, StatusBar } from 'react-native';
+import { AppState, Dimensions, StatusBar, type ScaledSize } from 'react-native';
 import type {
   AppStateService,
   AppStateStatus,
@@ -7,7 +7,8 @@ import type {
   WindowService,
 } from '../types';
 
-const asStatus = (state: string): AppStateStatus =>
+// React Native types the state as a text that may be missing (before the first report).
+const asStatus = (state: string | null | undefined): AppStateStatus =>
   state === 'active' || state === 'background' ? state : 'inactive';
 
 export const nativeAppState: AppStateService = {
@@ -35,8 +36,10 @@ export const nativeWindow: WindowService = {
     return { width, height, scale };
   },
   subscribe(listener) {
-    const subscription = Dimensions.addEventListener('change', ({ window }) =>
-      listener({ width: window.width, height: window.height, scale: window.scale }),
+    const subscription = Dimensions.addEventListener(
+      'change',
+      ({ window }: { window: ScaledSize }) =>
+        listener({ width: window.width, height: window.height, scale: window.scale }),
     );
     return () => subscription.remove();
   },
