@@ -10,7 +10,7 @@ import {
   openRecordingView,
   type RecordingView,
 } from '../../../../test/fixtures/webview/harness';
-import type { ChromiumWebView } from '../../../webview';
+import type { ChromiumWebView, WebViewProfileOptions } from '../../../webview';
 import { createCompositor, type Compositor } from '../compositor';
 import type { FrameInfo } from '../surface';
 
@@ -31,11 +31,17 @@ export interface Rig {
   open(key: string, path: string, documentStartScript?: string): Promise<RecordingView>;
   /** Unmounts and closes the view of `key`. */
   unmount(key: string): Promise<void>;
-  /** Puts a surface for `key` in the window at `box` (CSS pixels of the window). */
-  show(key: string, box: Box): Promise<void>;
+  /**
+   * Puts a surface for `key` in the window at `box` (CSS pixels of the window) and waits for its
+   * first frame of `frame`'s size (the box's by default).
+   */
+  show(key: string, box: Box, frame?: { width: number; height: number }): Promise<void>;
   /** Moves or resizes the surface of `key`. */
   place(key: string, box: Box): Promise<void>;
-  /** The frames drawn so far by the surface of `key`. */
+  /**
+   * The frames drawn so far by the surface of `key`. A `window.frameHook(key, info, canvas)` set
+   * in the shell is called after each.
+   */
   frames(key: string): Promise<FrameInfo[]>;
   /** Waits until the surface of `key` has drawn a frame of this size. */
   frameOfSize(key: string, width: number, height: number): Promise<void>;
@@ -73,7 +79,10 @@ const SHELL = (script: string) => `<!doctype html><html><head><meta charset="utf
     window.frames_[key] = [];
     window.place(key, box);
     window.surfaces[key] = compose.mountSurface(element, url, {
-      onFrame: function (info) { window.frames_[key].push(info); }
+      onFrame: function (info) {
+        window.frames_[key].push(info);
+        if (window.frameHook) window.frameHook(key, info, window.surfaces[key].canvas);
+      }
     });
   };
   window.place = function (key, box) {
@@ -85,7 +94,17 @@ const SHELL = (script: string) => `<!doctype html><html><head><meta charset="utf
   };
 </script></body></html>`;
 
-export async function startRig(pages: Record<string, string>): Promise<Rig> {
+export interface RigOptions {
+  /** Flags of the web views' browser beyond the usual ones. */
+  webViewArgs?: string[];
+  /** The views' emulation (a phone's size, pixel ratio, touch); the engine's defaults otherwise. */
+  profile?: WebViewProfileOptions;
+}
+
+export async function startRig(
+  pages: Record<string, string>,
+  options: RigOptions = {},
+): Promise<Rig> {
   const script = await surfaceBundle();
   const site: LoopbackServer = await startLoopbackServer((req, res) => {
     const path = (req.url ?? '/').split('?')[0];
@@ -97,7 +116,7 @@ export async function startRig(pages: Record<string, string>): Promise<Rig> {
     const type = path.endsWith('.svg') ? 'image/svg+xml' : 'text/html; charset=utf-8';
     res.writeHead(200, { 'content-type': type }).end(page);
   });
-  const webviews: Browser = await launchChromium();
+  const webviews: Browser = await launchChromium({ args: options.webViewArgs });
   const shellBrowser: Browser = await launchChromium();
   const debug: string[] = [];
   const mounted = new Map<string, { view: ChromiumWebView }>();
@@ -120,7 +139,12 @@ export async function startRig(pages: Record<string, string>): Promise<Rig> {
     shell,
     debug,
     async open(key, path, documentStartScript) {
-      const rv = await openRecordingView(webviews, `${site.url}${path}`, { documentStartScript });
+      const rv = await openRecordingView(
+        webviews,
+        `${site.url}${path}`,
+        { documentStartScript },
+        { profileOptions: options.profile },
+      );
       views.push(rv);
       mounted.set(key, { view: rv.view });
       for (const listener of listeners) {
@@ -134,13 +158,13 @@ export async function startRig(pages: Record<string, string>): Promise<Rig> {
       mounted.delete(key);
       await entry?.view.close();
     },
-    async show(key, box) {
+    async show(key, box, frame = box) {
       await shell.evaluate(([k, url, b]) => (window as any).show(k, url, b), [
         key,
         compositor.socketUrl(key),
         box,
       ] as const);
-      await rig.frameOfSize(key, box.width, box.height);
+      await rig.frameOfSize(key, frame.width, frame.height);
     },
     async place(key, box) {
       await shell.evaluate(([k, b]) => (window as any).place(k, b), [key, box] as const);
