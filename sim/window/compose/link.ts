@@ -286,6 +286,12 @@ export async function linkView(
     const current = page.viewportSize();
     if (current?.width !== size.width || current?.height !== size.height) {
       await page.setViewportSize(size);
+      // The frame the change itself brings may still be of the old size, and a still page sends
+      // no other: a new screencast begins with a frame of the page as it is now.
+      if (casting) {
+        await cdp.send('Page.stopScreencast');
+        await startCast();
+      }
     }
   }
 
@@ -317,6 +323,10 @@ export async function linkView(
     });
   }
 
+  async function startCast(): Promise<void> {
+    await cdp.send('Page.startScreencast', { format: 'jpeg', quality: FRAME_QUALITY });
+  }
+
   async function stopCast(): Promise<void> {
     if (casting) {
       casting = false;
@@ -329,7 +339,7 @@ export async function linkView(
       output = next;
       if (!casting && !closed) {
         casting = true;
-        await cdp.send('Page.startScreencast', { format: 'jpeg', quality: FRAME_QUALITY });
+        await startCast();
       }
     },
     async detach() {
