@@ -11,6 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { configureOstrel } from '../src/analytics';
 import { testRuntimeConfig } from '../src/analytics/testing/runtimeConfigFixture';
+import { createWebViewMessageHandler } from '../src/bridge';
 import { AppManager, TargetEnv } from '../src/config';
 import type { WebViewRef } from '../src/webview';
 import { launchChromium, mountChromiumWebViewHost } from '../sim/webview';
@@ -98,6 +99,7 @@ benchmark({
           webviewRef: ref,
           setIsGamePage: () => undefined,
           setIsNowOpenKuFuPage: () => undefined,
+          createMessageHandler: createWebViewMessageHandler,
           isNowOpenKuFuPage: false,
         },
         { browser },

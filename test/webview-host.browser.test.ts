@@ -185,11 +185,11 @@ describe('the web view host in Chromium', () => {
     expect(m.setIsNowOpenKuFuPage).toHaveBeenCalledWith(false);
   });
 
-  it('answers page messages with the page bridge when no handler is named', async () => {
+  it('answers page messages with the page bridge that the host names', async () => {
     const m = await mount('/images', {
       isGamePage: true,
       setIsNowOpenKuFuPage: undefined,
-      createMessageHandler: undefined,
+      createMessageHandler: createWebViewMessageHandler,
     });
     await m.view.page.evaluate(() => window.close());
     await waitFor(() => m.setIsGamePage.mock.calls.length > 0, 'the game page to close');

@@ -8,7 +8,6 @@ import type { AppNavigation, AppRouteName } from '../../src/common';
 import { appInfoLines } from '../../src/components';
 import { AppManager } from '../../src/config';
 import { translate } from '../../src/locales';
-import { createWebViewMessageHandler } from '../../src/bridge';
 import type { BootstrapScreen } from '../../src/portal';
 import {
   createMainScreenController,
@@ -99,20 +98,30 @@ export async function startSimApp(session: Session, url?: string): Promise<SimAp
     },
   };
 
-  // Page messages reach the page bridge as on the phone; the terminal learns their names only.
+  // Page messages reach the handler each host's description names (the page bridge, as on the
+  // phone); the terminal learns their names only. One wrapper per handler, so a host's props keep
+  // the same handler from one snapshot to the next.
   let heatmapTouches = 0;
-  const loggingHandler: WebViewMessageHandlerFactory = context => {
-    const handle = createWebViewMessageHandler(context);
-    return event => {
-      const name = actionNameOf(event.data);
-      events.emit('message', name);
-      if (name === 'heatmapTouch') {
-        heatmapTouches += 1;
-      } else {
-        terminal.event('page', `posted ${name}`);
-      }
-      return handle(event);
-    };
+  const logged = new WeakMap<WebViewMessageHandlerFactory, WebViewMessageHandlerFactory>();
+  const withLogging = (factory: WebViewMessageHandlerFactory): WebViewMessageHandlerFactory => {
+    let wrapped = logged.get(factory);
+    if (!wrapped) {
+      wrapped = context => {
+        const handle = factory(context);
+        return event => {
+          const name = actionNameOf(event.data);
+          events.emit('message', name);
+          if (name === 'heatmapTouch') {
+            heatmapTouches += 1;
+          } else {
+            terminal.event('page', `posted ${name}`);
+          }
+          return handle(event);
+        };
+      };
+      logged.set(factory, wrapped);
+    }
+    return wrapped;
   };
 
   // Without --url the portal's own initApp runs; with it the site is handed over at once, as if
@@ -138,7 +147,10 @@ export async function startSimApp(session: Session, url?: string): Promise<SimAp
     const hosts: HostDescription[] = [];
     if (snapshot.host) {
       // The host's description carries its props; key and role only say which host it is.
-      const props: WebViewHostProps = { ...snapshot.host, createMessageHandler: loggingHandler };
+      const props: WebViewHostProps = {
+        ...snapshot.host,
+        createMessageHandler: withLogging(snapshot.host.createMessageHandler),
+      };
       hosts.push({ key: snapshot.host.key, props });
     }
     if (routes[routes.length - 1] === 'CustomerServiceScreen') {
@@ -146,7 +158,7 @@ export async function startSimApp(session: Session, url?: string): Promise<SimAp
       if (props) {
         hosts.push({
           key: 'customer-service',
-          props: { ...props, createMessageHandler: loggingHandler },
+          props: { ...props, createMessageHandler: withLogging(props.createMessageHandler) },
         });
       }
     }

@@ -1,6 +1,5 @@
 // A web view host of the app shown in a Chromium page: the desktop host's counterpart of
 // mounting NativeWebView.
-import { createWebViewMessageHandler } from '../../src/bridge';
 import { createWebViewHost, type WebViewHost, type WebViewHostProps } from '../../src/webview';
 import {
   createChromiumWebView,
@@ -19,11 +18,7 @@ export async function mountChromiumWebViewHost(
   props: WebViewHostProps,
   options: ChromiumWebViewOptions,
 ): Promise<MountedChromiumHost> {
-  // As on the phone, page messages go to the page bridge unless the caller names a handler.
-  const host = createWebViewHost({
-    ...props,
-    createMessageHandler: props.createMessageHandler ?? createWebViewMessageHandler,
-  });
+  const host = createWebViewHost(props);
   const view = await createChromiumWebView(host.engineConfig(), options);
   host.attach(view);
   host.show();

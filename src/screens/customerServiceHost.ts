@@ -1,3 +1,4 @@
+import { createWebViewMessageHandler } from '../bridge';
 import { TargetEnv } from '../config';
 import type { WebViewHostProps, WebViewRef } from '../webview';
 
@@ -18,5 +19,6 @@ export function customerServiceHost(webviewRef?: WebViewRef): WebViewHostProps |
     isGamePage: true,
     enableRedirect: false,
     webviewRef,
+    createMessageHandler: createWebViewMessageHandler,
   };
 }

@@ -8,6 +8,7 @@ import {
   type StatusDialogController,
   type StatusDialogModel,
 } from '../components';
+import { createWebViewMessageHandler } from '../bridge';
 import { AppManager, LoadingViewStyleConfig } from '../config';
 import { translate } from '../locales';
 import { platform } from '../platform';
@@ -228,6 +229,7 @@ export function createMainScreenController(
         isGamePage: true,
         setIsGamePage: handleGamePageChange,
         webviewRef: gameWebviewRef,
+        createMessageHandler: createWebViewMessageHandler,
       };
     }
     return {
@@ -240,6 +242,7 @@ export function createMainScreenController(
       setIsNowOpenKuFuPage: handleIsKuFuPageChange,
       setIsGamePage: handleGamePageChange,
       webviewRef: mainWebviewRef,
+      createMessageHandler: createWebViewMessageHandler,
     };
   }
 

@@ -4,6 +4,7 @@ import { WebView } from 'react-native-webview';
 import NativeRNCWebViewModule from 'react-native-webview/lib/NativeRNCWebViewModule';
 import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
 import { installFakePlatform, type FakePlatform } from '../../test/support/fakePlatform';
+import { createWebViewMessageHandler } from '../bridge';
 import { AppManager, TargetEnv } from '../config';
 import { cookieCaptureScript, gamePageFlagScript, injectedJS } from './pageScripts';
 import { NativeWebView } from './NativeWebView';
@@ -144,8 +145,8 @@ describe('NativeWebView', () => {
     expect(messages).toEqual([{ data: '{"actionName":"logout"}', url: 'https://site.example/me' }]);
   });
 
-  it('hands page messages to the page bridge when the owner names no handler', async () => {
-    const { setIsGamePage } = renderHost({ createMessageHandler: undefined });
+  it('hands page messages to the page bridge when the host names it', async () => {
+    const { setIsGamePage } = renderHost({ createMessageHandler: createWebViewMessageHandler });
     fireEvent(nativeView(), 'message', {
       nativeEvent: {
         data: JSON.stringify({ actionName: 'webviewEvent', arguments: { event: 'windowClose' } }),

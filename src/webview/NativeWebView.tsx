@@ -9,19 +9,10 @@ import type {
   WebViewMessageEvent as RNWebViewMessageEvent,
   WebViewNavigation,
 } from 'react-native-webview/lib/WebViewTypes';
-import { createWebViewMessageHandler } from '../bridge';
 import { createWebViewHost, type WebViewHost, type WebViewHostProps } from './host';
 import type { WebViewEngine } from './types';
 
 export type NativeWebViewProps = WebViewHostProps;
-
-// The page bridge answers every page message; an owner only names another handler in tests. The
-// host itself cannot import the bridge, which imports the web view's helpers.
-function withPageBridge(props: NativeWebViewProps): WebViewHostProps {
-  return props.createMessageHandler
-    ? props
-    : { ...props, createMessageHandler: createWebViewMessageHandler };
-}
 
 // Every origin may load; what loads is the navigation request policy's decision alone.
 const ALL_ORIGINS = ['*'];
@@ -41,7 +32,7 @@ function engineOf(view: React.RefObject<WebView | null>): WebViewEngine {
 export function NativeWebView(props: NativeWebViewProps): React.JSX.Element {
   const hostRef = useRef<WebViewHost | null>(null);
   if (hostRef.current === null) {
-    hostRef.current = createWebViewHost(withPageBridge(props));
+    hostRef.current = createWebViewHost(props);
   }
   const host = hostRef.current;
   const view = useRef<WebView | null>(null);
@@ -55,7 +46,7 @@ export function NativeWebView(props: NativeWebViewProps): React.JSX.Element {
 
   // The owner's newest inputs; the host reacts to a changed game-page flag.
   useEffect(() => {
-    host.update(withPageBridge(props));
+    host.update(props);
   });
 
   // A new source object would make the view load again; only a new URI should.

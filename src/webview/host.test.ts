@@ -59,12 +59,16 @@ afterEach(() => {
 
 const flush = () => new Promise(resolve => setImmediate(resolve));
 
+// Hosts whose test is about something else than page messages leave them unanswered.
+const ignoreMessages = () => () => undefined;
+
 function mount(props: Partial<WebViewHostProps> = {}) {
   const ref: WebViewRef = { current: null };
   const host = createWebViewHost({
     indexURL: SITE,
     hostUrlDomain: HOME,
     webviewRef: ref,
+    createMessageHandler: ignoreMessages,
     ...props,
   });
   const engine = fakeEngine();
@@ -76,13 +80,21 @@ function mount(props: Partial<WebViewHostProps> = {}) {
 
 describe('web view host settings', () => {
   it("marks the device's agent as the app's and drops the first Version/", () => {
-    expect(createWebViewHost({ indexURL: SITE, hostUrlDomain: HOME }).userAgent).toBe(
-      'Mozilla/5.0 (Linux; Android 14) 4.0 Chrome/131.0 Mobile agra',
-    );
+    expect(
+      createWebViewHost({
+        indexURL: SITE,
+        hostUrlDomain: HOME,
+        createMessageHandler: ignoreMessages,
+      }).userAgent,
+    ).toBe('Mozilla/5.0 (Linux; Android 14) 4.0 Chrome/131.0 Mobile agra');
     AppManager.UserAgent = 'Mozilla/5.0 Chrome/131.0';
-    expect(createWebViewHost({ indexURL: SITE, hostUrlDomain: HOME }).userAgent).toBe(
-      'Mozilla/5.0 Chrome/131.0 agra',
-    );
+    expect(
+      createWebViewHost({
+        indexURL: SITE,
+        hostUrlDomain: HOME,
+        createMessageHandler: ignoreMessages,
+      }).userAgent,
+    ).toBe('Mozilla/5.0 Chrome/131.0 agra');
   });
 
   it.each([
@@ -90,13 +102,21 @@ describe('web view host settings', () => {
     [false, injectedJS],
   ])('installs the heatmap script only when heatmaps are on (%p)', (enabled, script) => {
     TargetEnv.analytics.heatmapEnabled = enabled;
-    expect(createWebViewHost({ indexURL: SITE, hostUrlDomain: HOME }).documentStartScript).toBe(
-      script,
-    );
+    expect(
+      createWebViewHost({
+        indexURL: SITE,
+        hostUrlDomain: HOME,
+        createMessageHandler: ignoreMessages,
+      }).documentStartScript,
+    ).toBe(script);
   });
 
   it('loads the start URL with the language and encoding headers', () => {
-    const host = createWebViewHost({ indexURL: SITE, hostUrlDomain: HOME });
+    const host = createWebViewHost({
+      indexURL: SITE,
+      hostUrlDomain: HOME,
+      createMessageHandler: ignoreMessages,
+    });
     expect(host.getSource()).toEqual({
       uri: SITE,
       headers: {
@@ -115,6 +135,7 @@ describe('web view host lifecycle', () => {
       hostUrlDomain: HOME,
       webviewRef: ref,
       isGamePage: true,
+      createMessageHandler: ignoreMessages,
     });
     const engine = fakeEngine();
     expect(host.getState().isBiometricsSupported).toBe(false);

@@ -44,7 +44,7 @@ export interface WebViewHostProps {
   /** false switches the navigation request policy off; absent means on. */
   enableRedirect?: boolean;
   /** Builds the page message handler (the page bridge's `createWebViewMessageHandler`). */
-  createMessageHandler?: WebViewMessageHandlerFactory;
+  createMessageHandler: WebViewMessageHandlerFactory;
 }
 
 export interface WebViewHostState {
