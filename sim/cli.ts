@@ -114,6 +114,8 @@ async function main(argv: string[]): Promise<number | undefined> {
       biometricResponder: options.smoke ? () => false : undefined,
       analyticsTuning: options.smoke ? SMOKE_ANALYTICS_TUNING : undefined,
       folderName: options.smoke ? `${options.device.name}-smoke` : undefined,
+      // The smoke run goes through the app window too, headless.
+      window: options.smoke ? 'headless' : undefined,
     });
   } catch (error) {
     terminal.close();

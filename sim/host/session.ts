@@ -77,6 +77,11 @@ export interface SessionSetup {
   analyticsTuning?: Partial<Deployment['TargetEnv']['analytics']>;
   /** Prints the app's debug lines too. */
   verbose?: boolean;
+  /**
+   * "headless": the app window without a display (the smoke run, tests), unless the options say
+   * --headless; by default the window is there when a display is.
+   */
+  window?: 'headless';
   /** The device's data folder under another name (the smoke run keeps apart from a person's). */
   folderName?: string;
 }
@@ -218,9 +223,10 @@ export async function startSession(setup: SessionSetup): Promise<Session> {
       Object.assign(deployment.TargetEnv.analytics, setup.analyticsTuning);
     }
 
-    // With a display the app shows in its window; the smoke run goes through the window too,
-    // headless. Without either, the terminal is the app's only screen, as before.
-    const windowed = options.smoke ? options.window !== false : options.window ?? display;
+    // With a display the app shows in its window; unattended runs may ask for the window
+    // without one. Otherwise the terminal is the app's only screen.
+    const headlessWindow = setup.window === 'headless' && options.window !== false;
+    const windowed = headlessWindow || (options.window ?? display);
     let appWindow: AppWindow | null = null;
 
     const folders = deviceFolders(deployment.name, setup.folderName ?? options.device.name);
@@ -351,7 +357,7 @@ export async function startSession(setup: SessionSetup): Promise<Session> {
         viewport,
         pixelRatio,
         executablePath: chromiumPath,
-        headless: !(options.window ?? display) || options.smoke,
+        headless: headlessWindow || !(options.window ?? display),
         stage,
         appState: platform.appState,
         pictureSocket: key => compositor.socketUrl(key),

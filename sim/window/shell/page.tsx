@@ -11,6 +11,7 @@ import type { AppRouteName } from '../../../src/common';
 import { TargetEnv } from '../../../src/config';
 import { getCurrentLanguage, LANGUAGE_SWITCH_DELAY_MS, switchLanguage } from '../../../src/locales';
 import { setCurrentFrame } from '../../views/frame';
+import { TOUCH_SLOP } from '../compose/finger';
 import { installPageSetup } from '../../views/platform';
 import type { HostMessage, ShellScreen } from '../protocol';
 import { connect, onHostMessage, send, shellState } from './connection';
@@ -111,6 +112,32 @@ async function start(message: Extract<HostMessage, { type: 'setup' }>): Promise<
   await nextFrame();
   send({ type: 'ready' });
 }
+
+// The mouse is the phone's finger, and a finger that moved past the touch slop makes no tap. The
+// browser still clicks where a mouse drag ends, which would press the floating button a drag has
+// just carried along, so that click goes no further.
+let pressedAt: { x: number; y: number } | null = null;
+document.addEventListener(
+  'pointerdown',
+  event => {
+    pressedAt = { x: event.clientX, y: event.clientY };
+  },
+  true,
+);
+document.addEventListener(
+  'click',
+  event => {
+    if (
+      pressedAt &&
+      Math.max(Math.abs(event.clientX - pressedAt.x), Math.abs(event.clientY - pressedAt.y)) >
+        TOUCH_SLOP
+    ) {
+      event.stopPropagation();
+      event.preventDefault();
+    }
+  },
+  true,
+);
 
 const token = new URLSearchParams(window.location.search).get('token') ?? '';
 const stop = onHostMessage(message => {
