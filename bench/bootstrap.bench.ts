@@ -8,7 +8,7 @@ import { AppManager, applyDeployment, TargetEnv } from '../src/config';
 import { getAppVersion, getHeaders, headlessScreen, initApp } from '../src/portal';
 import { aesEncrypt, startPortalStack } from '../devstack/portal';
 import { loadDeploymentFile } from '../devstack/common/deploymentFile';
-import { installDevicePlatform } from '../tools/doctor-platform';
+import { installDevicePlatform } from '../tools/doctorPlatform';
 import { benchmark, interleaved, type BenchContext } from './harness';
 
 const WARMUP = 30;

@@ -12,7 +12,7 @@ import {
 } from '../src/config';
 import { loadDeploymentFile } from '../devstack/common/deploymentFile';
 import { startPortalStack, PortalStack, PortalStackOptions } from '../devstack/portal';
-import { installDevicePlatform } from '../tools/doctor-platform';
+import { installDevicePlatform } from '../tools/doctorPlatform';
 import type { BootstrapScreen } from '../src/portal';
 import { ErrorDomainList } from '../src/portal';
 

@@ -7,7 +7,7 @@ import { AppManager, TargetEnv } from '../src/config';
 import { getAppVersion, runBootstrapAttempt } from '../src/portal';
 import { installLoopbackResolver, PortalStack, startPortalStack } from '../devstack/portal';
 import { loadDeploymentFile } from '../devstack/common/deploymentFile';
-import { applyGroupText, renderDoctorReport, runDoctor } from './doctor-core';
+import { applyGroupText, renderDoctorReport, runDoctor } from './doctorCore';
 import { resetApp } from '../test/portal-harness';
 
 // The doctor against the loopback stack with a mix of healthy and broken mirrors, portals and

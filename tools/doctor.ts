@@ -12,7 +12,7 @@ import {
   UsageError,
 } from '../devstack/common/cli';
 import { terminalJson, terminalText } from '../devstack/common/terminal';
-import { progressLine, renderDoctorReport, runDoctor } from './doctor-core';
+import { progressLine, renderDoctorReport, runDoctor } from './doctorCore';
 
 const USAGE = `usage: npm run doctor -- --deployment FILE [--json] [--timeout MS]
 Checks every mirror, portal and website domain of a deployment with the app's own requests and

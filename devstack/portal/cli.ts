@@ -8,7 +8,7 @@ import { resolve } from 'node:path';
 import { loadDeploymentFile, DEMO_DEPLOYMENT_PATH } from '../common/deploymentFile';
 import { applyDeployment, DeploymentError, TargetEnv } from '../../src/config';
 import { helpRequested, parseCommandLine, runCommand } from '../common/cli';
-import { installLoopbackResolver } from './loopback-dns';
+import { installLoopbackResolver } from './loopbackDns';
 import { describeFault, devstackFaultFlags } from '../stack';
 import { startPortalStack } from './stack';
 

@@ -1,5 +1,5 @@
 import { aesDecrypt, aesEncrypt } from './crypto';
-import { installLoopbackResolver } from './loopback-dns';
+import { installLoopbackResolver } from './loopbackDns';
 import { MirrorFault } from './mirror';
 import { PortalStack, startPortalStack } from './stack';
 

@@ -1,7 +1,7 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { checkBundle, REQUIRED_MODULES, REQUIRED_PICTURES } from './bundle-reach';
+import { checkBundle, REQUIRED_MODULES, REQUIRED_PICTURES } from './bundleReach';
 
 // A bundle folder as the build leaves it: the source map (absolute paths, as Metro writes them;
 // a plain map, or an index map with one section per module) and the resource folder with the

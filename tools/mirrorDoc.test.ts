@@ -6,7 +6,7 @@ import { decryptAes, encryptAes } from '../src/analytics';
 import { TargetEnv } from '../src/config';
 import { ANSWER_LIMITS } from '../src/portal';
 import { startPortalStack } from '../devstack/portal';
-import { mirrorDoc } from './mirror-doc';
+import { mirrorDoc } from './mirrorDoc';
 import { resetApp } from '../test/portal-harness';
 
 // The operator's document tool enciphers with Node's crypto; the app deciphers with its own. Each

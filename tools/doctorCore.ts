@@ -19,7 +19,7 @@ import {
   redactSecrets,
   type PortalDomainAnswer,
 } from '../src/portal';
-import { installLoopbackResolver } from '../devstack/portal/loopback-dns';
+import { installLoopbackResolver } from '../devstack/portal/loopbackDns';
 import { terminalLine } from '../devstack/common/terminal';
 import { collectDeviceFacts, handleGroupParams } from '../src/app';
 import { installPlatform, memoryKeyValueStore, type Platform } from '../src/platform';

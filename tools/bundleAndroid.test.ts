@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 
 // Only the refusals and the usage: each answers before any bundling starts.
-const CLI = join(__dirname, 'bundle-android.ts');
+const CLI = join(__dirname, 'bundleAndroid.ts');
 
 function run(args: string[], env: Record<string, string> = {}) {
   const result = spawnSync(process.execPath, ['--import', 'tsx', CLI, ...args], {

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { crc32 as zlibCrc32, inflateSync } from 'node:zlib';
-import { PICTURES } from './draw-assets';
+import { PICTURES } from './drawAssets';
 import { circle, createRaster, encodePng, fill, rgba, type Raster } from './png';
 
 interface Decoded extends Raster {

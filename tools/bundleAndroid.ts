@@ -11,7 +11,7 @@ import { stripVTControlCharacters } from 'node:util';
 import { DeploymentError } from '../src/config';
 import { DEMO_DEPLOYMENT_PATH, loadDeploymentFile } from '../devstack/common/deploymentFile';
 import { helpRequested, parseCommandLine, runCommand, UsageError } from '../devstack/common/cli';
-import { checkBundle } from './bundle-reach';
+import { checkBundle } from './bundleReach';
 
 const USAGE = `usage: npm run bundle:android [-- OUT_DIR]
 Builds the Android release bundle and its Hermes bytecode into OUT_DIR (without one, into a
