@@ -44,8 +44,9 @@ export function encryptAes(plain: string, keys: CipherKeys): string {
  * whole text would say the same, but a backtracking one over a body of megabytes holds the event
  * loop for a tenth of a second and leaves tens of megabytes of regular-expression stack behind.)
  */
-function isCanonicalBase64(text: string): boolean {
-  return Buffer.from(text, 'base64').toString('base64') === text;
+function canonicalBase64Bytes(text: string): Buffer | null {
+  const bytes = Buffer.from(text, 'base64');
+  return bytes.toString('base64') === text ? bytes : null;
 }
 
 /**
@@ -53,12 +54,15 @@ function isCanonicalBase64(text: string): boolean {
  * canonical Base64 of whole blocks with sound PKCS#7 padding and UTF-8 content is an error.
  */
 export function decryptAes(cipherText: string, keys: CipherKeys): string {
-  const { key, iv } = keyBytes(keys);
-  const text = cipherText.trim();
-  if (!isCanonicalBase64(text)) {
+  const raw = canonicalBase64Bytes(cipherText.trim());
+  if (!raw) {
     throw new Error('ciphertext is not Base64 in canonical form');
   }
-  const raw = Buffer.from(text, 'base64');
+  return decryptBytes(raw, keys);
+}
+
+function decryptBytes(raw: Buffer, keys: CipherKeys): string {
+  const { key, iv } = keyBytes(keys);
   if (raw.length === 0 || raw.length % 16 !== 0) {
     throw new Error('ciphertext is not a whole number of AES blocks');
   }
@@ -115,6 +119,8 @@ export function sealEnvelope(value: unknown, keys: CipherKeys): string {
 
 export class EnvelopeError extends Error {}
 
+const ENVELOPE_FRAME = '{"data":""}';
+
 /**
  * Opens a request envelope. The app sends exactly one member, `data`, written without white
  * space, holding canonical Base64 with no blanks around it; anything else means its serialiser
@@ -138,15 +144,23 @@ export function openEnvelope(bodyText: string, keys: CipherKeys): unknown {
   if (extra.length > 0) {
     throw new EnvelopeError(`envelope has members besides data: ${extra.join(', ')}`);
   }
-  if (bodyText !== JSON.stringify({ data })) {
+  // The text parsed to this one member, so it is '{"data":"' + data + '"}' when it is no longer
+  // than that; only a text that is longer (white space, an escape) is serialised again to tell
+  // which, rather than every body of megabytes.
+  if (
+    (bodyText.length !== data.length + ENVELOPE_FRAME.length ||
+      !bodyText.startsWith('{"data":"')) &&
+    bodyText !== JSON.stringify({ data })
+  ) {
     throw new EnvelopeError('envelope is not written as {"data":"..."} without white space');
   }
-  if (!isCanonicalBase64(data)) {
+  const raw = canonicalBase64Bytes(data);
+  if (!raw) {
     throw new EnvelopeError('envelope data: ciphertext is not Base64 in canonical form');
   }
   let plain: string;
   try {
-    plain = decryptAes(data, keys);
+    plain = decryptBytes(raw, keys);
   } catch (err) {
     throw new EnvelopeError(`envelope data: ${(err as Error).message}`);
   }

@@ -89,10 +89,14 @@ export function createBoundedServer(limits: RequestLimits, handler: RequestListe
 
 /** Reads the whole request body as raw bytes; the exact bytes matter to signature checks. */
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
-  if ((declaredLength(req) ?? 0) > limit) {
+  const declared = declaredLength(req);
+  if ((declared ?? 0) > limit) {
     return Promise.reject(new BodyTooLargeError(limit));
   }
   return new Promise((resolve, reject) => {
+    // A declared length is the whole body (Node's parser holds the client to it), so the bytes
+    // go straight into one buffer instead of pieces copied together at the end.
+    const whole = declared === undefined ? undefined : Buffer.allocUnsafe(declared);
     const chunks: Buffer[] = [];
     let size = 0;
     let failed = false;
@@ -100,17 +104,21 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       if (failed) {
         return;
       }
-      size += chunk.length;
-      if (size > limit) {
+      if (size + chunk.length > limit) {
         failed = true;
         reject(new BodyTooLargeError(limit));
         return;
       }
-      chunks.push(chunk);
+      if (whole) {
+        chunk.copy(whole, size);
+      } else {
+        chunks.push(chunk);
+      }
+      size += chunk.length;
     });
     req.on('end', () => {
       if (!failed) {
-        resolve(Buffer.concat(chunks, size));
+        resolve(whole ? whole.subarray(0, size) : Buffer.concat(chunks, size));
       }
     });
     req.on('error', err => {
