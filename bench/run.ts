@@ -27,7 +27,8 @@ median time against a baseline's median time measured in the same run; ratio = p
 
 Options:
   --json FILE        write the figures to FILE as a JSON array of
-                     { name, storage, project, baseline, unit, ratio, goal }
+                     { name, storage, project, baseline, unit, ratio, goal }; FILE's folder
+                     must exist (checked before the run)
   --storage KIND     only "memory" or only "disk" (benchmarks without files always run)
   --rounds N         measured rounds per figure, in place of each benchmark's own count
   --disk-dir DIR     where the on-disk folders go (default: the system's temporary folder)

@@ -70,6 +70,39 @@ describe('the whole local stack', () => {
     });
   });
 
+  it('takes a mirror fault 200 as the empty answer it is, where a website 200 is healthy', async () => {
+    const stack = await startDevstack({
+      deployment: demo,
+      portsFromDeployment: false,
+      faults: parseDevstackFaults({ mirrors: '200,empty,none', websites: '200' }),
+    });
+    try {
+      const documents = await Promise.all(
+        stack.portal.mirrors.map(async m => {
+          const res = await fetch(`${m.url}${stack.portal.cdnPath}`);
+          return [res.status, (await res.text()).length > 0];
+        }),
+      );
+      expect(documents).toEqual([
+        [200, false],
+        [200, false],
+        [200, true],
+      ]);
+      const listed = stack.describe().filter(line => /^(mirror|website) /.test(line));
+      expect(listed.map(line => /\(fault: (.*)\)$/.exec(line)?.[1] ?? 'healthy')).toEqual([
+        'empty',
+        'empty',
+        'healthy',
+        'healthy',
+      ]);
+      expect(await (await fetch(stack.portal.websites[0].url)).text()).toContain(
+        'window.setAccount',
+      );
+    } finally {
+      await stack.close();
+    }
+  });
+
   it('lists each server with its fault in the words the switches take', async () => {
     const stack = await startDevstack({
       deployment: demo,

@@ -48,9 +48,10 @@ export interface DevstackFaultTexts {
   ip?: string;
 }
 
-export const DEVSTACK_FAULT_USAGE = `Faults (comma-separated, one per server in order):
-  --mirrors      none | refuse | hang | empty | damaged | not-json | STATUS
-  --portals      none | refuse | hang | no-token | not-json | STATUS
+export const DEVSTACK_FAULT_USAGE = `Faults (comma-separated, one per server in order; "none" is the healthy server):
+  --mirrors      none | refuse | hang | empty | damaged | not-json | STATUS (its status with no
+                 body; 200 is the same as empty, not a healthy mirror)
+  --portals      none | refuse | hang | no-token | not-json | STATUS (its status with no body)
   --websites     STATUS | hang | refuse | STATUS>STATUS>...>FINAL ("*" in front: wildcard
                  domain, "/" at the end: listed with a trailing slash)
   --notify-fail  N: the invalid-domain notification answers 500 N times first

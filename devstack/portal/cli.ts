@@ -14,8 +14,9 @@ import { startPortalStack } from './stack';
 
 const USAGE = `usage: node --import tsx devstack/portal/cli.ts [--deployment FILE] [--ephemeral]
     [--mirrors LIST] [--portals LIST] [--websites LIST] [--notify-fail N]
-  --mirrors      none | refuse | hang | empty | damaged | not-json | STATUS, one per mirror
-  --portals      none | refuse | hang | no-token | not-json | STATUS, one per portal
+  --mirrors      none | refuse | hang | empty | damaged | not-json | STATUS, one per mirror; STATUS
+                 answers with no body, so 200 is the same as empty ("none" is a healthy mirror)
+  --portals      none | refuse | hang | no-token | not-json | STATUS (with no body), one per portal
   --websites     STATUS | hang | refuse | STATUS>...>FINAL, "*" in front for a wildcard domain
   --notify-fail  N: the invalid-domain notification answers 500 N times first
   --ephemeral    free ports instead of the ports of the deployment's mirror table

@@ -3,7 +3,7 @@ import type { LoginFault } from './portal';
 import type { WebsiteOptions } from './website';
 
 // Short texts for faults, so a stack can be described on a command line:
-//   mirrors  none | refuse | hang | empty | damaged | not-json | {status}
+//   mirrors  none | refuse | hang | empty (also 200) | damaged | not-json | {status}
 //   portals  none | refuse | hang | no-token | not-json | {status}
 //   websites {status} | hang | refuse | {status}>{status}>...>{final}, "*" in front for a wildcard
 //            domain, "/" at the end for a domain listed with a trailing slash
@@ -21,7 +21,10 @@ export function parseMirrorFault(text: string): MirrorFault {
   if (['none', 'refuse', 'hang', 'empty', 'damaged', 'not-json'].includes(t)) {
     return t as MirrorFault;
   }
-  return { status: status(t, 'mirror') };
+  const answer = status(t, 'mirror');
+  // A mirror's STATUS answers with no body, so 200 is the empty answer (a website's 200 is its
+  // healthy page): it takes that name, and the listing says so.
+  return answer === 200 ? 'empty' : { status: answer };
 }
 
 export function parseLoginFault(text: string): LoginFault {
