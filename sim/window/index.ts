@@ -2,6 +2,7 @@
 // from their .tsx files, show the state of the controllers running on Node, and take the person's
 // presses back to them. The phone's own sheets (alerts, the biometric prompt, the share sheet)
 // and toasts appear there too, and are answered there.
+import { writeFileSync } from 'node:fs';
 import type { RootController } from '../../src/app/rootController';
 import type { AppRouteName } from '../../src/common';
 import type { Deployment } from '../../src/config';
@@ -219,7 +220,17 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
       link?.toast(text);
     },
     async screenshot(path) {
-      await browser.page.locator('#phone').screenshot({ path, scale: 'css' });
+      // Drawn again at the phone's pixel ratio, as the phone's own screenshot has its pixels.
+      const cdp = await browser.page.context().newCDPSession(browser.page);
+      try {
+        const { data } = (await cdp.send('Page.captureScreenshot', {
+          format: 'png',
+          clip: { x: 0, y: 0, width: screen.width, height: screen.height, scale: screen.scale },
+        })) as { data: string };
+        writeFileSync(path, Buffer.from(data, 'base64'));
+      } finally {
+        await cdp.detach().catch(() => undefined);
+      }
     },
     onGone: listener => browser.onGone(listener),
     async close() {

@@ -71,6 +71,9 @@ export async function startShellServer(page: string): Promise<ShellServer> {
       // A page loaded again takes over; the earlier one has nothing left to show.
       current?.close(4409, 'replaced');
       current = ws;
+      // A message over the bound, or a broken frame: ws closes the socket itself (1009, 1002);
+      // without a listener the error would end the whole run.
+      ws.on('error', () => undefined);
       ws.on('close', () => {
         if (current === ws) {
           current = null;
