@@ -277,6 +277,8 @@ describe('the web view host in Chromium', () => {
         arguments: { imageUrl: `${site.origin}/img/src-only.png` },
       }),
       url: site.origin,
+      // Posted by the page hook through the app's wrapper, with the document's token.
+      isTopFrame: true,
     });
   });
 });

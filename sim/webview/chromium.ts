@@ -691,15 +691,22 @@ export async function createChromiumWebView(
     });
   }
 
+  // Scripts the host ran that have not been evaluated yet; settle() waits for them.
+  const evaluating = new Set<Promise<void>>();
   function injectJavaScript(script: string): void {
     if (closed) {
       return;
     }
-    page.evaluate(`${script}\n;void 0`).catch(error => {
-      if (!closed) {
-        debug(`script failed: ${String(error)}`);
-      }
-    });
+    const run = page.evaluate(`${script}\n;void 0`).then(
+      () => undefined,
+      error => {
+        if (!closed) {
+          debug(`script failed: ${String(error)}`);
+        }
+      },
+    );
+    evaluating.add(run);
+    run.finally(() => evaluating.delete(run)).catch(() => undefined);
   }
 
   const view: ChromiumWebView = {
@@ -773,6 +780,8 @@ export async function createChromiumWebView(
         settleWaiters.splice(settleWaiters.indexOf(arrive), 1);
       }
       await reports;
+      // What the host ran on those reports (a document's token, its flag) has been evaluated.
+      await Promise.all([...evaluating]);
     },
     screenshot: (path?: string) => page.screenshot({ path }),
     async close() {

@@ -60,9 +60,10 @@ beforeEach(async () => {
     currentURI: site.url,
     hostUrlDomain: getUrlDomain(site.url),
     injectScript: script => pending.push(page.evaluate(`${script}\n;void 0`)),
+    pageURL: () => page.url(),
   });
   await context.exposeBinding('__bridgePost', async (source, data: string) => {
-    await handler({ data, url: source.frame.url() });
+    await handler({ data, url: source.frame.url(), isTopFrame: source.frame === page.mainFrame() });
     await Promise.all(pending.splice(0));
   });
   await context.addInitScript(BRIDGE_SCRIPT);

@@ -62,18 +62,21 @@ function context(overrides: Partial<WebViewMessageContext> = {}): WebViewMessage
     hostUrlDomain: SITE,
     injectScript,
     setIsGamePage: state => gamePage.push(state),
+    pageURL: () => `${SITE}/lobby`,
     ...overrides,
   };
 }
 
 async function post(
   message: unknown,
-  options: { url?: string; context?: Partial<WebViewMessageContext> } = {},
+  options: { url?: string; isTopFrame?: boolean; context?: Partial<WebViewMessageContext> } = {},
 ): Promise<void> {
   const data = typeof message === 'string' ? message : JSON.stringify(message);
-  await createWebViewMessageHandler(context(options.context))({
+  const url = options.url ?? `${SITE}/lobby`;
+  await createWebViewMessageHandler(context({ pageURL: () => url, ...options.context }))({
     data,
-    url: options.url ?? `${SITE}/lobby`,
+    url,
+    isTopFrame: options.isTopFrame ?? true,
   });
 }
 
@@ -242,6 +245,101 @@ describe('credential actions and the page origin', () => {
     await post({ actionName: 'logout' }, { url: 'https://game.test/' });
     expect(gamePage).toEqual([{ isGamePage: false, url: `${SITE}/home` }]);
     expect(AppManager.User.account).toBe('');
+  });
+});
+
+describe('messages that did not come from the top document', () => {
+  beforeEach(async () => {
+    await device.keyValue.setItem('ACCOUNT', 'alice');
+    await device.keyValue.setItem('REMEMBER_USER_INFO', 'true');
+    await device.credentials.setSecret('PASSWORD', 'pw');
+    await device.credentials.setSecret('ANSWER', 'ans-a');
+  });
+
+  // A frame of the site's own origin passes the origin rule; on an old web view every frame
+  // reports the top page's address. Only the token tells the top document apart.
+  it('are refused for every action on credentials, bindings, prompts, images or the language', async () => {
+    const language = getCurrentLanguage();
+    for (const message of [
+      { actionName: 'getAccount', arguments: { isBiometricEnable: true } },
+      { actionName: 'saveAccount', arguments: { account: 'mallory', password: 'x' } },
+      { actionName: 'bindingStatus', arguments: { status: 'RequestBinding' } },
+      {
+        actionName: 'bindingStatus',
+        arguments: { status: 'Binding', account: 'mallory', answer: 'x' },
+      },
+      {
+        actionName: 'bindingStatus',
+        arguments: { status: 'Unbinding', account: 'alice', deviceId: UUID },
+      },
+      { actionName: 'webCookie', arguments: { cookie: 'langKey=ja-JP' } },
+      { actionName: 'saveImageFromLongPress', arguments: { imageUrl: 'https://x.test/a.png' } },
+      { actionName: 'saveQrCode', arguments: { qrCode: 'iVBORw0KGgo=' } },
+      { actionName: 'share', arguments: { content: 'https://evil.test/' } },
+    ]) {
+      await post(message, { isTopFrame: false });
+    }
+    expect(pageCalls).toEqual([]);
+    expect(device.dialogs.alerts).toEqual([]);
+    expect(device.biometrics.prompts).toEqual([]);
+    expect(device.share.shared).toEqual([]);
+    expect(getCurrentLanguage()).toBe(language);
+    expect(AppManager.User.account).toBe('before');
+    expect([plain('ACCOUNT'), secret('PASSWORD'), secret('ANSWER')]).toEqual([
+      'alice',
+      'pw',
+      'ans-a',
+    ]);
+    expect(secret('BIOMETIC_ACCOUNTS_ANSWER')).toBeUndefined();
+    expect(enqueueAnalyticsEvent).not.toHaveBeenCalled();
+    expect(printed).toEqual([]);
+  });
+
+  it('still close the game page, log out and hand heatmap touches on', async () => {
+    await post(
+      { actionName: 'webviewEvent', arguments: { event: 'windowClose' } },
+      { isTopFrame: false },
+    );
+    await post({ actionName: 'logout' }, { isTopFrame: false });
+    await post(
+      { actionName: 'heatmapTouch', arguments: { type: 'click', x: 1, y: 2, url: `${SITE}/` } },
+      { isTopFrame: false },
+    );
+    expect(gamePage).toEqual([{ isGamePage: false, url: `${SITE}/home` }]);
+    expect(AppManager.User.account).toBe('');
+    expect(addHeatmapEvent).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('replies that carry credentials', () => {
+  beforeEach(async () => {
+    setUp({ biometricResponder: () => true, device: { biometricSensor: true } });
+    await device.keyValue.setItem('ACCOUNT', 'alice');
+    await device.keyValue.setItem('REMEMBER_USER_INFO', 'true');
+    await device.credentials.setSecret('PASSWORD', 'pw');
+    await device.credentials.setSecret('ANSWER', 'ans-a');
+  });
+
+  // The stored values take a while to read; the page that asked may be gone by then.
+  it.each([
+    ['a page of another site', 0, 'https://evil.test/', [], 0],
+    ['another document, a navigation having started', 0, null, [], 0],
+    [
+      'another document after the first two replies',
+      2,
+      null,
+      ['setAccount', 'setBiometricUserInfo'],
+      1,
+    ],
+  ])('go nowhere once the view shows %s', async (_case, answeredFirst, later, calls, prompts) => {
+    let asked = 0;
+    const pageURL = () => (asked++ < answeredFirst ? `${SITE}/lobby` : later);
+    await post(
+      { actionName: 'getAccount', arguments: { isBiometricEnable: true } },
+      { context: { pageURL } },
+    );
+    expect(pageCalls.map(call => call.name)).toEqual(calls);
+    expect(device.biometrics.prompts).toHaveLength(prompts);
   });
 });
 

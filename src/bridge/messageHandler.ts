@@ -133,6 +133,14 @@ export async function removeBiometricAnswer(account: string): Promise<void> {
   await writeStoredCredential(KEY_BIOMETIC_ANSWER, JSON.stringify(list));
 }
 
+// The stored values are read while the page waits; by the time they are there the view may have
+// moved on. A reply that carries them goes only into the document that asked, and only while it
+// is a page of the site.
+function stillOnSite(context: WebViewMessageContext): boolean {
+  const url = context.pageURL();
+  return url !== null && isCredentialOrigin(url, context.hostUrlDomain);
+}
+
 export async function handleGetAccount(
   context: WebViewMessageContext,
   args: MessageArguments,
@@ -142,17 +150,24 @@ export async function handleGetAccount(
   const answer = (await readStoredCredential(KEY_ANSWER)) ?? '';
   const remember = (await readStoredCredential(KEY_REMEMBER_USER_INFO)) ?? 'false';
   AppManager.User.account = account;
+  if (!stillOnSite(context)) {
+    return;
+  }
   if (remember !== 'false') {
     callPageFunction(context.injectScript, 'setAccount', account, password);
   }
   const answers = await readBiometricAnswers();
+  if (!stillOnSite(context)) {
+    return;
+  }
   callPageFunction(context.injectScript, 'setBiometricUserInfo', answer, JSON.stringify(answers));
   if (
     isFlagSet(args.isBiometricEnable) &&
     context.isBiometricsSupported &&
     answer !== '' &&
     account !== '' &&
-    (await handleBiometric(context.isBiometricsSupported))
+    (await handleBiometric(context.isBiometricsSupported)) &&
+    stillOnSite(context)
   ) {
     callPageFunction(context.injectScript, 'biometricLogin', account, AppManager.UUID, answer);
   }
@@ -350,32 +365,45 @@ function handleHeatmapTouch(context: WebViewMessageContext, args: MessageArgumen
 interface Action {
   /** Reads or writes stored credentials: only the operator's own site may ask. */
   credential: boolean;
+  /**
+   * Acts on credentials, bindings, prompts, images or the language: only the document the view
+   * shows may ask, never a frame inside it, whatever its origin.
+   */
+  topFrame: boolean;
   run(context: WebViewMessageContext, args: MessageArguments): void | Promise<void>;
 }
 
 // The only names a page can reach. A lookup in a Map cannot land on inherited members
 // ("constructor", "__proto__") the way a lookup in a plain record can.
 const ACTIONS = new Map<string, Action>([
-  ['getAccount', { credential: true, run: handleGetAccount }],
-  ['saveAccount', { credential: true, run: (_context, args) => handleSaveAccount(args) }],
-  ['bindingStatus', { credential: true, run: handleBindingStatus }],
-  ['logout', { credential: false, run: () => handleLogout() }],
-  ['webCookie', { credential: false, run: handleWebCookie }],
-  ['webviewEvent', { credential: false, run: handleWebviewEvent }],
+  ['getAccount', { credential: true, topFrame: true, run: handleGetAccount }],
+  [
+    'saveAccount',
+    { credential: true, topFrame: true, run: (_context, args) => handleSaveAccount(args) },
+  ],
+  ['bindingStatus', { credential: true, topFrame: true, run: handleBindingStatus }],
+  ['logout', { credential: false, topFrame: false, run: () => handleLogout() }],
+  ['webCookie', { credential: false, topFrame: true, run: handleWebCookie }],
+  ['webviewEvent', { credential: false, topFrame: false, run: handleWebviewEvent }],
   [
     'saveImageFromLongPress',
-    { credential: false, run: (_context, args) => handleSaveImageFromLongPress(args) },
+    {
+      credential: false,
+      topFrame: true,
+      run: (_context, args) => handleSaveImageFromLongPress(args),
+    },
   ],
   [
     'saveQrCode',
     {
       credential: false,
+      topFrame: true,
       run: (_context, args) =>
         saveBase64ToFileAndDownload(textArgument(args, 'qrCode'), 'share.jpg'),
     },
   ],
-  ['share', { credential: false, run: (_context, args) => handleShare(args) }],
-  ['heatmapTouch', { credential: false, run: handleHeatmapTouch }],
+  ['share', { credential: false, topFrame: true, run: (_context, args) => handleShare(args) }],
+  ['heatmapTouch', { credential: false, topFrame: false, run: handleHeatmapTouch }],
 ]);
 
 /** The action names the handler understands. */
@@ -402,6 +430,11 @@ export function createWebViewMessageHandler(context: WebViewMessageContext): Web
           : undefined;
       const action = typeof actionName === 'string' ? ACTIONS.get(actionName) : undefined;
       if (action === undefined) {
+        return;
+      }
+      // Refused like an unknown action: a frame's message, and a credential action from a
+      // page of another site.
+      if (action.topFrame && event.isTopFrame !== true) {
         return;
       }
       if (action.credential && !isCredentialOrigin(event.url, context.hostUrlDomain)) {

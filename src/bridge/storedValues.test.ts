@@ -37,7 +37,8 @@ const post = (message: unknown) =>
     currentURI: SITE,
     hostUrlDomain: SITE,
     injectScript,
-  })({ data: JSON.stringify(message), url: `${SITE}/` });
+    pageURL: () => `${SITE}/`,
+  })({ data: JSON.stringify(message), url: `${SITE}/`, isTopFrame: true });
 
 /** Every file the host keeps for this device, the key folder included, as text. */
 function everyFileText(): string {

@@ -70,10 +70,15 @@ function show(view: View, address: string): void {
 const nativeView = () =>
   screen.UNSAFE_root.find(node => node.type === ('RNCWebView' as unknown as typeof node.type));
 
-/** The page at `url` loads and posts `message`; resolves when the app has answered. */
+/**
+ * The page at `url` loads and posts `message` as the top document does, through the app's
+ * wrapper, with the token the app handed it; resolves when the app has answered.
+ */
 async function pagePosts(url: string, message: object): Promise<void> {
   fireEvent(nativeView(), 'loadingFinish', { nativeEvent: { url, loading: false } });
-  fireEvent(nativeView(), 'message', { nativeEvent: { data: JSON.stringify(message), url } });
+  const token = /__rnBridgeToken__\("([^"]+)"\)/.exec([...scripts].reverse().join('\n'))?.[1];
+  const data = JSON.stringify({ bridgeToken: token, message: JSON.stringify(message) });
+  fireEvent(nativeView(), 'message', { nativeEvent: { data, url } });
   for (let turn = 0; turn < 5; turn++) {
     await act(() => new Promise<void>(resolve => setImmediate(resolve)));
   }

@@ -6,6 +6,7 @@ import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
 import { installFakePlatform, type FakePlatform } from '../../test/support/fakePlatform';
 import { createWebViewMessageHandler } from '../bridge';
 import { AppManager, TargetEnv } from '../config';
+import { bridgeWrapperJS } from './bridgeToken';
 import { cookieCaptureScript, gamePageFlagScript, injectedJS } from './pageScripts';
 import { NativeWebView } from './NativeWebView';
 import type { WebViewMessageEvent, WebViewRef } from './types';
@@ -75,7 +76,7 @@ describe('NativeWebView', () => {
       originWhitelist: ['*'],
       overScrollMode: 'never',
       bounces: false,
-      injectedJavaScriptBeforeContentLoaded: injectedJS,
+      injectedJavaScriptBeforeContentLoaded: `${bridgeWrapperJS}\n${injectedJS}`,
     });
     // Load failures and HTTP error statuses are left to the view.
     expect(props.onError).toBeUndefined();
@@ -125,12 +126,18 @@ describe('NativeWebView', () => {
       report('loadingFinish', 'https://site.example/a', false);
       report('loadingFinish', 'https://site.example/a', false);
       // The hook runs again on every completed report (it installs once); a repeated URL gets
-      // no second flag or cookie capture.
+      // no second flag or cookie capture. The document is handed its token when it starts and
+      // again when each report completes.
+      const start = `${bridgeWrapperJS}\n${injectedJS}`;
+      const token = expect.stringContaining('__rnBridgeToken__("');
       expect(injected.mock.calls.map(call => call[1])).toEqual([
-        injectedJS,
+        token,
+        start,
+        token,
         gamePageFlagScript(true),
         cookieCaptureScript,
-        injectedJS,
+        start,
+        token,
       ]);
     } finally {
       injected.mockRestore();
@@ -142,7 +149,9 @@ describe('NativeWebView', () => {
     fireEvent(nativeView(), 'message', {
       nativeEvent: { data: '{"actionName":"logout"}', url: 'https://site.example/me' },
     });
-    expect(messages).toEqual([{ data: '{"actionName":"logout"}', url: 'https://site.example/me' }]);
+    expect(messages).toEqual([
+      { data: '{"actionName":"logout"}', url: 'https://site.example/me', isTopFrame: false },
+    ]);
   });
 
   it('hands page messages to the page bridge when the host names it', async () => {

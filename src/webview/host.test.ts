@@ -5,9 +5,12 @@ import { AndroidWebViewParameters, AppManager, TargetEnv } from '../config';
 import { getHeaderAcceptLanguage } from '../portal';
 import { heatmapInjectedJS } from '../telemetry';
 import { installFakePlatform, type FakePlatform } from '../../test/support/fakePlatform';
+import { bridgeWrapperJS } from './bridgeToken';
 import { createWebViewHost, type WebViewHostProps } from './host';
 import { cookieCaptureScript, gamePageFlagScript, injectedJS, resizeScript } from './pageScripts';
 import type { WebViewEngine, WebViewMessageContext, WebViewRef, WebViewSource } from './types';
+
+const TOKEN_SCRIPT = expect.stringMatching(/__rnBridgeToken__\("[A-Za-z0-9]{32}"\)/);
 
 const SITE = 'https://site.example/?lang=vi';
 const HOME = 'https://site.example';
@@ -98,8 +101,8 @@ describe('web view host settings', () => {
   });
 
   it.each([
-    [true, `${injectedJS}\n${heatmapInjectedJS}`],
-    [false, injectedJS],
+    [true, `${bridgeWrapperJS}\n${injectedJS}\n${heatmapInjectedJS}`],
+    [false, `${bridgeWrapperJS}\n${injectedJS}`],
   ])('installs the heatmap script only when heatmaps are on (%p)', (enabled, script) => {
     TargetEnv.analytics.heatmapEnabled = enabled;
     expect(
@@ -181,11 +184,12 @@ describe('navigation state handling', () => {
   const visits = async () =>
     (await getAnalyticesEventsList()).map(e => [e.event_type, e.event_name, e.properties]);
 
-  // Each row: the reports, how many of them are new pages, and the visits recorded. Every
-  // completed report runs the document-start script again (it installs once per document); only
-  // a new page gets the flag and the cookie capture.
+  // Each row: the reports, how many of them are new pages, and the visits recorded. A loading
+  // report hands the coming document its token; every completed report runs the document-start
+  // script again (it installs once per document) and hands over the token; only a new page gets
+  // the flag and the cookie capture.
   it.each([
-    ['a loading report', [{ url: `${HOME}/a`, loading: true }], [], []],
+    ['a loading report', [{ url: `${HOME}/a`, loading: true }], [null], []],
     [
       'a completed navigation',
       [{ url: `${HOME}/a?x=1`, loading: false }],
@@ -207,11 +211,13 @@ describe('navigation state handling', () => {
     reports.forEach(report => host.handleState(report));
     await flush();
     expect(engine.scripts).toEqual(
-      newPages.flatMap(isNew =>
-        isNew
-          ? [host.documentStartScript, gamePageFlagScript(false), cookieCaptureScript]
-          : [host.documentStartScript],
-      ),
+      newPages.flatMap(isNew => {
+        if (isNew === null) {
+          return [TOKEN_SCRIPT];
+        }
+        const always = [host.documentStartScript, TOKEN_SCRIPT];
+        return isNew ? [...always, gamePageFlagScript(false), cookieCaptureScript] : always;
+      }),
     );
     expect(await visits()).toEqual(
       visited.map(url => ['url_access', 'url_visit', { url: normalizeEventUrl(url, HOME) }]),
@@ -223,7 +229,7 @@ describe('navigation state handling', () => {
     const { host, engine } = mount();
     host.handleState({ url: `${HOME}/a`, loading: false });
     await flush();
-    expect(engine.scripts).toHaveLength(3);
+    expect(engine.scripts).toHaveLength(4);
     expect(await visits()).toEqual([]);
   });
 
@@ -234,7 +240,7 @@ describe('navigation state handling', () => {
     const { host, engine } = mount();
     host.handleState({ url: `${HOME}/a`, loading: false });
     await flush();
-    expect(engine.scripts).toHaveLength(3);
+    expect(engine.scripts).toHaveLength(4);
     expect(printed.filter(([text]) => /Analytics|disk full/.test(text))).toEqual([]);
   });
 
@@ -249,6 +255,81 @@ describe('navigation state handling', () => {
         { url: normalizeEventUrl('https://help.example/chat?ticket=9', '') },
       ],
     ]);
+  });
+});
+
+describe('the top document and its token', () => {
+  // What the app's wrapper in the top document posts: the page's text in an envelope with the
+  // token it was handed last.
+  const tokenHandedOver = (scripts: string[]) =>
+    [...scripts]
+      .reverse()
+      .join('\n')
+      .match(/__rnBridgeToken__\("([A-Za-z0-9]{32})"\)/)?.[1] ?? '';
+  const envelope = (token: string, message: string) =>
+    JSON.stringify({ bridgeToken: token, message });
+
+  function mountRecording() {
+    const events: { data: string; isTopFrame?: boolean }[] = [];
+    const contexts: WebViewMessageContext[] = [];
+    const mounted = mount({
+      createMessageHandler: context => {
+        contexts.push(context);
+        return event => {
+          events.push({ data: event.data, isTopFrame: event.isTopFrame });
+        };
+      },
+    });
+    mounted.host.handleState({ url: `${HOME}/a`, loading: true });
+    mounted.host.handleState({ url: `${HOME}/a`, loading: false });
+    return { ...mounted, events, contexts };
+  }
+
+  it('tells a message with the current token from every other', () => {
+    const { host, engine, events } = mountRecording();
+    const current = tokenHandedOver(engine.scripts);
+    host.onMessage({ data: envelope(current, 'from the top'), url: HOME });
+    host.onMessage({ data: 'from a frame', url: HOME });
+    host.onMessage({ data: envelope('x'.repeat(32), 'guessed'), url: HOME });
+    host.onMessage({ data: '{"bridgeToken":1,"message":"odd"}', url: HOME });
+    host.handleState({ url: `${HOME}/b`, loading: true });
+    const next = tokenHandedOver(engine.scripts);
+    host.onMessage({ data: envelope(current, 'from the old document'), url: HOME });
+    host.onMessage({ data: envelope(next, 'from the new one'), url: HOME });
+    expect(next).not.toBe(current);
+    expect(events).toEqual([
+      { data: 'from the top', isTopFrame: true },
+      { data: 'from a frame', isTopFrame: false },
+      { data: 'guessed', isTopFrame: false },
+      { data: '{"bridgeToken":1,"message":"odd"}', isTopFrame: false },
+      { data: 'from the old document', isTopFrame: false },
+      { data: 'from the new one', isTopFrame: true },
+    ]);
+  });
+
+  it('hands each document one token, at its load start and again once it loaded', () => {
+    const { host, engine } = mountRecording();
+    host.handleState({ url: `${HOME}/b`, loading: true });
+    host.handleState({ url: `${HOME}/b`, loading: false });
+    const tokens = engine.scripts
+      .map(script => tokenHandedOver([script]))
+      .filter(token => token !== '');
+    expect(tokens).toEqual([tokens[0], tokens[0], tokens[2], tokens[2]]);
+    expect(tokens[2]).not.toBe(tokens[0]);
+  });
+
+  it("drops a message's replies once a navigation has started after it", () => {
+    const { host, engine, contexts } = mountRecording();
+    host.onMessage({ data: 'asks', url: HOME });
+    const asked = contexts[0];
+    host.handleState({ url: `${HOME}/a#part`, loading: false });
+    expect(asked.pageURL()).toBe(`${HOME}/a#part`);
+    asked.injectScript('reply()');
+    host.handleState({ url: 'https://elsewhere.example/', loading: true });
+    asked.injectScript('late()');
+    expect(asked.pageURL()).toBeNull();
+    expect(engine.scripts).toContain('reply()');
+    expect(engine.scripts).not.toContain('late()');
   });
 });
 
@@ -269,7 +350,7 @@ describe('message and request wiring', () => {
     });
     host.onMessage({ data: '{"actionName":"x"}', url: `${HOME}/p` });
     await flush();
-    expect(received).toEqual([{ data: '{"actionName":"x"}', url: `${HOME}/p` }]);
+    expect(received).toEqual([{ data: '{"actionName":"x"}', url: `${HOME}/p`, isTopFrame: false }]);
     expect(contexts[0]).toMatchObject({
       isBiometricsSupported: true,
       currentURI: SITE,

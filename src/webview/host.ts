@@ -13,6 +13,12 @@ import { AndroidWebViewParameters, AppManager, TargetEnv } from '../config';
 import { platform, type WindowMetrics } from '../platform';
 import { ACCEPT_ENCODING, getHeaderAcceptLanguage } from '../portal';
 import { heatmapInjectedJS } from '../telemetry';
+import {
+  bridgeTokenScript,
+  bridgeWrapperJS,
+  newBridgeToken,
+  openBridgeEnvelope,
+} from './bridgeToken';
 import { cookieCaptureScript, gamePageFlagScript, injectedJS, resizeScript } from './pageScripts';
 import { createShouldStartLoadWithRequestHandler } from './policy';
 import type {
@@ -116,9 +122,17 @@ export function createWebViewHost(initialProps: WebViewHostProps): WebViewHost {
   };
 
   const userAgent = buildWebViewUserAgent();
+  // The bridge's wrapper goes first, so that the page scripts' own messages carry the token.
   const documentStartScript = TargetEnv.analytics.heatmapEnabled
-    ? `${injectedJS}\n${heatmapInjectedJS}`
-    : injectedJS;
+    ? `${bridgeWrapperJS}\n${injectedJS}\n${heatmapInjectedJS}`
+    : `${bridgeWrapperJS}\n${injectedJS}`;
+
+  // The top document's token, and a count of the loads started: a reply to a message goes only
+  // to the document that asked, and a message from a frame or an older document lacks the token.
+  let bridgeToken = newBridgeToken();
+  let loadsStarted = 0;
+  // The address of the latest navigation report, loading or not.
+  let pageAddress = initialProps.indexURL;
 
   function setState(patch: Partial<WebViewHostState>): void {
     state = { ...state, ...patch };
@@ -178,12 +192,19 @@ export function createWebViewHost(initialProps: WebViewHostProps): WebViewHost {
   }
 
   function messageContext(): WebViewMessageContext {
+    const asked = loadsStarted;
+    const sameDocument = () => asked === loadsStarted;
     return {
       isBiometricsSupported: state.isBiometricsSupported,
       currentURI: state.currentURI,
       hostUrlDomain: props.hostUrlDomain,
-      injectScript,
+      injectScript: script => {
+        if (sameDocument()) {
+          injectScript(script);
+        }
+      },
       setIsGamePage: props.setIsGamePage,
+      pageURL: () => (sameDocument() ? pageAddress : null),
     };
   }
 
@@ -192,8 +213,9 @@ export function createWebViewHost(initialProps: WebViewHostProps): WebViewHost {
     if (!factory) {
       return;
     }
+    const { data, isTopFrame } = openBridgeEnvelope(event.data, bridgeToken);
     try {
-      const pending = factory(messageContext())(event);
+      const pending = factory(messageContext())({ data, url: event.url, isTopFrame });
       if (pending instanceof Promise) {
         pending.catch(error =>
           consolePrint(`page message failed: ${String(error)}`, PrintColor.red),
@@ -234,13 +256,21 @@ export function createWebViewHost(initialProps: WebViewHostProps): WebViewHost {
   }
 
   function handleState(report: WebViewNavigationState): void {
+    pageAddress = report.url;
     if (report.loading) {
+      // A new document is on its way: the old one's token goes, and the new token is handed
+      // over now and again once the load completed, as this script may still reach the old
+      // document (which then keeps posting under the new token until it is gone).
+      bridgeToken = newBridgeToken();
+      loadsStarted += 1;
+      injectScript(bridgeTokenScript(bridgeToken));
       return;
     }
     // The phone's web view runs the document-start script when the page starts loading, which
     // can be after the page's first scripts or still in the old document; so it is run again in
-    // every completed document. Both scripts install once per document.
+    // every completed document. Its scripts install once per document.
     injectScript(documentStartScript);
+    injectScript(bridgeTokenScript(bridgeToken));
     const url = report.url;
     if (url === state.lastSeenURL) {
       return;

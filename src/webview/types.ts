@@ -46,6 +46,11 @@ export interface WebViewMessageEvent {
    * page's address for a message from any frame.
    */
   url: string;
+  /**
+   * Set by the host: the message carried the token of the top document the view shows now, so
+   * it came through the app's own wrapper there and not from a frame inside the page.
+   */
+  isTopFrame?: boolean;
 }
 
 /** What the host gives the page message handler each time it is built. */
@@ -53,8 +58,14 @@ export interface WebViewMessageContext {
   isBiometricsSupported: boolean;
   currentURI: string;
   hostUrlDomain: string;
+  /** Runs a reply in the page; dropped once a navigation has started after the message. */
   injectScript: InjectScript;
   setIsGamePage?: SetIsGamePage;
+  /**
+   * The address the view shows now; null once a navigation has started after the message, when
+   * a reply would reach another document than the one that asked.
+   */
+  pageURL(): string | null;
 }
 
 /** Handles one page message; the host does not wait for it. */

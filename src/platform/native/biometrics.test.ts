@@ -76,12 +76,14 @@ describe('binding with the phone prompt', () => {
       currentURI: 'https://site.test/',
       hostUrlDomain: 'https://site.test',
       injectScript: script => scripts.push(script),
+      pageURL: () => 'https://site.test/me',
     })({
       data: JSON.stringify({
         actionName: 'bindingStatus',
         arguments: { status: 'RequestBinding' },
       }),
       url: 'https://site.test/me',
+      isTopFrame: true,
     });
     expect(scripts).toEqual(results.map(result => `biometricBinding(${result});\ntrue;`));
   });
