@@ -39,6 +39,25 @@
 // - A main-frame navigation to another scheme that the page cannot cancel (begun by a frame of
 //   another origin) reaches Chromium unasked; a form posted to another scheme is dropped, where
 //   the phone tries to load it.
+//
+// In the app window the view is a picture of its page (sim/window/compose), the mouse a finger and
+// the computer's keyboard the phone's, which differ from the phone so:
+// - A long press is timed by the host (500 ms, 8 px of slop), since Chromium raises nothing for a
+//   held touch: the touch is cancelled and the right mouse button pressed there, so the page sees
+//   a mouse press (pointer type mouse, button 2) around its contextmenu, and a long press on text
+//   selects no word.
+// - One finger: no pinch, no gesture of two fingers.
+// - No on-screen keyboard takes room from the page, whose height stays; the app is told of the
+//   keyboard as a tap focuses or leaves a field that takes typing.
+// - A select's list and a date, time or colour field's picker are dialogs of the window, as the
+//   phone's are its system's, but only for the top document: in a frame the select's list is
+//   Chromium's own, unseen (the arrow keys and Enter choose in it, a tap elsewhere closes it),
+//   and a picker field cannot be filled in. A multiple select, or one with a size, shows its list
+//   in the page, as on a desktop.
+// - A file input's chooser is refused: the page gets no file, as when the person leaves the
+//   phone's chooser without picking one.
+// - Frames are in CSS pixels (412 wide where the phone has 1082 pixels): frames of device pixels
+//   take four times as long from a press to its picture.
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import {

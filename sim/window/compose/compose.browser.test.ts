@@ -16,6 +16,7 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8">
   #field { position: absolute; left: 20px; top: 420px; width: 200px; height: 32px }
   #choice { position: absolute; left: 20px; top: 480px; width: 200px; height: 32px }
   #paint { position: absolute; left: 240px; top: 300px; width: 60px; height: 60px; background: #00f }
+  #day { position: absolute; left: 20px; top: 540px; width: 200px; height: 32px }
 </style></head><body>
 <div class="dot" id="topLeft" style="left:0;top:0"></div>
 <div class="dot" id="middle" style="left:157px;top:211px"></div>
@@ -26,6 +27,7 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8">
 </form>
 <select id="choice"><option>first</option><option>second</option><option disabled>third</option><option>fourth</option></select>
 <div id="paint"></div>
+<input id="day" type="date" min="2027-01-01" max="2027-12-31" value="2027-01-02">
 <script>
   window.seen = [];
   var record = function (type) {
@@ -40,8 +42,10 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8">
     document.addEventListener(type, record(type), { passive: true, capture: true });
   });
   window.changes = [];
-  document.getElementById('choice').addEventListener('change', function (event) {
-    window.changes.push(event.target.value);
+  ['choice', 'day'].forEach(function (id) {
+    document.getElementById(id).addEventListener('change', function (event) {
+      window.changes.push(id + '=' + event.target.value);
+    });
   });
   document.getElementById('paint').addEventListener('touchstart', function (event) {
     event.target.style.background = '#0c0';
@@ -125,6 +129,9 @@ beforeEach(async () => {
     });
     await seen(rv);
     rv.messages.length = 0;
+    await rv.view.page.evaluate(() => {
+      (window as unknown as { changes: string[] }).changes.length = 0;
+    });
   }
 });
 
@@ -269,7 +276,7 @@ it("a select's list opens as a dialog in the window, and the choice reaches the 
   expect(await dialog.count()).toBe(1);
   await rows.nth(3).click();
   await dialog.waitFor({ state: 'detached' });
-  expect(await eventually(changes, c => c.length > 0)).toEqual(['fourth']);
+  expect(await eventually(changes, c => c.length > 0)).toEqual(['choice=fourth']);
   expect(await valueOf(main, 'choice')).toBe('fourth');
 
   // Chromium's own list, which nobody sees, no longer holds the keys: they reach the page.
@@ -291,7 +298,73 @@ it("a select's list opens as a dialog in the window, and the choice reaches the 
     () => valueOf(main, 'field'),
     v => v === 'afterx',
   );
-  expect(await changes()).toEqual(['fourth']);
+  expect(await changes()).toEqual(['choice=fourth']);
+});
+
+it("a date field's picker opens as a dialog in the window: set, cancelled, cleared", async () => {
+  const changes = () =>
+    main.view.page.evaluate(() => (window as unknown as { changes: string[] }).changes);
+  const picker = rig.shell.locator('[data-webview-picker]');
+  const open = async () => {
+    await tapAt(MAIN, 60, 556);
+    await picker.waitFor({ timeout: 10_000 });
+  };
+  await open();
+  const field = picker.locator('input');
+  expect(
+    await field.evaluate((input: HTMLInputElement) => [
+      input.type,
+      input.value,
+      input.min,
+      input.max,
+    ]),
+  ).toEqual(['date', '2027-01-02', '2027-01-01', '2027-12-31']);
+  await field.fill('2027-03-04');
+  await picker.getByText('Set').click();
+  await picker.waitFor({ state: 'detached' });
+  expect(await eventually(changes, c => c.length > 0)).toEqual(['day=2027-03-04']);
+
+  await open();
+  expect(await picker.locator('input').inputValue()).toBe('2027-03-04');
+  await picker.locator('input').fill('2027-05-06');
+  await picker.getByText('Cancel').click();
+  await open();
+  await picker.getByText('Clear').click();
+  expect(
+    await eventually(
+      () => valueOf(main, 'day'),
+      v => v === '',
+    ),
+  ).toBe('');
+  expect(await changes()).toEqual(['day=2027-03-04', 'day=']);
+});
+
+it('a field that takes typing brings the keyboard up, a tap elsewhere takes it down', async () => {
+  rig.keyboard.length = 0;
+  await tapAt(MAIN, 60, 436);
+  await eventually(
+    async () => rig.keyboard.length,
+    n => n === 1,
+  );
+  // Another tap in the same field keeps it up; a picker field has no keyboard.
+  await tapAt(MAIN, 80, 436);
+  await tapAt(MAIN, 60, 556);
+  await rig.shell.locator('[data-webview-picker]').waitFor({ timeout: 10_000 });
+  await rig.shell.mouse.click(5, 5);
+  await tapAt(MAIN, 60, 436);
+  await tapAt(OTHER, 60, 436);
+  await tapAt(MAIN, 200, 250);
+  await eventually(
+    async () => rig.keyboard.length,
+    n => n === 5,
+  );
+  expect(rig.keyboard).toEqual([
+    ['main-1', true],
+    ['main-1', false],
+    ['main-1', true],
+    ['game-2', true],
+    ['main-1', false],
+  ]);
 });
 
 it("the window shows the page's own pixels, and a touch's change is drawn", async () => {

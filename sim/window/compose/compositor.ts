@@ -26,6 +26,11 @@ export interface ComposedViews {
 export interface CompositorOptions {
   stage: ComposedViews;
   onDebug?: (text: string) => void;
+  /**
+   * A tap gave the focus to a field that takes typing (true), or took it away (false): where the
+   * phone's keyboard would come up or go down.
+   */
+  onKeyboard?: (viewKey: string, shown: boolean) => void;
   /** How long a surface may wait for its view to be mounted. */
   mountWaitMs?: number;
 }
@@ -126,6 +131,7 @@ export async function createCompositor(options: CompositorOptions): Promise<Comp
     const entry: Attached = { socket, link };
     attached.set(key, entry);
 
+    let keyboardShown = false;
     let inFlight = 0;
     let latest: Buffer | null = null;
     const sendFrame = (jpeg: Buffer) => {
@@ -170,6 +176,11 @@ export async function createCompositor(options: CompositorOptions): Promise<Comp
       if (attached.get(key) === entry) {
         attached.delete(key);
         link.detach().catch(() => undefined);
+        // Nothing shows the view any more, so nothing is typed into it either.
+        if (keyboardShown) {
+          keyboardShown = false;
+          options.onKeyboard?.(key, false);
+        }
       }
     });
     for (const data of early) {
@@ -178,6 +189,13 @@ export async function createCompositor(options: CompositorOptions): Promise<Comp
     await link.attach({
       frame: sendFrame,
       select: (id, choices) => sendText(socket, { type: 'select', id, options: choices }),
+      picker: (id, field) => sendText(socket, { type: 'picker', id, ...field }),
+      keyboard(shown) {
+        if (shown !== keyboardShown) {
+          keyboardShown = shown;
+          options.onKeyboard?.(key, shown);
+        }
+      },
     });
   }
 

@@ -6,6 +6,13 @@ import type { CDPSession } from 'playwright-core';
 import type { ChromiumWebView } from '../../webview';
 import { createFinger, type Finger } from './finger';
 import {
+  chooseOption,
+  inspectTap,
+  releaseControls,
+  setFieldValue,
+  type PickerField,
+} from './controls';
+import {
   EDITING_KEYS,
   MAX_SURFACE_SIZE,
   type EditingKey,
@@ -15,10 +22,6 @@ import {
 
 /** JPEG quality of the frames: sharp text at a fifth of the bytes of a lossless picture. */
 const FRAME_QUALITY = 80;
-/** A select longer than this shows its first options only; a label is cut at this length. */
-const MAX_OPTIONS = 500;
-const MAX_LABEL = 200;
-
 const KEY_CODES: Record<EditingKey, number> = {
   Backspace: 8,
   Tab: 9,
@@ -39,6 +42,9 @@ const KEY_CODES: Record<EditingKey, number> = {
 export interface LinkOutput {
   frame(jpeg: Buffer): void;
   select(id: number, options: SelectOption[]): void;
+  picker(id: number, field: PickerField): void;
+  /** Whether the phone's keyboard would be up: a field that takes typing has the focus. */
+  keyboard(shown: boolean): void;
 }
 
 export interface ViewLink {
@@ -57,56 +63,12 @@ interface ScreencastFrame {
   sessionId: number;
 }
 
-interface PendingSelect {
+/** The dialog the surface shows for the last tap, and the element it answers for. */
+interface PendingDialog {
   id: number;
+  kind: 'select' | 'picker';
   objectId: string;
 }
-
-// Runs in a world of its own inside the page, so the page's scripts neither see it nor can bend
-// what it calls. Answers the open select under the point (its list is what the phone shows as a
-// dialog), or null.
-const OPEN_SELECT_AT = `(function (x, y) {
-  var element = document.elementFromPoint(x, y);
-  var select = element && element.closest ? element.closest('select') : null;
-  if (!select) {
-    return null;
-  }
-  try {
-    if (!select.matches(':open')) {
-      return null;
-    }
-  } catch (e) {
-    return null;
-  }
-  return select;
-})`;
-
-const READ_OPTIONS = `function (limit, labelLimit) {
-  var out = [];
-  for (var i = 0; i < this.options.length && i < limit; i++) {
-    var option = this.options[i];
-    var group = option.parentElement && option.parentElement.localName === 'optgroup' ? option.parentElement : null;
-    out.push({
-      label: String(option.label || option.text || '').slice(0, labelLimit),
-      selected: option.selected,
-      disabled: option.disabled || !!(group && group.disabled)
-    });
-  }
-  return out;
-}`;
-
-// A choice in the phone's dialog changes the select as the person's own choice would: the
-// events of a change, and nothing when the same option is chosen again.
-const CHOOSE = `function (index) {
-  var option = this.options[index];
-  if (!option || option.disabled || this.disabled || this.selectedIndex === index) {
-    return false;
-  }
-  this.selectedIndex = index;
-  this.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
-  this.dispatchEvent(new Event('change', { bubbles: true }));
-  return true;
-}`;
 
 function viewportFor(surface: { width: number; height: number }) {
   const whole = (value: number) => Math.min(MAX_SURFACE_SIZE, Math.max(1, Math.round(value)));
@@ -133,8 +95,8 @@ export async function linkView(
   let casting = false;
   let closed = false;
   let surface = { width: 0, height: 0 };
-  let selectCount = 0;
-  let pendingSelect: PendingSelect | null = null;
+  let dialogCount = 0;
+  let pending: PendingDialog | null = null;
 
   cdp.on('Page.screencastFrame', (event: ScreencastFrame) => {
     // Acknowledged at once: Chromium sends the next frame only after this, and the wait for the
@@ -221,65 +183,41 @@ export async function linkView(
         await send('Input.dispatchMouseEvent', { type: 'mousePressed', ...press });
         await send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...press, buttons: 0 });
       }),
-    tapped: (x, y) => enqueue(() => openSelectAt(x, y)),
+    tapped: (x, y) => enqueue(() => afterTap(x, y)),
   });
 
-  async function openSelectAt(x: number, y: number): Promise<void> {
-    const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
-    const world = (await cdp.send('Page.createIsolatedWorld', {
-      frameId: tree.frameTree.frame.id,
-      worldName: 'app-window',
-    })) as { executionContextId: number };
-    const found = (await cdp.send('Runtime.evaluate', {
-      expression: `${OPEN_SELECT_AT}(${x}, ${y})`,
-      contextId: world.executionContextId,
-      objectGroup: 'app-window-select',
-    })) as { result: { objectId?: string; subtype?: string } };
-    const objectId = found.result.objectId;
-    if (!objectId || found.result.subtype === 'null') {
+  async function afterTap(x: number, y: number): Promise<void> {
+    // A new tap ends any dialog still open: its answer no longer counts.
+    await dismiss();
+    const outcome = await inspectTap(cdp, x, y);
+    output?.keyboard(outcome.kind === 'none' && outcome.editing);
+    if (outcome.kind === 'none') {
       return;
     }
-    // Chromium's own list is open where no one sees it, and it would take the keys: it goes, and
-    // the phone's dialog comes in its place.
-    await send('Input.dispatchKeyEvent', {
-      type: 'rawKeyDown',
-      key: 'Escape',
-      code: 'Escape',
-      windowsVirtualKeyCode: 27,
-    });
-    const read = (await cdp.send('Runtime.callFunctionOn', {
-      objectId,
-      functionDeclaration: READ_OPTIONS,
-      arguments: [{ value: MAX_OPTIONS }, { value: MAX_LABEL }],
-      returnByValue: true,
-    })) as { result: { value?: SelectOption[] } };
-    await releaseSelect();
-    selectCount += 1;
-    pendingSelect = { id: selectCount, objectId };
-    output?.select(selectCount, read.result.value ?? []);
-  }
-
-  async function releaseSelect(): Promise<void> {
-    if (pendingSelect) {
-      pendingSelect = null;
-      await cdp.send('Runtime.releaseObjectGroup', { objectGroup: 'app-window-select' });
+    dialogCount += 1;
+    pending = { id: dialogCount, kind: outcome.kind, objectId: outcome.objectId };
+    if (outcome.kind === 'select') {
+      output?.select(dialogCount, outcome.options);
+    } else {
+      output?.picker(dialogCount, outcome.field);
     }
   }
 
-  async function choose(id: number, index: number | null): Promise<void> {
-    const pending = pendingSelect;
-    if (!pending || pending.id !== id) {
+  async function dismiss(): Promise<void> {
+    pending = null;
+    await releaseControls(cdp);
+  }
+
+  async function answer(
+    id: number,
+    kind: PendingDialog['kind'],
+    apply: (objectId: string) => Promise<void>,
+  ): Promise<void> {
+    if (!pending || pending.id !== id || pending.kind !== kind) {
       return;
     }
-    if (index !== null) {
-      await cdp.send('Runtime.callFunctionOn', {
-        objectId: pending.objectId,
-        functionDeclaration: CHOOSE,
-        arguments: [{ value: index }],
-        returnByValue: true,
-      });
-    }
-    await releaseSelect();
+    await apply(pending.objectId);
+    await dismiss();
   }
 
   async function resize(size: { width: number; height: number }): Promise<void> {
@@ -390,9 +328,24 @@ export async function linkView(
         case 'key':
           key(message);
           break;
-        case 'choose':
-          enqueue(() => choose(message.id, message.index));
+        case 'choose': {
+          const { index } = message;
+          enqueue(() =>
+            answer(message.id, 'select', objectId =>
+              index === null ? Promise.resolve() : chooseOption(cdp, objectId, index),
+            ),
+          );
           break;
+        }
+        case 'pick': {
+          const { value } = message;
+          enqueue(() =>
+            answer(message.id, 'picker', objectId =>
+              value === null ? Promise.resolve() : setFieldValue(cdp, objectId, value),
+            ),
+          );
+          break;
+        }
       }
     },
     async settled() {

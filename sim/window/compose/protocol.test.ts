@@ -6,6 +6,8 @@ it.each([
   ['a wheel', { type: 'wheel', x: 1, y: 2, dx: 0, dy: -120 }],
   ['text', { type: 'text', text: '你好' }],
   ['a dismissed choice', { type: 'choose', id: 3, index: null }],
+  ['a picked date', { type: 'pick', id: 4, value: '2027-03-04' }],
+  ['a cleared field', { type: 'pick', id: 4, value: '' }],
 ])('takes %s as it is', (_name, message) => {
   expect(parseSurfaceMessage(JSON.stringify(message))).toEqual(message);
 });
@@ -39,6 +41,11 @@ it.each([
   ['a key name as long as a text', JSON.stringify({ type: 'key', key: 'x'.repeat(33), code: '' })],
   ['a negative choice', JSON.stringify({ type: 'choose', id: 1, index: -1 })],
   ['a fractional choice', JSON.stringify({ type: 'choose', id: 1, index: 0.5 })],
+  [
+    'a picked value longer than any field takes',
+    JSON.stringify({ type: 'pick', id: 1, value: '1'.repeat(65) }),
+  ],
+  ['a picked number', JSON.stringify({ type: 'pick', id: 1, value: 20270304 })],
   [
     'a message over the limit',
     JSON.stringify({ type: 'text', text: 'x'.repeat(MAX_MESSAGE_BYTES) }),

@@ -31,6 +31,11 @@ export const EDITING_KEYS = [
 
 export type EditingKey = (typeof EDITING_KEYS)[number];
 
+/** The fields whose value the phone picks in a dialog of its own rather than by typing. */
+export const PICKER_TYPES = ['date', 'time', 'datetime-local', 'month', 'week', 'color'] as const;
+
+export type PickerType = (typeof PICKER_TYPES)[number];
+
 export interface SelectOption {
   label: string;
   selected: boolean;
@@ -41,6 +46,16 @@ export interface SelectOption {
 export type ServerMessage =
   /** The page opened a select's list: the surface shows it as the phone's list dialog. */
   | { type: 'select'; id: number; options: SelectOption[] }
+  /** A field of one of the picker types was tapped: the surface shows its picker as a dialog. */
+  | {
+      type: 'picker';
+      id: number;
+      input: PickerType;
+      value: string;
+      min: string;
+      max: string;
+      step: string;
+    }
   /** The view was unmounted; the socket closes after this. */
   | { type: 'gone' };
 
@@ -62,7 +77,9 @@ export type SurfaceMessage =
       meta: boolean;
     }
   /** The answer to a select dialog: the chosen option's index, or null when it was dismissed. */
-  | { type: 'choose'; id: number; index: number | null };
+  | { type: 'choose'; id: number; index: number | null }
+  /** The answer to a picker: the value picked ('' when cleared), or null when it was dismissed. */
+  | { type: 'pick'; id: number; value: string | null };
 
 const PHASES: readonly string[] = ['down', 'move', 'up', 'cancel'];
 
@@ -137,6 +154,11 @@ export function parseSurfaceMessage(text: string): SurfaceMessage | null {
       return Number.isSafeInteger(raw.id) &&
         (raw.index === null || (Number.isSafeInteger(raw.index) && (raw.index as number) >= 0))
         ? { type: 'choose', id: raw.id as number, index: raw.index as number | null }
+        : null;
+    case 'pick':
+      return Number.isSafeInteger(raw.id) &&
+        (raw.value === null || (typeof raw.value === 'string' && raw.value.length <= 64))
+        ? { type: 'pick', id: raw.id as number, value: raw.value as string | null }
         : null;
     default:
       return null;

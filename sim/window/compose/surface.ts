@@ -3,6 +3,7 @@
 // window's page (the shell bundle imports it) and speaks to the desktop host over one WebSocket.
 import {
   EDITING_KEYS,
+  type PickerType,
   type SelectOption,
   type ServerMessage,
   type SurfaceMessage,
@@ -123,6 +124,8 @@ export function mountSurface(
     }
     if (message.type === 'select') {
       showList(message.id, message.options);
+    } else if (message.type === 'picker') {
+      showPicker(message);
     } else if (message.type === 'gone') {
       dialog?.remove();
       dialog = null;
@@ -240,28 +243,43 @@ export function mountSurface(
     }
   });
 
-  // A select's list, as the phone shows it: a dialog over the screen with one row an option,
-  // the chosen one marked; a row chooses and closes, a touch beside the dialog dismisses it.
-  function showList(id: number, choices: SelectOption[]): void {
+  /** A dialog over the whole window, as the phone's system dialogs are; one at a time. */
+  function openDialog(kind: string, id: number, onDismiss: () => void) {
     dialog?.remove();
     const scrim = doc.createElement('div');
-    scrim.dataset.webviewSelect = String(id);
+    scrim.dataset[kind] = String(id);
     scrim.style.cssText =
       'position:fixed;inset:0;background:rgba(0,0,0,0.32);display:flex;align-items:center;' +
       'justify-content:center;z-index:2147483647;font:16px Roboto,Arial,sans-serif';
-    const list = doc.createElement('div');
-    list.setAttribute('role', 'listbox');
-    list.style.cssText =
+    const body = doc.createElement('div');
+    body.style.cssText =
       'background:#fff;color:#202124;border-radius:4px;min-width:60%;max-width:85%;' +
       'max-height:70%;overflow-y:auto;padding:8px 0;box-shadow:0 8px 24px rgba(0,0,0,0.3)';
-    const answer = (index: number | null) => {
+    const close = () => {
       scrim.remove();
       if (dialog === scrim) {
         dialog = null;
       }
-      send({ type: 'choose', id, index });
       keys.focus({ preventScroll: true });
     };
+    body.addEventListener('click', event => event.stopPropagation());
+    scrim.addEventListener('click', () => {
+      close();
+      onDismiss();
+    });
+    scrim.append(body);
+    doc.body.append(scrim);
+    dialog = scrim;
+    return { body, close };
+  }
+
+  // A select's list, as the phone shows it: one row an option, the chosen one marked; a row
+  // chooses and closes, a touch beside the dialog dismisses it.
+  function showList(id: number, choices: SelectOption[]): void {
+    const { body, close } = openDialog('webviewSelect', id, () =>
+      send({ type: 'choose', id, index: null }),
+    );
+    body.setAttribute('role', 'listbox');
     choices.forEach((choice, index) => {
       const row = doc.createElement('div');
       row.setAttribute('role', 'option');
@@ -278,18 +296,59 @@ export function mountSurface(
         (choice.selected ? 'border:5px solid #1a73e8' : 'border:2px solid #5f6368');
       row.append(label, mark);
       if (!choice.disabled) {
-        row.addEventListener('click', event => {
-          event.stopPropagation();
-          answer(index);
+        row.addEventListener('click', () => {
+          close();
+          send({ type: 'choose', id, index });
         });
       }
-      list.append(row);
+      body.append(row);
     });
-    list.addEventListener('click', event => event.stopPropagation());
-    scrim.addEventListener('click', () => answer(null));
-    scrim.append(list);
-    doc.body.append(scrim);
-    dialog = scrim;
+  }
+
+  // A date, time or colour field's picker, as the phone's dialog with Clear, Cancel and Set: the
+  // window's own field of the same kind does the picking (its browser's own picker opens from it).
+  function showPicker(field: {
+    id: number;
+    input: PickerType;
+    value: string;
+    min: string;
+    max: string;
+    step: string;
+  }): void {
+    const { id } = field;
+    const { body, close } = openDialog('webviewPicker', id, () =>
+      send({ type: 'pick', id, value: null }),
+    );
+    const input = doc.createElement('input');
+    input.type = field.input;
+    for (const name of ['min', 'max', 'step'] as const) {
+      if (field[name]) {
+        input[name] = field[name];
+      }
+    }
+    input.value = field.value;
+    input.style.cssText = 'display:block;margin:16px 24px;font:inherit;min-width:12em';
+    const buttons = doc.createElement('div');
+    buttons.style.cssText = 'display:flex;justify-content:flex-end;gap:8px;padding:8px 16px';
+    const button = (text: string, value: () => string | null) => {
+      const control = doc.createElement('button');
+      control.type = 'button';
+      control.textContent = text;
+      control.style.cssText =
+        'border:0;background:none;color:#1a73e8;font:500 14px Roboto,Arial,sans-serif;' +
+        'text-transform:uppercase;padding:8px;cursor:pointer';
+      control.addEventListener('click', () => {
+        close();
+        send({ type: 'pick', id, value: value() });
+      });
+      buttons.append(control);
+    };
+    if (field.input !== 'color') {
+      button('Clear', () => '');
+    }
+    button('Cancel', () => null);
+    button('Set', () => input.value);
+    body.append(input, buttons);
   }
 
   return {

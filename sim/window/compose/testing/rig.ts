@@ -46,6 +46,8 @@ export interface Rig {
   /** Waits until the surface of `key` has drawn a frame of this size. */
   frameOfSize(key: string, width: number, height: number): Promise<void>;
   debug: string[];
+  /** What the compositor told of the keyboard, in order. */
+  keyboard: Array<[string, boolean]>;
   close(): Promise<void>;
 }
 
@@ -119,6 +121,7 @@ export async function startRig(
   const webviews: Browser = await launchChromium({ args: options.webViewArgs });
   const shellBrowser: Browser = await launchChromium();
   const debug: string[] = [];
+  const keyboard: Array<[string, boolean]> = [];
   const mounted = new Map<string, { view: ChromiumWebView }>();
   const listeners: Array<(key: string, entry: { view: ChromiumWebView }) => void> = [];
   const compositor = await createCompositor({
@@ -127,6 +130,7 @@ export async function startRig(
       onMount: listener => listeners.push(listener),
     },
     onDebug: text => debug.push(text),
+    onKeyboard: (key, shown) => keyboard.push([key, shown]),
   });
   const shellContext = await shellBrowser.newContext({ viewport: { width: 900, height: 1000 } });
   const shell = await shellContext.newPage();
@@ -138,6 +142,7 @@ export async function startRig(
     compositor,
     shell,
     debug,
+    keyboard,
     async open(key, path, documentStartScript) {
       const rv = await openRecordingView(
         webviews,
