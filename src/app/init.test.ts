@@ -21,6 +21,25 @@ afterEach(() => {
   world = null;
 });
 
+/**
+ * Answers what `promise` settles to, or fails once the event loop has turned `turns` times
+ * without it: with every device answer at hand, start-up has no reason to take longer.
+ */
+async function settlesWithin<T>(promise: Promise<T>, turns: number): Promise<T> {
+  let settled = false;
+  promise.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  for (let turn = 0; turn < turns && !settled; turn++) {
+    await new Promise(resolve => setImmediate(resolve));
+  }
+  if (!settled) {
+    throw new Error(`still running after ${turns} turns of the event loop`);
+  }
+  return promise;
+}
+
 function launch(options: Parameters<typeof createAppWorld>[0] = {}): AppWorld {
   world?.dispose();
   world = createAppWorld({ service, ...options });
@@ -158,6 +177,25 @@ describe('init', () => {
       method: 'initSdk',
       args: ['adjust-token', 'production'],
     });
+  });
+
+  it('reaches its end while the advertising id never comes, and takes the id when it comes late', async () => {
+    const w = launch();
+    // No network step: the IP is known and there is no secret for the region lookup.
+    AppManager.Ip = '198.51.100.4';
+    TargetEnv.adjust.adjustAppToken = 'adjust-token';
+    let answer: ((gaid: string) => void) | null = null;
+    w.platform.tools.getAdvertisingIdInfo = callback => {
+      answer = callback;
+    };
+    await settlesWithin(init(), 50);
+    expect(w.platform.attribution.calls).toContainEqual(
+      expect.objectContaining({ sdk: 'Adjust', method: 'initSdk' }),
+    );
+    expect(AppManager.GAID).toBe('');
+
+    answer!('gaid-late');
+    expect(AppManager.GAID).toBe('gaid-late');
   });
 
   it.each([

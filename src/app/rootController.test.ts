@@ -1,6 +1,8 @@
 import type { AnalyticsService } from '../../devstack/analytics';
 import { AppManager, TargetEnv } from '../config';
 import type { AppStateStatus } from '../platform';
+import * as heatmap from '../telemetry/heatmap';
+import * as lifecycle from './lifecycle';
 import { createRootController, STARTUP_SETTLE_DELAY } from './rootController';
 import { createAppWorld, startService, TEST_SECRET, type AppWorld } from '../../test/app-harness';
 
@@ -9,6 +11,11 @@ import { createAppWorld, startService, TEST_SECRET, type AppWorld } from '../../
 let service: AnalyticsService;
 let world: AppWorld;
 let clock: number;
+
+const INSTALL_ID = 'install-7f3a';
+const USER_AGENT = 'Mozilla/5.0 (Linux; Android 14; Pixel 7) Chrome/131.0 Mobile';
+/** The properties of every app-launch event. */
+const launch = (appState: string) => ({ appState, uuid: INSTALL_ID, userAgent: USER_AGENT });
 
 beforeAll(async () => {
   service = await startService();
@@ -20,10 +27,13 @@ beforeEach(() => {
   world = createAppWorld({ service });
   AppManager.OstrelSecret = TEST_SECRET;
   TargetEnv.configID = 'cfg-1';
+  AppManager.UUID = INSTALL_ID;
+  AppManager.UserAgent = USER_AGENT;
   clock = 1_700_000_000_000;
 });
 afterEach(() => {
   TargetEnv.configID = '';
+  jest.restoreAllMocks();
   world.dispose();
 });
 
@@ -33,9 +43,7 @@ const MINUTE = 60_000;
 async function launches(): Promise<Array<[string, unknown]>> {
   await new Promise(resolve => setImmediate(resolve));
   const events = await world.events.getAnalyticesEventsList();
-  return events
-    .filter(e => e.event_type === 'app_launch')
-    .map(e => [e.event_name, (e.properties as Record<string, unknown>).appState]);
+  return events.filter(e => e.event_type === 'app_launch').map(e => [e.event_name, e.properties]);
 }
 
 function startedRoot(initial: AppStateStatus = 'active') {
@@ -55,6 +63,8 @@ describe('returning to the foreground', () => {
     'after %p minutes with a threshold of %p renews the session: %p',
     async (away, threshold, renewed) => {
       TargetEnv.analytics.reloadConfigInterval = threshold;
+      const refresh = jest.spyOn(lifecycle, 'fetchAndApplyConfig');
+      const register = jest.spyOn(heatmap, 'resetDeviceRegistered');
       const root = startedRoot();
       root.start();
       const session = AppManager.SessionID;
@@ -68,9 +78,16 @@ describe('returning to the foreground', () => {
         `後台停留 ${away.toFixed(2)} 分鐘，刷新門檻 ${threshold} 分鐘`,
       );
       expect(world.texts().includes('[Heatmap] reload config and register device')).toBe(renewed);
-      expect(await launches()).toEqual([['warm_start', 'active']]);
+      expect(await launches()).toEqual([['warm_start', launch('active')]]);
+      // Both are started by the return itself and not waited for.
+      expect([refresh.mock.calls.length, register.mock.calls.length]).toEqual(
+        renewed ? [1, 1] : [0, 0],
+      );
+      await Promise.all(refresh.mock.results.map(result => result.value));
+      expect(service.requests('config')).toHaveLength(renewed ? 1 : 0);
       if (renewed) {
-        await service.waitForRequests('config', 1);
+        const [device] = await service.waitForRequests('heatmapDevice', 1);
+        expect(JSON.parse(device.plain ?? '{}')).toMatchObject({ s_id: AppManager.SessionID });
       }
       root.stop();
     },
@@ -89,7 +106,7 @@ describe('returning to the foreground', () => {
 
     expect(AppManager.SessionID).not.toBe(session);
     expect(root.getSnapshot()).toMatchObject({ backgroundEntryTime: 0, lastAppState: 'active' });
-    expect(await launches()).toEqual([['warm_start', 'active']]);
+    expect(await launches()).toEqual([['warm_start', launch('active')]]);
     root.stop();
   });
 
@@ -102,7 +119,7 @@ describe('returning to the foreground', () => {
 
     expect(world.texts()).toContain('未記錄到進入後台的時間，略過本次刷新判斷');
     expect(AppManager.SessionID).toBe(session);
-    expect(await launches()).toEqual([['warm_start', 'active']]);
+    expect(await launches()).toEqual([['warm_start', launch('active')]]);
     root.stop();
   });
 
@@ -155,7 +172,7 @@ describe('the cold start', () => {
     root.start();
     jest.runOnlyPendingTimers();
     jest.useRealTimers();
-    expect(await launches()).toEqual([['cold_start', 'active']]);
+    expect(await launches()).toEqual([['cold_start', launch('active')]]);
   });
 
   it('is not recorded when init stopped at a failing step', async () => {

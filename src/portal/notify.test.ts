@@ -8,7 +8,8 @@ import { captureReports, recordingScreen, resetApp, startStack } from '../../tes
 
 let stack: PortalStack;
 let capture: ReturnType<typeof captureReports>;
-let timers: jest.SpyInstance;
+/** Retries the app has armed (it does so once a failed send's answer has reached it) and fired. */
+let retries: { armed: number; fired: number };
 
 beforeEach(() => {
   resetApp({ apiTimeout: 60000 });
@@ -16,11 +17,26 @@ beforeEach(() => {
   jest.useFakeTimers({
     doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date', 'hrtime', 'performance'],
   });
-  timers = jest.spyOn(global, 'setTimeout');
+  retries = { armed: 0, fired: 0 };
+  const fakeSetTimeout = global.setTimeout;
+  jest.spyOn(global, 'setTimeout').mockImplementation(((
+    callback: () => void,
+    ms?: number,
+    ...rest: unknown[]
+  ) => {
+    if (ms !== NOTIFY_RETRY_DELAY) {
+      return fakeSetTimeout(callback, ms, ...rest);
+    }
+    retries.armed += 1;
+    return fakeSetTimeout(() => {
+      retries.fired += 1;
+      callback();
+    }, ms);
+  }) as typeof setTimeout);
 });
 
 afterEach(async () => {
-  timers.mockRestore();
+  jest.restoreAllMocks();
   jest.clearAllTimers();
   jest.useRealTimers();
   capture.restore();
@@ -30,28 +46,20 @@ afterEach(async () => {
 const turn = () => new Promise(resolve => setImmediate(resolve));
 
 /**
- * Lets real I/O run without moving the fake clock, for a short while of real time: long enough
- * for an answer on loopback to reach the app even on a busy machine.
+ * Lets real I/O run, without moving the fake clock, until `condition` holds. The bound only ends
+ * a test whose awaited event never comes; a slow machine just takes longer to get there.
  */
-async function idle(): Promise<void> {
-  const until = Date.now() + 50;
-  while (Date.now() < until) {
+async function until(condition: () => boolean): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  while (!condition()) {
+    if (Date.now() > deadline) {
+      throw new Error(`still waiting for ${condition.toString()}`);
+    }
     await turn();
   }
-}
-
-/** Waits (in real time) until `condition` holds, then idles. */
-async function settle(condition: () => boolean): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!condition() && Date.now() < deadline) {
-    await turn();
-  }
-  await idle();
 }
 
 const sends = () => stack.state.notifications.length;
-/** Retries the app has armed: it does so once a failed send's answer has reached it. */
-const armed = () => timers.mock.calls.filter(([, ms]) => ms === NOTIFY_RETRY_DELAY).length;
 /** Once the app has taken a send's answer, no time-out of that request is left running. */
 const answered = () => jest.getTimerCount() === 0;
 
@@ -62,8 +70,7 @@ async function attemptWithOneFailure(failTimes: number): Promise<void> {
   expect(ErrorDomainList).toHaveLength(1);
   // The portal counts a send when it arrives; a failed one's answer still has to reach the app,
   // which arms the retry only then.
-  await settle(() => sends() === 1 && armed() === (failTimes > 0 ? 1 : 0));
-  expect(sends()).toBe(1);
+  await until(() => sends() === 1 && retries.armed === (failTimes > 0 ? 1 : 0));
 }
 
 it.each([
@@ -73,19 +80,22 @@ it.each([
 ])('%s', async (_label, failTimes, statuses) => {
   await attemptWithOneFailure(failTimes);
   for (let n = 2; n <= 6; n++) {
+    const due = Math.min(n, statuses.length);
     await jest.advanceTimersByTimeAsync(2999);
-    await idle();
-    expect(sends()).toBe(Math.min(n - 1, statuses.length));
+    expect(retries.fired).toBe(Math.min(n - 2, statuses.length - 1));
     await jest.advanceTimersByTimeAsync(1);
-    // Every send but the last is answered with a failure, and its retry armed.
-    await settle(
-      () => sends() >= Math.min(n, statuses.length) && armed() === Math.min(n, statuses.length - 1),
+    expect(retries.fired).toBe(due - 1);
+    // Every send but the last is answered with a failure, and its retry armed once the answer
+    // is in.
+    await until(
+      () => sends() >= due && (retries.armed >= Math.min(n, statuses.length - 1) || answered()),
     );
-    expect(sends()).toBe(Math.min(n, statuses.length));
+    expect([sends(), retries.armed]).toEqual([due, Math.min(n, statuses.length - 1)]);
   }
+  // The last answer reaches the app, and it arms nothing more.
+  await until(() => answered() || retries.armed >= statuses.length);
   expect(stack.state.notifications.map(n => n.status)).toEqual(statuses);
-  await settle(answered);
-  expect(jest.getTimerCount()).toBe(0);
+  expect(retries).toEqual({ armed: statuses.length - 1, fired: statuses.length - 1 });
 });
 
 it('sends the list as it stands at each retry, even after a new attempt emptied it', async () => {
@@ -103,7 +113,7 @@ it('sends the list as it stands at each retry, even after a new attempt emptied 
   await jest.advanceTimersByTimeAsync(3000);
   // Also until the app has the answer: a send still in flight would fail as the portal closes,
   // and arm a retry in the next test.
-  await settle(() => sends() === 2 && answered());
+  await until(() => sends() === 2 && answered());
   const second = stack.state.notifications[1].body as { InvalidInfos: Array<{ Domain: string }> };
   expect(second.InvalidInfos.map(i => i.Domain)).toEqual(['http://late']);
   expect(stack.state.notifications.map(n => n.status)).toEqual([500, 200]);
@@ -113,7 +123,8 @@ it('stops retrying once a new attempt has emptied the list and found nothing to 
   await attemptWithOneFailure(5);
   ErrorDomainList.length = 0;
   await jest.advanceTimersByTimeAsync(3000);
-  await idle();
+  // The retry ran and found nothing to send.
+  expect(retries.fired).toBe(1);
   expect(sends()).toBe(1);
   expect(jest.getTimerCount()).toBe(0);
 });
