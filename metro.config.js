@@ -25,6 +25,51 @@ function phoneDeploymentFile() {
 
 const phoneDeployment = phoneDeploymentFile();
 
+// @noble's modules carry every cipher mode and hash of their kind, and Metro keeps whole modules:
+// the app's own imports from @noble resolve to one module that esbuild cuts down to the names
+// the app imports (read from its sources), about 40 KiB less in the bundle.
+const NOBLE_IMPORT = /import\s*\{([^}]*)\}\s*from\s*'(@noble\/[^']+)'/g;
+
+function sourceFiles(dir) {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap(entry => {
+    const file = path.join(dir, entry.name);
+    if (entry.isDirectory()) {
+      return sourceFiles(file);
+    }
+    return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [file] : [];
+  });
+}
+
+function nobleModule() {
+  const names = new Map();
+  for (const file of sourceFiles(path.join(__dirname, 'src'))) {
+    for (const [, list, specifier] of fs.readFileSync(file, 'utf8').matchAll(NOBLE_IMPORT)) {
+      const wanted = names.get(specifier) ?? new Set();
+      list.split(',').forEach(name => name.trim() && wanted.add(name.trim().split(/\s+/)[0]));
+      names.set(specifier, wanted);
+    }
+  }
+  const contents = [...names]
+    .map(([specifier, wanted]) => `export { ${[...wanted].join(', ')} } from '${specifier}';`)
+    .join('\n');
+  const dir = path.join(__dirname, 'node_modules', '.cache', 'app-noble');
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, 'noble.js');
+  require('esbuild').buildSync({
+    stdin: { contents, resolveDir: __dirname },
+    bundle: true,
+    format: 'esm',
+    platform: 'neutral',
+    mainFields: ['module', 'main'],
+    outfile: file,
+    logLevel: 'error',
+  });
+  return { file, specifiers: new Set(names.keys()) };
+}
+
+const noble = nobleModule();
+const sourceRoot = path.join(__dirname, 'src') + path.sep;
+
 // A checkout whose node_modules is a link to another checkout's (a git worktree) has its
 // packages outside the project folder, where Metro does not look unless told.
 const modulesDir = fs.realpathSync(path.join(__dirname, 'node_modules'));
@@ -50,10 +95,15 @@ const config = {
     // Node-only parts of the repository never reach the phone bundle; Metro's own exclusions
     // stay.
     blockList: [].concat(defaultConfig.resolver.blockList, nodeOnlyFolders),
-    resolveRequest: (context, moduleName, platform) =>
-      moduleName === 'app-deployment'
-        ? { type: 'sourceFile', filePath: phoneDeployment }
-        : context.resolveRequest(context, moduleName, platform),
+    resolveRequest: (context, moduleName, platform) => {
+      if (moduleName === 'app-deployment') {
+        return { type: 'sourceFile', filePath: phoneDeployment };
+      }
+      if (noble.specifiers.has(moduleName) && context.originModulePath.startsWith(sourceRoot)) {
+        return { type: 'sourceFile', filePath: noble.file };
+      }
+      return context.resolveRequest(context, moduleName, platform);
+    },
   },
 };
 

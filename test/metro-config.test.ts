@@ -34,3 +34,60 @@ describe('the phone bundle block list', () => {
     expect(blocked(join(root, '..', 'other-checkout', 'sim', 'a.ts'))).toBe(false);
   });
 });
+
+describe("the phone bundle's @noble", () => {
+  type Resolve = (
+    context: { originModulePath: string; resolveRequest: (...args: unknown[]) => unknown },
+    name: string,
+    platform: string,
+  ) => unknown;
+  const resolve = (resolver as unknown as { resolveRequest: Resolve }).resolveRequest;
+  const fromFile = (file: string, name: string) =>
+    resolve({ originModulePath: file, resolveRequest: () => 'as published' }, name, 'android');
+  const cut = (
+    fromFile(join(root, 'src', 'analytics', 'ostrelCrypto.ts'), '@noble/ciphers/aes.js') as {
+      filePath: string;
+    }
+  ).filePath;
+
+  it("resolves the app's own imports to the cut module, and no one else's", () => {
+    for (const name of [
+      '@noble/hashes/hmac.js',
+      '@noble/hashes/sha2.js',
+      '@noble/hashes/utils.js',
+    ]) {
+      expect(fromFile(join(root, 'src', 'analytics', 'ostrelCrypto.ts'), name)).toEqual({
+        type: 'sourceFile',
+        filePath: cut,
+      });
+    }
+    const library = join(root, 'node_modules', 'some-lib', 'index.js');
+    expect(fromFile(library, '@noble/ciphers/aes.js')).toBe('as published');
+    expect(fromFile(join(root, 'src', 'a.ts'), '@noble/ciphers/chacha.js')).toBe('as published');
+  });
+
+  it('seals and signs as Node does with what it keeps', () => {
+    // The cut module, as the phone runs it: its exports in CommonJS through esbuild.
+    const { buildSync } = require('esbuild') as typeof import('esbuild');
+    const code = buildSync({ entryPoints: [cut], format: 'cjs', write: false }).outputFiles[0].text;
+    const module = { exports: {} as Record<string, (...args: never[]) => never> };
+    new Function('module', 'exports', code)(module, module.exports);
+    const { cbc, hmac, sha256, bytesToHex } = module.exports as unknown as {
+      cbc: (key: Uint8Array, iv: Uint8Array) => { encrypt(plain: Uint8Array): Uint8Array };
+      hmac: (hash: unknown, key: Uint8Array, message: Uint8Array) => Uint8Array;
+      sha256: unknown;
+      bytesToHex: (bytes: Uint8Array) => string;
+    };
+    const { createCipheriv, createHmac } = require('node:crypto') as typeof import('node:crypto');
+    const key = Buffer.alloc(32, 7);
+    const iv = Buffer.alloc(16, 9);
+    const plain = Buffer.from('{"events":[]} 域名 😀'.repeat(9));
+    const node = createCipheriv('aes-256-cbc', key, iv);
+    expect(Buffer.from(cbc(key, iv).encrypt(plain))).toEqual(
+      Buffer.concat([node.update(plain), node.final()]),
+    );
+    expect(bytesToHex(hmac(sha256, key, plain))).toBe(
+      createHmac('sha256', key).update(plain).digest('hex'),
+    );
+  });
+});
