@@ -4,14 +4,15 @@
 //   npm run bundle:android [-- OUT_DIR]
 // The deployment compiled in is deployments/demo.json unless APP_DEPLOYMENT names another file.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { stripVTControlCharacters } from 'node:util';
 import { DeploymentError } from '../src/config';
 import { DEMO_DEPLOYMENT_PATH, loadDeploymentFile } from '../devstack/common/deploymentFile';
 import { helpRequested, parseCommandLine, runCommand, UsageError } from '../devstack/common/cli';
 import { checkBundle } from './bundleReach';
+import { hermesCompiler, releaseBundleArgs } from './releaseBundle';
 
 const USAGE = `usage: npm run bundle:android [-- OUT_DIR]
 Builds the Android release bundle and its Hermes bytecode into OUT_DIR (without one, into a
@@ -80,27 +81,7 @@ function build(out: string, kept: boolean): number {
   const bytecode = join(out, 'index.android.hbc');
   const sourceMap = join(out, 'index.android.bundle.map');
 
-  // React Native's package exports do not list its CLI; it sits beside its package.json.
-  const cli = join(dirname(require.resolve('react-native/package.json')), 'cli.js');
-  step('the bundle build', process.execPath, [
-    cli,
-    'bundle',
-    '--platform',
-    'android',
-    '--dev',
-    'false',
-    '--minify',
-    'true',
-    '--entry-file',
-    'index.js',
-    '--bundle-output',
-    bundle,
-    '--sourcemap-output',
-    sourceMap,
-    '--assets-dest',
-    join(out, 'res'),
-    '--reset-cache',
-  ]);
+  step('the bundle build', process.execPath, releaseBundleArgs('index.js', bundle, sourceMap, out));
 
   // A bundle that builds can still be an empty shell: an entry file that stopped importing the
   // root screen bundles fine and shows nothing.
@@ -110,21 +91,7 @@ function build(out: string, kept: boolean): number {
     return 1;
   }
 
-  const platformDirs: Record<string, string> = {
-    linux: 'linux64-bin',
-    darwin: 'osx-bin',
-    win32: 'win64-bin',
-  };
-  const platformDir = platformDirs[process.platform] ?? 'linux64-bin';
-  const hermesc = join(
-    dirname(require.resolve('hermes-compiler/package.json')),
-    'hermesc',
-    platformDir,
-    'hermesc',
-  );
-  if (!existsSync(hermesc)) {
-    throw new Error(`No Hermes compiler for ${process.platform} at ${hermesc}`);
-  }
+  const hermesc = hermesCompiler();
   step('the Hermes compiler', hermesc, ['-emit-binary', '-O', '-w', '-out', bytecode, bundle]);
 
   const size = (file: string) => `${(statSync(file).size / 1024).toFixed(0)} KiB`;
