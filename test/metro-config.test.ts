@@ -1,3 +1,5 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 
 // The phone bundle's block list, as Metro applies it: to absolute paths with the platform's
@@ -69,9 +71,11 @@ describe("the phone bundle's @noble", () => {
   it('seals and signs as Node does with what it keeps', () => {
     // The cut module, as the phone runs it: its exports in CommonJS through esbuild.
     const { buildSync } = require('esbuild') as typeof import('esbuild');
-    const code = buildSync({ entryPoints: [cut], format: 'cjs', write: false }).outputFiles[0].text;
-    const module = { exports: {} as Record<string, (...args: never[]) => never> };
-    new Function('module', 'exports', code)(module, module.exports);
+    const dir = mkdtempSync(join(tmpdir(), 'noble-'));
+    const file = join(dir, 'noble.cjs');
+    buildSync({ entryPoints: [cut], format: 'cjs', outfile: file, logLevel: 'error' });
+    const module = { exports: require(file) as unknown };
+    rmSync(dir, { recursive: true, force: true });
     const { cbc, hmac, sha256, bytesToHex } = module.exports as unknown as {
       cbc: (key: Uint8Array, iv: Uint8Array) => { encrypt(plain: Uint8Array): Uint8Array };
       hmac: (hash: unknown, key: Uint8Array, message: Uint8Array) => Uint8Array;
