@@ -7,6 +7,9 @@ export const LOADING_PROGRESS = 0.6;
 /** The website address shown by the placeholder of the web page. */
 export const PICTURE_WEBSITE_URL = 'https://www.example.com/mobile?deviceId=0';
 
+/** The game page the game page view shows. */
+export const PICTURE_GAME_URL = 'https://games.example.net/play/7';
+
 /**
  * A detail for each bootstrap status, of the kind the bootstrap gives the retry dialog. The
  * longest are the ones that wrap the tips the most.

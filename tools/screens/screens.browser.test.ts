@@ -50,7 +50,10 @@ function expectedTexts(face: string, language: LanguageCode): string[] {
       return [text(language, 'Loading')];
     case 'main':
     case 'main-menu':
+    case 'dragged':
       return ['web page'];
+    case 'game':
+      return ['web page', 'games.example.net/play/7'];
     case 'cache':
       return [
         deployment.TargetEnv.appName,
@@ -107,6 +110,8 @@ test('the catalogue holds every face of the app', () => {
     ...RETRY_STATUSES.flatMap(s => [`retry-${s}`, `retry-${s}-detail`]),
     'main',
     'main-menu',
+    'game',
+    'dragged',
     'cache',
     'customer-service',
     'info',

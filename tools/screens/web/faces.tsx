@@ -5,11 +5,18 @@ import React from 'react';
 import { AppRoot } from '../../../src/app/AppRoot';
 import { createRootController } from '../../../src/app';
 import type { AppRouteName } from '../../../src/common';
-import { resetDraggerForTests } from '../../../src/components';
+import { createDraggerController, resetDraggerForTests } from '../../../src/components';
 import type { BootstrapScreen } from '../../../src/portal';
 import { createMainScreenController, type MainScreenController } from '../../../src/screens';
 import { MainScreen } from '../../../src/screens/MainScreen';
-import { LOADING_PROGRESS, PICTURE_WEBSITE_URL, RETRY_DETAILS, RETRY_STATUSES } from '../samples';
+import {
+  LOADING_PROGRESS,
+  PICTURE_GAME_URL,
+  PICTURE_WEBSITE_URL,
+  RETRY_DETAILS,
+  RETRY_STATUSES,
+} from '../samples';
+import type { Frame } from '../types';
 import type { Face } from './face';
 
 const nowhere = { navigate(_route: AppRouteName) {} };
@@ -30,6 +37,18 @@ function mainScreenIn(reach: (screen: BootstrapScreen, c: MainScreenController) 
     },
   });
   return <MainScreen controller={controller} navigation={nowhere} />;
+}
+
+/** Drags the floating button, as a finger would, to the left edge a little below the middle. */
+function dragButton(frame: Frame): void {
+  const button = createDraggerController({
+    width: frame.width,
+    height: frame.height,
+    insetBottom: frame.insets.bottom,
+  });
+  const corner = button.getSnapshot();
+  button.grant(corner.x + 20, corner.y + 20);
+  button.move(0, Math.round(frame.height * 0.6));
 }
 
 function routeShown(route: AppRouteName) {
@@ -68,6 +87,29 @@ export const faces: readonly Face[] = [
     title: 'Main view, menu open',
     render: () =>
       mainScreenIn((screen, c) => {
+        screen.setWebsiteUrl(PICTURE_WEBSITE_URL);
+        c.handleExtraButtonOpening(true);
+      }),
+  },
+  {
+    id: 'game',
+    title: 'Game page view, menu open',
+    // Opened from the main view, as a link to a game opens it: its button is a later placement.
+    render: ({ afterDraw }) =>
+      mainScreenIn((screen, c) => {
+        screen.setWebsiteUrl(PICTURE_WEBSITE_URL);
+        afterDraw(() => {
+          c.handleGamePageChange({ isGamePage: true, url: PICTURE_GAME_URL });
+          c.handleExtraButtonOpening(true);
+        });
+      }),
+  },
+  {
+    id: 'dragged',
+    title: 'Main view, button dragged, menu open',
+    render: ({ frame }) =>
+      mainScreenIn((screen, c) => {
+        dragButton(frame);
         screen.setWebsiteUrl(PICTURE_WEBSITE_URL);
         c.handleExtraButtonOpening(true);
       }),
