@@ -1,6 +1,7 @@
 // The web views as the app window shows them: each page in a headless Chromium of its own, its
 // frames drawn in the window, the person's mouse and keyboard reaching it as a finger and the
 // phone's keyboard would.
+import { heatmapInjectedJS } from '../../../src/telemetry';
 import { gamePageFlagScript, injectedJS } from '../../../src/webview';
 import { waitFor, type RecordingView } from '../../../test/fixtures/webview/harness';
 import { startRig, type Box, type Rig } from './testing/rig';
@@ -110,7 +111,7 @@ const scrollOf = (rv: RecordingView) => rv.view.page.evaluate(() => window.scrol
 
 beforeAll(async () => {
   rig = await startRig({ '/page': PAGE, '/pic.svg': PICTURE });
-  const hook = `${injectedJS}\n${gamePageFlagScript(true)}`;
+  const hook = `${injectedJS}\n${gamePageFlagScript(true)}\n${heatmapInjectedJS}`;
   main = await rig.open('main-1', '/page', hook);
   other = await rig.open('game-2', '/page', hook);
   await rig.show('main-1', MAIN);
@@ -156,6 +157,48 @@ it.each([
   expect(events.find(e => e.type === 'click')).toMatchObject({ id, pointerType: 'touch' });
   // The other view saw nothing of it.
   expect(await seen(other)).toEqual([]);
+});
+
+it("the heatmap sees the window's taps and drags as a finger's touches and scrolls", async () => {
+  const samples = () =>
+    main.messages
+      .map(m => JSON.parse(m.data) as { actionName: string; arguments: Record<string, unknown> })
+      .filter(m => m.actionName === 'heatmapTouch')
+      .map(m => m.arguments);
+  await tapAt(MAIN, 159, 213);
+  await eventually(
+    async () => samples(),
+    all => all.length > 0,
+  );
+  expect(samples()).toEqual([expect.objectContaining({ type: 1, x: 159, y: 213, url: '/page' })]);
+  const { mouse } = rig.shell;
+  await mouse.move(MAIN.left + 200, MAIN.top + 500);
+  await mouse.down();
+  for (let step = 1; step <= 10; step++) {
+    await mouse.move(MAIN.left + 200, MAIN.top + 500 - step * 20);
+  }
+  await mouse.up();
+  const scrolled = await eventually(
+    async () => samples().filter(s => s.type === 2),
+    all => all.length > 0,
+  );
+  expect(scrolled[0]).toMatchObject({ x: MAIN.width / 2 });
+  expect(samples().filter(s => s.type === 1)).toHaveLength(2);
+  await eventually(
+    () => scrollOf(main),
+    y => y > 0,
+  );
+  let last = -1;
+  await eventually(
+    async () => {
+      await new Promise(resolve => setTimeout(resolve, 100));
+      const y = await scrollOf(main);
+      const still = y === last;
+      last = y;
+      return still;
+    },
+    still => still,
+  );
 });
 
 it('input goes to the view whose surface was touched', async () => {
@@ -358,13 +401,10 @@ it('a field that takes typing brings the keyboard up, a tap elsewhere takes it d
     async () => rig.keyboard.length,
     n => n === 5,
   );
-  expect(rig.keyboard).toEqual([
-    ['main-1', true],
-    ['main-1', false],
-    ['main-1', true],
-    ['game-2', true],
-    ['main-1', false],
-  ]);
+  // Each view tells its own, in order.
+  const of = (key: string) => rig.keyboard.filter(([k]) => k === key).map(([, shown]) => shown);
+  expect(of('main-1')).toEqual([true, false, true, false]);
+  expect(of('game-2')).toEqual([true]);
 });
 
 it("the window shows the page's own pixels, and a touch's change is drawn", async () => {

@@ -45,6 +45,9 @@ export interface Compositor {
 export const CLOSE_NOT_MOUNTED = 4404;
 export const CLOSE_REPLACED = 4409;
 
+/** What a surface may send before its view is there: its size and a few presses at most. */
+const EARLY_MESSAGES = 64;
+
 /** Frames waiting in a socket beyond this are dropped for newer ones: a slow window sees now. */
 const FRAMES_IN_FLIGHT = 2;
 
@@ -110,10 +113,12 @@ export async function createCompositor(options: CompositorOptions): Promise<Comp
   }
 
   async function serve(socket: WebSocket, key: string): Promise<void> {
+    // A message past the limit or a broken frame ends the socket; ws reports it here first.
+    socket.on('error', error => debug(`the surface of ${key} broke off: ${error.message}`));
     // Messages that come while the view is being found are kept, in order.
     const early: RawData[] = [];
     const keep = (data: RawData, binary: boolean) => {
-      if (!binary) {
+      if (!binary && early.length < EARLY_MESSAGES) {
         early.push(data);
       }
     };

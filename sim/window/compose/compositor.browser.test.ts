@@ -1,0 +1,105 @@
+// A surface's socket through a view's life: it may come before its view, it is told when its view
+// goes, a second one for the same view takes over, and nonsense from it changes nothing.
+import { WebSocket, type RawData } from 'ws';
+import { CLOSE_REPLACED } from './compositor';
+import { startRig, type Rig } from './testing/rig';
+
+// Changes every few frames, so frames keep coming.
+const PAGE = `<!doctype html><html><body style="margin:0"><div id="box" style="height:50px"></div>
+<script>var on = false; setInterval(function () {
+  on = !on; document.getElementById('box').style.background = on ? '#08f' : '#f80';
+}, 50);</script></body></html>`;
+
+let rig: Rig;
+
+beforeAll(async () => {
+  rig = await startRig({ '/page': PAGE });
+});
+
+afterAll(() => rig?.close());
+
+/** A surface's socket as a test sees it: the frames and texts it got, and how it ended. */
+function surfaceSocket(url: string) {
+  const socket = new WebSocket(url);
+  const seen = { frames: 0, texts: [] as string[], closed: null as number | null };
+  socket.on('message', (data: RawData, binary: boolean) => {
+    if (binary) {
+      const bytes = data as Buffer;
+      // Every frame is a whole JPEG picture.
+      if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[bytes.length - 1] === 0xd9) {
+        seen.frames += 1;
+      }
+    } else {
+      seen.texts.push(data.toString());
+    }
+  });
+  socket.on('close', code => (seen.closed = code));
+  const opened = new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  return { socket, seen, opened };
+}
+
+async function until(what: string, check: () => boolean): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!check()) {
+    if (Date.now() > deadline) {
+      throw new Error(`timed out waiting for ${what}`);
+    }
+    await new Promise(resolve => setTimeout(resolve, 20));
+  }
+}
+
+it('a surface may connect before its view is mounted; it is told when the view goes', async () => {
+  const early = surfaceSocket(rig.compositor.socketUrl('game-7'));
+  await early.opened;
+  early.socket.send(JSON.stringify({ type: 'size', width: 200, height: 300 }));
+  const rv = await rig.open('game-7', '/page');
+  await until('frames', () => early.seen.frames > 2);
+  // The size sent while waiting was kept for the view.
+  await until('the view at the size asked for', () => {
+    const size = rv.view.page.viewportSize();
+    return size?.width === 200 && size?.height === 300;
+  });
+  await rig.unmount('game-7');
+  await until('the close', () => early.seen.closed !== null);
+  expect(early.seen.texts).toContain(JSON.stringify({ type: 'gone' }));
+  expect(early.seen.closed).toBe(1000);
+});
+
+it('a second surface for a view takes it over; the first is closed', async () => {
+  await rig.open('main-8', '/page');
+  const first = surfaceSocket(rig.compositor.socketUrl('main-8'));
+  await until('frames for the first', () => first.seen.frames > 0);
+  const second = surfaceSocket(rig.compositor.socketUrl('main-8'));
+  await until('the first closed', () => first.seen.closed !== null);
+  expect(first.seen.closed).toBe(CLOSE_REPLACED);
+  const before = second.seen.frames;
+  await until('frames for the second', () => second.seen.frames > before + 2);
+  second.socket.close();
+});
+
+it('messages that are not the protocol are dropped and the surface goes on', async () => {
+  const rv = await rig.open('main-9', '/page');
+  const surface = surfaceSocket(rig.compositor.socketUrl('main-9'));
+  await surface.opened;
+  for (const junk of [
+    '{',
+    'null',
+    JSON.stringify({ type: 'size', width: 'wide', height: 1 }),
+    JSON.stringify({ type: 'pointer', phase: 'down', x: NaN, y: 1 }),
+    JSON.stringify({ type: 'evaluate', script: 'document.title = "owned"' }),
+  ]) {
+    surface.socket.send(junk);
+  }
+  surface.socket.send(Buffer.from([1, 2, 3]), { binary: true });
+  surface.socket.send(JSON.stringify({ type: 'size', width: 150, height: 250 }));
+  await until('the view at the size asked for', () => rv.view.page.viewportSize()?.width === 150);
+  expect(await rv.view.page.title()).toBe('');
+  expect(rig.debug.filter(line => line.includes('not one'))).toHaveLength(5);
+  // A message beyond the limit ends the socket rather than being read.
+  surface.socket.send(JSON.stringify({ type: 'text', text: 'x'.repeat(70 * 1024) }));
+  await until('the close', () => surface.seen.closed !== null);
+  expect(surface.seen.closed).toBe(1009);
+});
