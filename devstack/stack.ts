@@ -48,7 +48,7 @@ export interface DevstackFaultTexts {
   ip?: string;
 }
 
-export const DEVSTACK_FAULT_USAGE = `Faults (comma-separated, one per server in order; "none" is the healthy server):
+export const DEVSTACK_FAULT_USAGE = `Faults (comma-separated, one per server in order; "none", a website's 200, is healthy):
   --mirrors      none | refuse | hang | empty | damaged | not-json | STATUS (its status with no
                  body; 200 is the same as empty, not a healthy mirror)
   --portals      none | refuse | hang | no-token | not-json | STATUS (its status with no body)
