@@ -65,38 +65,26 @@ it('checks the document a mirror serves', async () => {
     mirrors: ['none', 'damaged', 'hang'],
   });
   try {
-    const good = await run(
-      'decrypt',
-      '--deployment',
-      DEPLOYMENT,
-      '--url',
-      stack.mirrorUrls[0] + stack.cdnPath,
-    );
-    expect(good.code).toBe(0);
-    expect(JSON.parse(good.out).wer).toEqual([stack.portals[0].url]);
-    const bad = await run(
-      'decrypt',
-      '--deployment',
-      DEPLOYMENT,
-      '--url',
-      stack.mirrorUrls[1] + stack.cdnPath,
-    );
-    expect(bad.code).toBe(1);
-    expect(bad.err).toContain('does not decipher');
     // The deployment's own time-out bounds a mirror that never answers.
-    const file = join(dir(), 'short.json');
+    const short = join(dir(), 'short.json');
     const json = JSON.parse(readFileSync(DEPLOYMENT, 'utf8'));
     json.TargetEnv.apiTimeout = 200;
-    writeFileSync(file, JSON.stringify(json));
-    const silent = await run(
-      'decrypt',
-      '--deployment',
-      file,
-      '--url',
-      stack.mirrorUrls[2] + stack.cdnPath,
-    );
-    expect(silent.code).toBe(1);
-    expect(silent.err).toContain('did not answer within 200 ms');
+    writeFileSync(short, JSON.stringify(json));
+    const answers = [];
+    for (const [mirror, deployment] of [
+      [0, DEPLOYMENT],
+      [1, DEPLOYMENT],
+      [2, short],
+    ] as const) {
+      const url = stack.mirrorUrls[mirror] + stack.cdnPath;
+      const result = await run('decrypt', '--deployment', deployment, '--url', url);
+      answers.push([result.code, result.code === 0 ? JSON.parse(result.out).wer : result.err]);
+    }
+    expect(answers).toEqual([
+      [0, [stack.portals[0].url]],
+      [1, expect.stringContaining('does not decipher')],
+      [1, expect.stringContaining('did not answer within 200 ms')],
+    ]);
   } finally {
     await stack.close();
   }
