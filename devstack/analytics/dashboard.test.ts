@@ -16,6 +16,7 @@ import {
   TEST_KEYS,
   TEST_SECRET,
 } from './fixtures';
+import { heatmapSvg } from './dashboard';
 import { AnalyticsStore } from './store';
 
 const services: AnalyticsService[] = [];
@@ -171,5 +172,23 @@ describe('the counts kept beside the tables', () => {
     fillEvents(reopened, 1);
     expect(reopened.counts().events).toBe(8);
     reopened.close();
+  });
+});
+
+describe('the heatmap picture', () => {
+  it('draws every cell of a grid at the bound, drawn a part at a time', async () => {
+    // First, one cell outside the grid, as an older database may hold: left out, not drawn at an
+    // edge; so the last part to draw is one cell long.
+    const cells = [{ gx: 1000, gy: 0, count: 9 }];
+    for (let gx = 0; gx < 1000; gx++) {
+      for (let gy = 0; gy < 100; gy++) {
+        cells.push({ gx, gy, count: 1 + ((gx + gy) % 7) });
+      }
+    }
+    const svg = await heatmapSvg(1000, 100, cells);
+    // Booleans: a failure's message would otherwise print 18 MB of picture.
+    expect(svg.match(/<rect class="cell"/g)?.length).toBe(100_000);
+    expect(svg.includes('data-gx="999" data-gy="99" data-count="7"')).toBe(true);
+    expect(svg.includes('data-gx="1000"')).toBe(false);
   });
 });

@@ -25,11 +25,18 @@ export const MAX_DRAWN_GRIDS = 12;
 /** Pages listed under the heatmap, most touched first; the rest are only counted. */
 const MAX_LISTED_PAGES = 50;
 
+/** Cells drawn between two turns of the event loop: a full grid of the bound takes a fifth of a second. */
+const CELLS_PER_TURN = 10_000;
+
 /**
  * A picture of the grid: one rectangle per cell, darker the more touches it received. A grid past
  * the service's bound is never drawn, whatever rows an older database holds.
  */
-export function heatmapSvg(gc: number, gr: number, cells: HeatmapCellCount[]): string {
+export async function heatmapSvg(
+  gc: number,
+  gr: number,
+  cells: HeatmapCellCount[],
+): Promise<string> {
   if (!gridWithinBounds(gc, gr)) {
     throw new RangeError(
       `a ${gc} x ${gr} grid is not drawn (at most ${MAX_GRID_SIDE} columns or rows and ${MAX_GRID_CELLS} cells)`,
@@ -38,17 +45,22 @@ export function heatmapSvg(gc: number, gr: number, cells: HeatmapCellCount[]): s
   const max = cells.reduce((m, c) => Math.max(m, c.count), 0);
   const width = gc * CELL;
   const height = gr * CELL;
-  const rects = cells
-    .filter(c => c.gx >= 0 && c.gx < gc && c.gy >= 0 && c.gy < gr)
-    .map(c => {
-      const alpha = max > 0 ? (0.15 + 0.85 * (c.count / max)).toFixed(3) : '0';
-      return (
-        `<rect class="cell" data-gx="${c.gx}" data-gy="${c.gy}" data-count="${c.count}" ` +
-        `x="${c.gx * CELL}" y="${c.gy * CELL}" width="${CELL}" height="${CELL}" ` +
-        `fill="rgb(220,30,30)" fill-opacity="${alpha}"><title>(${c.gx}, ${c.gy}): ${c.count}</title></rect>`
-      );
-    })
-    .join('');
+  const rects: string[] = [];
+  for (let start = 0; start < cells.length; start += CELLS_PER_TURN) {
+    if (start > 0) {
+      await nextTurn();
+    }
+    for (const c of cells.slice(start, start + CELLS_PER_TURN)) {
+      if (c.gx >= 0 && c.gx < gc && c.gy >= 0 && c.gy < gr) {
+        const alpha = max > 0 ? (0.15 + 0.85 * (c.count / max)).toFixed(3) : '0';
+        rects.push(
+          `<rect class="cell" data-gx="${c.gx}" data-gy="${c.gy}" data-count="${c.count}" ` +
+            `x="${c.gx * CELL}" y="${c.gy * CELL}" width="${CELL}" height="${CELL}" ` +
+            `fill="rgb(220,30,30)" fill-opacity="${alpha}"><title>(${c.gx}, ${c.gy}): ${c.count}</title></rect>`,
+        );
+      }
+    }
+  }
   const lines: string[] = [];
   for (let x = 0; x <= gc; x++) {
     lines.push(`<line x1="${x * CELL}" y1="0" x2="${x * CELL}" y2="${height}"/>`);
@@ -59,7 +71,7 @@ export function heatmapSvg(gc: number, gr: number, cells: HeatmapCellCount[]): s
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" ` +
     `viewBox="0 0 ${width} ${height}" data-columns="${gc}" data-rows="${gr}">` +
-    `<rect width="${width}" height="${height}" fill="#fafafa"/>${rects}` +
+    `<rect width="${width}" height="${height}" fill="#fafafa"/>${rects.join('')}` +
     `<g stroke="#ddd" stroke-width="0.5">${lines.join('')}</g></svg>`
   );
 }
@@ -266,7 +278,7 @@ export async function renderDashboard(
     const cells = await store.heatmapCells({ ...filter, gc: g.gc, gr: g.gr });
     const total = cells.reduce((sum, c) => sum + c.count, 0);
     pictures.push(
-      `<figure><figcaption>${g.gc} x ${g.gr} grid, ${total} samples</figcaption>${heatmapSvg(
+      `<figure><figcaption>${g.gc} x ${g.gr} grid, ${total} samples</figcaption>${await heatmapSvg(
         g.gc,
         g.gr,
         cells,

@@ -579,7 +579,7 @@ export async function startAnalyticsService(
         return;
       }
       const cells = await store.heatmapCells({ page, sessionId, gc, gr });
-      sendText(res, 200, heatmapSvg(gc, gr, cells), 'image/svg+xml');
+      sendText(res, 200, await heatmapSvg(gc, gr, cells), 'image/svg+xml');
       return;
     }
     const before: DashboardQuery['before'] = {};
