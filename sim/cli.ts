@@ -17,6 +17,9 @@ import { createTerminal, printable, type Terminal } from './host/terminal';
 const KEYS = `keys: q quit · b background · f foreground · m floating menu · h home · i info
       r refresh · k menu back · ⌫ phone back · s screenshot · ? this help`;
 
+/** The longest a stop may take, whatever the page or a server does. */
+const STOP_DEADLINE_MS = 4500;
+
 function screenshotPath(session: Session): string {
   return (
     session.options.screenshot ??
@@ -148,6 +151,13 @@ async function main(argv: string[]): Promise<number | undefined> {
   let stopping: Promise<number> | null = null;
   const stop = (code: number): Promise<number> => {
     stopping ??= (async () => {
+      // Every piece is bounded on its own; this is the last word should one of them still hang.
+      // Leaving ends Chromium's processes as well.
+      const deadline = setTimeout(() => {
+        terminal.event('sim', `not stopped after ${STOP_DEADLINE_MS / 1000} s: leaving anyway`);
+        process.exit(code);
+      }, STOP_DEADLINE_MS) as unknown as NodeJS.Timeout;
+      deadline.unref();
       await app.stop();
       terminal.close();
       await session.close();
@@ -196,8 +206,10 @@ async function main(argv: string[]): Promise<number | undefined> {
       finish().catch(() => resolve(1));
     };
     bindKeys(session, app, terminal, quit);
-    process.once('SIGINT', quit);
-    process.once('SIGTERM', quit);
+    // The terminal going away (its window closed) stops the run as Ctrl-C does.
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+      process.once(signal, quit);
+    }
     // Without its web view the app has nothing left to show; staying on would look like a hang.
     session.events.once('browserGone', reason => {
       terminal.event('sim', `${reason}: stopping`);

@@ -317,9 +317,14 @@ export async function startSimApp(session: Session, url?: string): Promise<SimAp
     // The stage forgets a host before it closes its page; a page closed while still mounted was
     // closed from outside, by a person closing its window, which a phone's web view never is.
     page.on('close', () => {
-      if (!stopped && stage.mounted().get(key) === mounted) {
-        events.emit('browserGone', `the window of the ${name} view was closed`);
-      }
+      // When Chromium itself ends, its pages close first, and the browser's own report follows
+      // within the same turn.
+      setImmediate(() => {
+        const browserUp = page.context().browser()?.isConnected() ?? true;
+        if (!stopped && browserUp && stage.mounted().get(key) === mounted) {
+          events.emit('browserGone', `the window of the ${name} view was closed`);
+        }
+      });
     });
     const report = () => {
       const seen = mounted.host.getState().lastSeenURL;

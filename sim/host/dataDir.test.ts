@@ -17,6 +17,7 @@ describe('data folders of the simulated phones', () => {
     const folders = deviceFolders('demo', 'galaxy-a54', { XDG_DATA_HOME: '/srv/data' });
     expect(folders).toEqual({
       dataDir: '/srv/data/webview_app/sim/demo/galaxy-a54/data',
+      browserDir: '/srv/data/webview_app/sim/demo/galaxy-a54/data/chromium',
       keyDir: '/srv/data/webview_app/sim/demo/galaxy-a54/keys',
     });
   });

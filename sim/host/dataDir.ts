@@ -26,6 +26,8 @@ function folderName(name: string): string {
 export interface DeviceFolders {
   /** Databases, the key-value file, files and pictures. */
   dataDir: string;
+  /** The web views' browser profile (cookies, page storage, cache), inside the data folder. */
+  browserDir: string;
   /** The credential store's key, kept apart from the data it protects. */
   keyDir: string;
 }
@@ -42,7 +44,8 @@ export function deviceFolders(
     );
   }
   const base = join(root, folderName(deploymentName), folderName(deviceName));
-  return { dataDir: join(base, 'data'), keyDir: join(base, 'keys') };
+  const dataDir = join(base, 'data');
+  return { dataDir, browserDir: join(dataDir, 'chromium'), keyDir: join(base, 'keys') };
 }
 
 /** Makes the folders; `fresh` first removes what an earlier run left, as a new install would. */

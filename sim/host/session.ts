@@ -2,7 +2,6 @@
 // operator is named), the simulated phone's device services over its data folder, Chromium as
 // its web views, and the terminal as its screen.
 import { EventEmitter } from 'node:events';
-import type { Browser } from 'playwright-core';
 import { ANALYTICS_ENDPOINTS, type AnalyticsEndpointName } from '../../devstack/analytics';
 import { startDevstack, type Devstack } from '../../devstack/stack';
 import { setConsolePrintSink } from '../../src/common';
@@ -12,12 +11,7 @@ import { DEMO_DEPLOYMENT_PATH, loadDeploymentFile } from '../../devstack/common/
 import { createSimPlatform, type SimPlatform } from '../platform';
 import type { AlertResponder } from '../platform/dialogs';
 import type { BiometricResponder } from '../platform/biometrics';
-import {
-  createWebViewProfile,
-  findChromium,
-  launchChromium,
-  type WebViewProfile,
-} from '../webview';
+import { findChromium, launchWebViewProfile, type WebViewProfile } from '../webview';
 import { deviceFolders, prepareDeviceFolders, type DeviceFolders } from './dataDir';
 import type { SimOptions } from './options';
 import { openAppWindow, type AppWindow } from '../window';
@@ -50,7 +44,7 @@ export interface Session {
   readonly folders: DeviceFolders;
   readonly stack: Devstack | null;
   readonly platform: SimPlatform;
-  readonly browser: Browser;
+  /** The web views' browser, with the device's own profile in its data folder. */
   readonly profile: WebViewProfile;
   readonly stage: Stage;
   /** The phone-shaped window with the app's own views, when there is one. */
@@ -62,6 +56,20 @@ export interface Session {
   /** Lets `minutes` pass on the app's clock. */
   advanceClock(minutes: number): void;
   close(): Promise<void>;
+}
+
+/** How long the stop waits for the web views' own closing before the browser goes with them. */
+const STAGE_CLOSE_WAIT_MS = 500;
+
+async function settledWithin(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    work.catch(() => undefined),
+    new Promise<void>(resolve => {
+      timer = setTimeout(resolve, ms);
+    }),
+  ]);
+  clearTimeout(timer);
 }
 
 /** Chromium cannot run here: it is missing, or a window was asked for without a display. */
@@ -317,7 +325,7 @@ export async function startSession(setup: SessionSetup): Promise<Session> {
     );
 
     const { viewport, pixelRatio } = options.device;
-    const browser = await launchChromium({
+    const profile = await launchWebViewProfile(folders.browserDir, {
       executablePath: chromiumPath,
       // With the app window the web views are composed into it; a window of their own would
       // stand beside it.
@@ -328,24 +336,24 @@ export async function startSession(setup: SessionSetup): Promise<Session> {
       handleSignals: false,
       // A phone's web view draws its scroll bars over the page, taking none of its width.
       args: ['--hide-scrollbars'],
-    });
-    closers.push(() => browser.close());
-    browser.on('disconnected', () => {
-      if (!closing) {
-        events.emit('browserGone', 'Chromium has ended (crashed, killed, or its display went)');
-      }
-    });
-    const profile = await createWebViewProfile(browser, {
       userAgent: platform.deviceInfo.getUserAgent(),
       viewport,
       deviceScaleFactor: pixelRatio,
       isMobile: true,
       hasTouch: true,
     });
+    closers.push(() => profile.close());
+    profile.context.on('close', () => {
+      if (!closing) {
+        events.emit('browserGone', 'Chromium has ended (crashed, killed, or its display went)');
+      }
+    });
     const stage = createStage(profile, {
       onDebug: text => setup.verbose && terminal.event('webview', text),
     });
-    closers.push(() => stage.close());
+    // Closing the browser closes every page; a page that a storm of navigations keeps from
+    // closing by itself must not hold the stop up.
+    closers.push(() => settledWithin(stage.close(), STAGE_CLOSE_WAIT_MS));
     if (windowed) {
       const compositor = await createCompositor({
         stage,
@@ -379,7 +387,6 @@ export async function startSession(setup: SessionSetup): Promise<Session> {
       folders,
       stack,
       platform,
-      browser,
       profile,
       stage,
       window: appWindow,

@@ -58,7 +58,7 @@
 //   phone's chooser without picking one.
 // - Frames are in CSS pixels (412 wide where the phone has 1082 pixels): frames of device pixels
 //   take four times as long from a press to its picture.
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import {
   chromium,
@@ -139,15 +139,19 @@ export function chromiumSandbox(uid: number | undefined = process.getuid?.()): b
   return uid !== 0;
 }
 
-export async function launchChromium(options: ChromiumLaunchOptions = {}): Promise<Browser> {
+function launchArgs(options: ChromiumLaunchOptions): string[] {
   const args = [...CHROMIUM_FLAGS, ...(options.args ?? [])];
   if (options.windowSize && options.headless === false) {
     args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
   }
+  return args;
+}
+
+export async function launchChromium(options: ChromiumLaunchOptions = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: options.executablePath ?? findChromium(),
     headless: options.headless ?? true,
-    args,
+    args: launchArgs(options),
     chromiumSandbox: chromiumSandbox(),
     handleSIGINT: options.handleSignals ?? true,
     handleSIGTERM: options.handleSignals ?? true,
@@ -174,6 +178,11 @@ export interface WebViewProfile {
   readonly context: BrowserContext;
   /** @internal attaches a view's page to the profile's page channels. */
   register(page: Page, view: PageChannels): void;
+  /**
+   * Closes the profile's context; a profile with a browser of its own ends that browser, and
+   * when it does not close within a few seconds (a page busy navigating can hold it), its
+   * processes are ended.
+   */
   close(): Promise<void>;
 }
 
@@ -287,19 +296,11 @@ const PROFILE_SCRIPT = `(function () {
   });
 })();`;
 
-/** Makes a profile: one browser context that the views of one device share. */
-export async function createWebViewProfile(
-  browser: Browser,
-  options: WebViewProfileOptions = {},
+/** Gives a context the page channels and the script every frame starts with. */
+async function setUpProfile(
+  context: BrowserContext,
+  close: () => Promise<void>,
 ): Promise<WebViewProfile> {
-  const context = await browser.newContext({
-    userAgent: options.userAgent,
-    viewport: options.viewport ?? { width: 360, height: 780 },
-    deviceScaleFactor: options.deviceScaleFactor ?? 1,
-    isMobile: options.isMobile ?? true,
-    hasTouch: options.hasTouch ?? true,
-    locale: options.locale,
-  });
   const views = new Map<Page, PageChannels>();
   await context.exposeBinding(POST_BINDING, (source, data: unknown) => {
     views.get(source.page)?.message(String(data), source.frame);
@@ -318,8 +319,116 @@ export async function createWebViewProfile(
       views.set(page, view);
       page.once('close', () => views.delete(page));
     },
-    close: () => context.close(),
+    close,
   };
+}
+
+function contextOptions(options: WebViewProfileOptions) {
+  return {
+    userAgent: options.userAgent,
+    viewport: options.viewport ?? { width: 360, height: 780 },
+    deviceScaleFactor: options.deviceScaleFactor ?? 1,
+    isMobile: options.isMobile ?? true,
+    hasTouch: options.hasTouch ?? true,
+    locale: options.locale,
+  };
+}
+
+/** Makes a profile: one browser context that the views of one device share. */
+export async function createWebViewProfile(
+  browser: Browser,
+  options: WebViewProfileOptions = {},
+): Promise<WebViewProfile> {
+  const context = await browser.newContext(contextOptions(options));
+  return setUpProfile(context, () => context.close());
+}
+
+/** How long a browser is given to close when asked, and then to go once its processes are ended. */
+const BROWSER_CLOSE_WAIT_MS = 1500;
+const BROWSER_KILL_WAIT_MS = 1000;
+
+/**
+ * The process id of the Chromium that holds `userDataDir`, from the lock Chromium keeps there
+ * ("host-pid"), when that process is a child of this one; null otherwise, so that nothing but a
+ * browser this process started is ever ended.
+ */
+function browserProcessOf(userDataDir: string): number | null {
+  try {
+    const pid = Number(/-(\d+)$/.exec(readlinkSync(join(userDataDir, 'SingletonLock')))?.[1]);
+    // The parent's id is the fourth field of /proc/PID/stat, after the name in parentheses.
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    return pid > 1 && parent === process.pid ? pid : null;
+  } catch {
+    return null;
+  }
+}
+
+function within(promise: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([
+    promise.then(() => true),
+    new Promise<boolean>(resolve => {
+      timer = setTimeout(() => resolve(false), ms);
+    }),
+  ]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * A browser of its own for one simulated device, its profile kept in `userDataDir` across runs:
+ * cookies, page storage and the HTTP cache persist there as in a phone's web view data. One
+ * browser at a time can hold a folder; the caller keeps a second run away from it.
+ */
+export async function launchWebViewProfile(
+  userDataDir: string,
+  options: ChromiumLaunchOptions & WebViewProfileOptions = {},
+): Promise<WebViewProfile> {
+  mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+  const context = await chromium.launchPersistentContext(userDataDir, {
+    ...contextOptions(options),
+    executablePath: options.executablePath ?? findChromium(),
+    headless: options.headless ?? true,
+    args: launchArgs(options),
+    // Its views open their own pages; the start page would be one more window.
+    ignoreDefaultArgs: ['about:blank'],
+    chromiumSandbox: chromiumSandbox(),
+    handleSIGINT: options.handleSignals ?? true,
+    handleSIGTERM: options.handleSignals ?? true,
+    handleSIGHUP: options.handleSignals ?? true,
+  });
+  const pid = browserProcessOf(userDataDir);
+  // Chromium runs in a process group of its own: its renderers, GPU process and zygote with it.
+  // Those outlive a browser process that crashed or was killed, for a while.
+  const endProcessGroup = (): boolean => {
+    if (pid === null) {
+      return false;
+    }
+    try {
+      process.kill(-pid, 'SIGKILL');
+      return true;
+    } catch {
+      return false; // none of them is left
+    }
+  };
+  let closing: Promise<void> | null = null;
+  const close = () => {
+    closing ??= (async () => {
+      const closed = context.close().catch(() => undefined);
+      const inTime = await within(closed, BROWSER_CLOSE_WAIT_MS);
+      if (endProcessGroup() && !inTime) {
+        await within(closed, BROWSER_KILL_WAIT_MS);
+      }
+    })();
+    return closing;
+  };
+  try {
+    const profile = await setUpProfile(context, close);
+    await Promise.all(context.pages().map(page => page.close()));
+    return profile;
+  } catch (error) {
+    await close();
+    throw error;
+  }
 }
 
 export interface ChromiumWebViewOptions {
@@ -442,10 +551,23 @@ export async function createChromiumWebView(
   const settleMarker = `__rnwv_settle_${Math.random().toString(36).slice(2)}__`;
   const settleWaiters: (() => void)[] = [];
 
-  // Reports keep their order although building one waits for the history.
+  // Reports keep their order although building one waits for the history. A step within the
+  // document whose report has not begun yet gives way to the next such step: a page that calls
+  // history.pushState thousands of times is reported at the pace the reports can be built, not
+  // queued thousands deep behind them.
   let reports: Promise<void> = Promise.resolve();
-  function report(url: string, loading: boolean): void {
+  let waiting: { url: string; withinDocument: boolean } | null = null;
+  function report(url: string, loading: boolean, withinDocument = false): void {
+    if (withinDocument && waiting?.withinDocument) {
+      waiting.url = url;
+      return;
+    }
+    const next = { url, withinDocument };
+    waiting = next;
     reports = reports.then(async () => {
+      if (waiting === next) {
+        waiting = null;
+      }
       if (closed) {
         return;
       }
@@ -462,7 +584,7 @@ export async function createChromiumWebView(
         // A closing page has no history to tell.
       }
       const state: WebViewNavigationState = {
-        url,
+        url: next.url,
         loading,
         title: await page.title().catch(() => ''),
         canGoBack,
@@ -663,7 +785,7 @@ export async function createChromiumWebView(
   cdp.on('Page.navigatedWithinDocument', (event: { frameId: string; url: string }) => {
     if (event.frameId === mainFrameId) {
       currentUrl = event.url;
-      report(event.url, false);
+      report(event.url, false, true);
     }
   });
   cdp.on('Page.loadEventFired', () => {

@@ -3,6 +3,7 @@ export {
   findChromium,
   launchChromium,
   createWebViewProfile,
+  launchWebViewProfile,
   createChromiumWebView,
 } from './chromium';
 export type {
