@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { translate } from '../src/locales';
+import { getCurrentLanguage, translate } from '../src/locales';
 import { startSimApp, type SimApp } from '../sim/host/app';
 import { parseSimOptions } from '../sim/host/options';
 import { startSession, type Session } from '../sim/host/session';
@@ -142,6 +142,29 @@ it('answers the biometric prompt and the share sheet in the window', async () =>
   await until('the page told it was verified', () =>
     page.evaluate(() => document.getElementById('answers')?.textContent?.includes('true') ?? false),
   );
+});
+
+it("follows the page's switch of the app's language", async () => {
+  const page = app.front()!.view.page;
+  expect(getCurrentLanguage()).toBe('zh-CN');
+  const place = (await shell
+    .locator(`[data-view-key="${app.main.getSnapshot().host!.key}"]`)
+    .boundingBox())!;
+  const english = page.locator('button', { hasText: 'English' });
+  await english.scrollIntoViewIfNeeded();
+  const box = (await english.boundingBox())!;
+  await shell.mouse.click(place.x + box.x + box.width / 2, place.y + box.y + box.height / 2);
+  await until('English on Node', () => getCurrentLanguage() === 'en-US');
+  await shell.locator('#screen [aria-label="menu"]').click();
+  await shell.locator('#screen [aria-label="info"]').click();
+  await until(
+    'the cache dialog in English',
+    async () =>
+      (await shown(viewSelector('cache-dialog'))) &&
+      (await text(viewSelector('cache-dialog'))).includes('Clear cache'),
+  );
+  await shell.locator(`${viewSelector('cache-dialog')} [aria-label="close"]`).click();
+  await shell.locator(viewSelector('menu-outside')).click({ position: { x: 30, y: 300 } });
 });
 
 it('stops the run when the window is closed', async () => {

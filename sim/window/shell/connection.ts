@@ -121,6 +121,24 @@ export function hasSnapshot(path: string): boolean {
   return snapshots.has(path);
 }
 
+/**
+ * Draws every view of a controller again, as if its snapshot had changed: the views read their
+ * texts while they draw, and a language that took effect here after the host's snapshot came
+ * (the switch has its delay on each side) would otherwise stay unseen until the next change.
+ */
+export function redrawSnapshots(): void {
+  for (const [path, known] of snapshots) {
+    const value = known.value;
+    snapshots.set(path, {
+      ...known,
+      value: value && typeof value === 'object' ? { ...value } : value,
+    });
+    for (const listener of [...(snapshotListeners.get(path) ?? [])]) {
+      listener();
+    }
+  }
+}
+
 export function subscribeSnapshot(path: string, listener: Listener): () => void {
   let set = snapshotListeners.get(path);
   if (!set) {

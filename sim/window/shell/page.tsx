@@ -14,7 +14,7 @@ import { setCurrentFrame } from '../../views/frame';
 import { TOUCH_SLOP } from '../compose/finger';
 import { installPageSetup } from '../../views/platform';
 import type { HostMessage, ShellScreen } from '../protocol';
-import { connect, onHostMessage, send, shellState } from './connection';
+import { connect, onHostMessage, redrawSnapshots, send, shellState } from './connection';
 import { Phone } from './Phone';
 import { remoteController } from './remote';
 
@@ -72,7 +72,12 @@ function App({ screen }: { screen: ShellScreen }): React.JSX.Element {
   useEffect(() => {
     let current = true;
     languageInEffect(language)
-      .then(() => current && setDrawnIn(language))
+      .then(() => {
+        if (current) {
+          setDrawnIn(language);
+          redrawSnapshots();
+        }
+      })
       .catch(() => undefined);
     return () => {
       current = false;
