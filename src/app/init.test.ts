@@ -1,6 +1,7 @@
 import type { AnalyticsService } from '../../devstack/analytics';
 import { AndroidWebViewParameters, AppManager, TargetEnv } from '../config';
 import { setOpenInstallWebParams } from '../integrations';
+import { LANGUAGE_SWITCH_DELAY_MS, resources, switchLanguage, translate } from '../locales';
 import { buildWebsiteUrl } from '../portal';
 import { KEY_ACCOUNT } from '../webview';
 import { init, UUID_KEY } from './init';
@@ -177,6 +178,21 @@ describe('init', () => {
       method: 'initSdk',
       args: ['adjust-token', 'production'],
     });
+  });
+
+  it("switches to the deployment's language", async () => {
+    const savedLanguage = TargetEnv.language;
+    launch();
+    TargetEnv.language = 'vi-VN';
+    try {
+      await init();
+      await new Promise(resolve => setTimeout(resolve, LANGUAGE_SWITCH_DELAY_MS));
+      expect(translate('Loading')).toBe(resources['vi-VN'].Loading);
+    } finally {
+      TargetEnv.language = savedLanguage;
+      switchLanguage(savedLanguage);
+      await new Promise(resolve => setTimeout(resolve, LANGUAGE_SWITCH_DELAY_MS));
+    }
   });
 
   it('reaches its end while the advertising id never comes, and takes the id when it comes late', async () => {

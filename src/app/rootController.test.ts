@@ -175,6 +175,27 @@ describe('the cold start', () => {
     expect(await launches()).toEqual([['cold_start', launch('active')]]);
   });
 
+  it.each([
+    // the app state when the root screen is made, a change before the event, the state recorded
+    ['active', 'stays', 'active'],
+    ['background', 'stays', 'background'],
+    ['active', 'background', 'background'],
+  ] as const)('made while %s, then %s, carries the state %s', async (initial, change, recorded) => {
+    jest.useFakeTimers();
+    world.platform.appState.set(initial);
+    const root = createRootController({ init: async () => undefined, now: () => clock });
+    root.start();
+    if (change !== 'stays') {
+      world.platform.appState.set(change);
+    }
+    await Promise.resolve();
+    await Promise.resolve();
+    jest.advanceTimersByTime(STARTUP_SETTLE_DELAY);
+    jest.useRealTimers();
+    expect(await launches()).toEqual([['cold_start', launch(recorded)]]);
+    root.stop();
+  });
+
   it('is not recorded when init stopped at a failing step', async () => {
     jest.useFakeTimers();
     const root = createRootController({ init: () => Promise.reject(new Error('no device')) });

@@ -2,11 +2,13 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import React from 'react';
 import { Animated, BackHandler, Image, Keyboard, StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
+import { SafeAreaView } from 'react-native-safe-area-context';
 import { installFakePlatform, type FakePlatform } from '../../test/support/fakePlatform';
 import { resetDraggerForTests } from '../components';
-import { AppManager, TargetEnv } from '../config';
+import { AppManager, LoadingViewStyleConfig, TargetEnv } from '../config';
 import { switchLanguage } from '../locales';
 import type { BootstrapScreen } from '../portal';
+import { KEY_ACCOUNT } from '../webview';
 import { MainScreen } from './MainScreen';
 import { createMainScreenController } from './mainScreenController';
 
@@ -17,6 +19,7 @@ let fake: FakePlatform;
 const saved = {
   heatmap: TargetEnv.analytics.heatmapEnabled,
   service: TargetEnv.customerServiceURL,
+  margins: LoadingViewStyleConfig.safeAreaBgColor,
 };
 
 beforeEach(() => {
@@ -28,6 +31,7 @@ beforeEach(() => {
 afterEach(() => {
   TargetEnv.analytics.heatmapEnabled = saved.heatmap;
   TargetEnv.customerServiceURL = saved.service;
+  LoadingViewStyleConfig.safeAreaBgColor = saved.margins;
   jest.restoreAllMocks();
   fake.dispose();
 });
@@ -339,4 +343,55 @@ describe('the floating menu', () => {
     fireEvent.press(screen.getByLabelText(label));
     expect(pressed).toHaveBeenCalledTimes(1);
   });
+});
+
+describe('the web content', () => {
+  it.each(['main', 'game'] as const)('closes the keyboard on a tap in the %s view', face => {
+    const dismiss = jest.spyOn(Keyboard, 'dismiss');
+    const { controller, bootstrap } = renderScreen();
+    act(() => bootstrap().setWebsiteUrl(SITE));
+    if (face === 'game') {
+      act(() => controller.handleGamePageChange({ isGamePage: true, url: GAME }));
+    }
+    fireEvent.press(screen.UNSAFE_getByType(WebView));
+    expect(dismiss).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [null, 'white'],
+    ['#123456', '#123456'],
+  ])('keeps margins of %j at the top, left and right, in %j', (color, shown) => {
+    LoadingViewStyleConfig.safeAreaBgColor = color;
+    const { bootstrap } = renderScreen();
+    act(() => bootstrap().setWebsiteUrl(SITE));
+    const frame = screen.UNSAFE_getByType(SafeAreaView);
+    expect(StyleSheet.flatten(frame.props.style).backgroundColor).toBe(shown);
+    expect([...frame.props.edges].sort()).toEqual(['left', 'right', 'top']);
+  });
+});
+
+describe('the cache dialog', () => {
+  it.each([
+    // button, whether the dialog stays, the toast, the account left in the store
+    ['Clear cache', true, ['Cache cleared'], 'player7'],
+    ['Clear login', false, [], 'player7'],
+    ['Clear credentials', true, ['Clear completed'], ''],
+    ['close', false, [], 'player7'],
+  ])(
+    '%s: stays open %p, toasts %j, leaves the account %j',
+    async (button, open, toasts, account) => {
+      await fake.keyValue.setItem(KEY_ACCOUNT, 'player7');
+      const { bootstrap } = renderScreen();
+      act(() => bootstrap().setWebsiteUrl(SITE));
+      fireEvent.press(screen.getByLabelText('menu'));
+      fireEvent.press(screen.getByLabelText('info'));
+      fireEvent.press(
+        button === 'close' ? screen.getByLabelText('close') : screen.getByText(button),
+      );
+      await act(() => new Promise<void>(resolve => setImmediate(resolve)));
+      expect(screen.queryByTestId('cache-dialog') !== null).toBe(open);
+      expect(fake.dialogs.toasts).toEqual(toasts);
+      expect(fake.keyValue.values.get(KEY_ACCOUNT)).toBe(account);
+    },
+  );
 });

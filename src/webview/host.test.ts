@@ -131,24 +131,28 @@ describe('web view host settings', () => {
 });
 
 describe('web view host lifecycle', () => {
-  it('when first shown fills the handle, reads biometrics, prints the agent, runs resize and flag', () => {
-    const ref: WebViewRef = { current: null };
-    const host = createWebViewHost({
-      indexURL: SITE,
-      hostUrlDomain: HOME,
-      webviewRef: ref,
-      isGamePage: true,
-      createMessageHandler: ignoreMessages,
-    });
-    const engine = fakeEngine();
-    expect(host.getState().isBiometricsSupported).toBe(false);
-    host.attach(engine);
-    host.show();
-    expect(ref.current).toBe(host.handle);
-    expect(host.getState().isBiometricsSupported).toBe(true);
-    expect(printed).toContainEqual([`Browser Agent : ${host.userAgent}`, PrintColor.blue]);
-    expect(engine.scripts).toEqual([resizeScript, gamePageFlagScript(true)]);
-  });
+  it.each([true, false])(
+    'when first shown fills the handle, reads biometrics (%p), prints the agent, runs resize and flag',
+    biometric => {
+      AndroidWebViewParameters.isSupportBiometric = biometric;
+      const ref: WebViewRef = { current: null };
+      const host = createWebViewHost({
+        indexURL: SITE,
+        hostUrlDomain: HOME,
+        webviewRef: ref,
+        isGamePage: true,
+        createMessageHandler: ignoreMessages,
+      });
+      const engine = fakeEngine();
+      expect(host.getState().isBiometricsSupported).toBe(false);
+      host.attach(engine);
+      host.show();
+      expect(ref.current).toBe(host.handle);
+      expect(host.getState().isBiometricsSupported).toBe(biometric);
+      expect(printed).toContainEqual([`Browser Agent : ${host.userAgent}`, PrintColor.blue]);
+      expect(engine.scripts).toEqual([resizeScript, gamePageFlagScript(true)]);
+    },
+  );
 
   it('reruns the flag script when isGamePage changes and the resize script when the window does', () => {
     const { host, engine } = mount();
