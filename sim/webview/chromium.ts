@@ -54,8 +54,9 @@
 //   Chromium's own, unseen (the arrow keys and Enter choose in it, a tap elsewhere closes it),
 //   and a picker field cannot be filled in. A multiple select, or one with a size, shows its list
 //   in the page, as on a desktop.
-// - A file input's chooser is refused: the page gets no file, as when the person leaves the
-//   phone's chooser without picking one.
+// - A file input's chooser is the window's own (the computer's files; no camera), at most 8
+//   files and 16 MiB at once; without the window nothing is chosen, as when the person leaves
+//   the phone's chooser.
 // - Frames are in CSS pixels (412 wide where the phone has 1082 pixels): frames of device pixels
 //   take four times as long from a press to its picture.
 import { existsSync, mkdirSync, readFileSync, readlinkSync } from 'node:fs';

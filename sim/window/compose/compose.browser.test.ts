@@ -18,6 +18,7 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8">
   #choice { position: absolute; left: 20px; top: 480px; width: 200px; height: 32px }
   #paint { position: absolute; left: 240px; top: 300px; width: 60px; height: 60px; background: #00f }
   #day { position: absolute; left: 20px; top: 540px; width: 200px; height: 32px }
+  #upload { position: absolute; left: 20px; top: 590px; width: 200px; height: 32px }
 </style></head><body>
 <div class="dot" id="topLeft" style="left:0;top:0"></div>
 <div class="dot" id="middle" style="left:157px;top:211px"></div>
@@ -29,6 +30,7 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8">
 <select id="choice"><option>first</option><option>second</option><option disabled>third</option><option>fourth</option></select>
 <div id="paint"></div>
 <input id="day" type="date" min="2027-01-01" max="2027-12-31" value="2027-01-02">
+<input id="upload" type="file" multiple accept="image/*,.txt">
 <script>
   window.seen = [];
   var record = function (type) {
@@ -43,6 +45,14 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8">
     document.addEventListener(type, record(type), { passive: true, capture: true });
   });
   window.changes = [];
+  window.uploads = [];
+  document.getElementById('upload').addEventListener('change', function (event) {
+    Array.prototype.forEach.call(event.target.files, function (file) {
+      file.text().then(function (text) {
+        window.uploads.push({ name: file.name, size: file.size, head: text.slice(0, 8) });
+      });
+    });
+  });
   ['choice', 'day'].forEach(function (id) {
     document.getElementById(id).addEventListener('change', function (event) {
       window.changes.push(id + '=' + event.target.value);
@@ -380,6 +390,42 @@ it("a date field's picker opens as a dialog in the window: set, cancelled, clear
     ),
   ).toBe('');
   expect(await changes()).toEqual(['day=2027-03-04', 'day=']);
+});
+
+it("a file input's chooser is the window's own, and the files chosen reach the page", async () => {
+  const uploads = () =>
+    main.view.page.evaluate(
+      () =>
+        (window as unknown as { uploads: { name: string; size: number; head: string }[] }).uploads,
+    );
+  const chooser = rig.shell.locator('[data-webview-chooser]');
+  // Left without a choice: nothing reaches the page, and the input opens again.
+  await tapAt(MAIN, 60, 606);
+  await chooser.waitFor({ timeout: 10_000 });
+  await chooser.getByText('Cancel').click();
+  await chooser.waitFor({ state: 'detached' });
+  await tapAt(MAIN, 60, 606);
+  await chooser.waitFor({ timeout: 10_000 });
+  expect(
+    await chooser
+      .locator('input[type=file]')
+      .evaluate((input: HTMLInputElement) => [input.multiple, input.accept]),
+  ).toEqual([true, 'image/*,.txt']);
+  const picked = rig.shell.waitForEvent('filechooser');
+  await chooser.getByText('Files').click();
+  // One file of several pieces on the socket, and one of none.
+  const big = Buffer.alloc(100 * 1024, 'abcdefgh');
+  await (
+    await picked
+  ).setFiles([
+    { name: 'notes.txt', mimeType: 'text/plain', buffer: big },
+    { name: 'empty.txt', mimeType: 'text/plain', buffer: Buffer.alloc(0) },
+  ]);
+  const got = await eventually(uploads, all => all.length === 2);
+  expect(got.sort((a, b) => a.name.localeCompare(b.name))).toEqual([
+    { name: 'empty.txt', size: 0, head: '' },
+    { name: 'notes.txt', size: big.length, head: 'abcdefgh' },
+  ]);
 });
 
 it('a field that takes typing brings the keyboard up, a tap elsewhere takes it down', async () => {

@@ -195,6 +195,7 @@ export async function createCompositor(options: CompositorOptions): Promise<Comp
       frame: sendFrame,
       select: (id, choices) => sendText(socket, { type: 'select', id, options: choices }),
       picker: (id, field) => sendText(socket, { type: 'picker', id, ...field }),
+      files: (id, multiple, accept) => sendText(socket, { type: 'files', id, multiple, accept }),
       keyboard(shown) {
         if (shown !== keyboardShown) {
           keyboardShown = shown;

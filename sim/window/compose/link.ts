@@ -4,6 +4,7 @@
 // navigation hook, bridge and page scripts stay exactly as they are.
 import type { CDPSession } from 'playwright-core';
 import type { ChromiumWebView } from '../../webview';
+import { chosenFilesFolder, createChoice, type Choice } from './chooser';
 import { createFinger, type Finger } from './finger';
 import {
   chooseOption,
@@ -43,6 +44,7 @@ export interface LinkOutput {
   frame(jpeg: Buffer): void;
   select(id: number, options: SelectOption[]): void;
   picker(id: number, field: PickerField): void;
+  files(id: number, multiple: boolean, accept: string): void;
   /** Whether the phone's keyboard would be up: a field that takes typing has the focus. */
   keyboard(shown: boolean): void;
 }
@@ -63,12 +65,10 @@ interface ScreencastFrame {
   sessionId: number;
 }
 
-/** The dialog the surface shows for the last tap, and the element it answers for. */
-interface PendingDialog {
-  id: number;
-  kind: 'select' | 'picker';
-  objectId: string;
-}
+/** The dialog the surface shows, and the element it answers for. */
+type PendingDialog =
+  | { id: number; kind: 'select' | 'picker'; objectId: string }
+  | { id: number; kind: 'files'; backendNodeId: number; choice: Choice };
 
 function viewportFor(surface: { width: number; height: number }) {
   const whole = (value: number) => Math.min(MAX_SURFACE_SIZE, Math.max(1, Math.round(value)));
@@ -104,9 +104,15 @@ export async function linkView(
     cdp.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => undefined);
     output?.frame(Buffer.from(event.data, 'base64'));
   });
-  // A file input opens the phone's chooser; here the chooser is held back and answered with
-  // nothing, as when the person leaves the phone's chooser without picking.
-  cdp.on('Page.fileChooserOpened', () => debug('a file chooser was refused'));
+  // A file input opens the phone's chooser; the window offers its own in its place. Without a
+  // window to answer, nothing is chosen, as when the person leaves the phone's chooser.
+  const folder = chosenFilesFolder();
+  cdp.on('Page.fileChooserOpened', (event: { mode: string; backendNodeId?: number }) => {
+    const { backendNodeId } = event;
+    if (backendNodeId !== undefined) {
+      enqueue(() => offerFiles(backendNodeId, event.mode === 'selectMultiple'));
+    }
+  });
   await cdp.send('Page.enable');
   await cdp.send('Page.setInterceptFileChooserDialog', { enabled: true });
 
@@ -203,6 +209,42 @@ export async function linkView(
     }
   }
 
+  async function offerFiles(backendNodeId: number, multiple: boolean): Promise<void> {
+    await dismiss();
+    if (!output) {
+      return;
+    }
+    const node = (await cdp.send('DOM.resolveNode', { backendNodeId })) as {
+      object: { objectId?: string };
+    };
+    let accept = '';
+    if (node.object.objectId) {
+      const read = (await cdp.send('Runtime.callFunctionOn', {
+        objectId: node.object.objectId,
+        functionDeclaration: 'function () { return String(this.accept || "").slice(0, 256); }',
+        returnByValue: true,
+      })) as { result: { value?: unknown } };
+      accept = typeof read.result.value === 'string' ? read.result.value : '';
+      await cdp.send('Runtime.releaseObject', { objectId: node.object.objectId });
+    }
+    dialogCount += 1;
+    pending = { id: dialogCount, kind: 'files', backendNodeId, choice: createChoice() };
+    output.files(dialogCount, multiple, accept);
+  }
+
+  async function chosen(id: number, count: number): Promise<void> {
+    const files = pending;
+    if (!files || files.id !== id || files.kind !== 'files') {
+      return;
+    }
+    pending = null;
+    if (count === 0) {
+      return;
+    }
+    const paths = await files.choice.finish(count, await folder.path());
+    await cdp.send('DOM.setFileInputFiles', { files: paths, backendNodeId: files.backendNodeId });
+  }
+
   async function dismiss(): Promise<void> {
     pending = null;
     await releaseControls(cdp);
@@ -213,7 +255,7 @@ export async function linkView(
     kind: PendingDialog['kind'],
     apply: (objectId: string) => Promise<void>,
   ): Promise<void> {
-    if (!pending || pending.id !== id || pending.kind !== kind) {
+    if (!pending || pending.id !== id || pending.kind !== kind || pending.kind === 'files') {
       return;
     }
     await apply(pending.objectId);
@@ -337,6 +379,19 @@ export async function linkView(
           );
           break;
         }
+        case 'file': {
+          const files = pending;
+          if (files?.kind === 'files' && files.id === message.id) {
+            if (!files.choice.piece(message.index, message.name, message.data)) {
+              debug('the files chosen were more than a page is given at once: none was given');
+              pending = null;
+            }
+          }
+          break;
+        }
+        case 'files':
+          enqueue(() => chosen(message.id, message.count));
+          break;
         case 'pick': {
           const { value } = message;
           enqueue(() =>
@@ -361,6 +416,7 @@ export async function linkView(
       await stopCast();
       closed = true;
       await cdp.detach().catch(() => undefined);
+      await folder.remove();
     },
   };
 }

@@ -8,6 +8,8 @@ it.each([
   ['a dismissed choice', { type: 'choose', id: 3, index: null }],
   ['a picked date', { type: 'pick', id: 4, value: '2027-03-04' }],
   ['a cleared field', { type: 'pick', id: 4, value: '' }],
+  ['a piece of a chosen file', { type: 'file', id: 5, index: 0, name: 'a.png', data: 'iVBORw0=' }],
+  ['a chooser left without a choice', { type: 'files', id: 5, count: 0 }],
 ])('takes %s as it is', (_name, message) => {
   expect(parseSurfaceMessage(JSON.stringify(message))).toEqual(message);
 });
@@ -45,6 +47,15 @@ it.each([
     'a picked value longer than any field takes',
     JSON.stringify({ type: 'pick', id: 1, value: '1'.repeat(65) }),
   ],
+  [
+    'a piece that is not Base64',
+    JSON.stringify({ type: 'file', id: 1, index: 0, name: 'a', data: '<script>' }),
+  ],
+  [
+    'a file past the last one',
+    JSON.stringify({ type: 'file', id: 1, index: 8, name: 'a', data: '' }),
+  ],
+  ['more files than a chooser gives', JSON.stringify({ type: 'files', id: 1, count: 9 })],
   ['a picked number', JSON.stringify({ type: 'pick', id: 1, value: 20270304 })],
   [
     'a message over the limit',

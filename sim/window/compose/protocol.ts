@@ -31,6 +31,12 @@ export const EDITING_KEYS = [
 
 export type EditingKey = (typeof EDITING_KEYS)[number];
 
+/** What a page may be given through its chooser at once: a few pictures or documents. */
+export const MAX_CHOSEN_FILES = 8;
+export const MAX_CHOSEN_BYTES = 16 * 1024 * 1024;
+/** A chosen file travels in pieces of this many bytes, in Base64. */
+export const FILE_PIECE_BYTES = 36 * 1024;
+
 /** The fields whose value the phone picks in a dialog of its own rather than by typing. */
 export const PICKER_TYPES = ['date', 'time', 'datetime-local', 'month', 'week', 'color'] as const;
 
@@ -56,6 +62,8 @@ export type ServerMessage =
       max: string;
       step: string;
     }
+  /** A file input opened its chooser: the surface offers the window's own. */
+  | { type: 'files'; id: number; multiple: boolean; accept: string }
   /** The view was unmounted; the socket closes after this. */
   | { type: 'gone' };
 
@@ -79,7 +87,11 @@ export type SurfaceMessage =
   /** The answer to a select dialog: the chosen option's index, or null when it was dismissed. */
   | { type: 'choose'; id: number; index: number | null }
   /** The answer to a picker: the value picked ('' when cleared), or null when it was dismissed. */
-  | { type: 'pick'; id: number; value: string | null };
+  | { type: 'pick'; id: number; value: string | null }
+  /** A piece of the chosen file `index`, in order; the file's pieces share its name. */
+  | { type: 'file'; id: number; index: number; name: string; data: string }
+  /** The answer to a chooser: how many files were chosen (0 when it was left). */
+  | { type: 'files'; id: number; count: number };
 
 const PHASES: readonly string[] = ['down', 'move', 'up', 'cancel'];
 
@@ -159,6 +171,30 @@ export function parseSurfaceMessage(text: string): SurfaceMessage | null {
       return Number.isSafeInteger(raw.id) &&
         (raw.value === null || (typeof raw.value === 'string' && raw.value.length <= 64))
         ? { type: 'pick', id: raw.id as number, value: raw.value as string | null }
+        : null;
+    case 'file':
+      return Number.isSafeInteger(raw.id) &&
+        Number.isSafeInteger(raw.index) &&
+        (raw.index as number) >= 0 &&
+        (raw.index as number) < MAX_CHOSEN_FILES &&
+        typeof raw.name === 'string' &&
+        raw.name.length <= 255 &&
+        typeof raw.data === 'string' &&
+        /^[A-Za-z0-9+/]*={0,2}$/.test(raw.data)
+        ? {
+            type: 'file',
+            id: raw.id as number,
+            index: raw.index as number,
+            name: raw.name,
+            data: raw.data,
+          }
+        : null;
+    case 'files':
+      return Number.isSafeInteger(raw.id) &&
+        Number.isSafeInteger(raw.count) &&
+        (raw.count as number) >= 0 &&
+        (raw.count as number) <= MAX_CHOSEN_FILES
+        ? { type: 'files', id: raw.id as number, count: raw.count as number }
         : null;
     default:
       return null;

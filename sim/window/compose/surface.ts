@@ -3,6 +3,9 @@
 // window's page (the shell bundle imports it) and speaks to the desktop host over one WebSocket.
 import {
   EDITING_KEYS,
+  FILE_PIECE_BYTES,
+  MAX_CHOSEN_BYTES,
+  MAX_CHOSEN_FILES,
   type PickerType,
   type SelectOption,
   type ServerMessage,
@@ -126,6 +129,8 @@ export function mountSurface(
       showList(message.id, message.options);
     } else if (message.type === 'picker') {
       showPicker(message);
+    } else if (message.type === 'files') {
+      showChooser(message.id, message.multiple, message.accept);
     } else if (message.type === 'gone') {
       dialog?.remove();
       dialog = null;
@@ -349,6 +354,62 @@ export function mountSurface(
     button('Cancel', () => null);
     button('Set', () => input.value);
     body.append(input, buttons);
+  }
+
+  // A file input's chooser, as the phone offers the apps that can pick one: here the window's own
+  // file chooser, whose choice goes to the page in pieces.
+  function showChooser(id: number, multiple: boolean, accept: string): void {
+    const answer = (count: number) => send({ type: 'files', id, count });
+    const { body, close } = openDialog('webviewChooser', id, () => answer(0));
+    const input = doc.createElement('input');
+    input.type = 'file';
+    input.multiple = multiple;
+    input.accept = accept;
+    input.style.display = 'none';
+    input.addEventListener('cancel', () => answer(0));
+    input.addEventListener('change', () => {
+      close();
+      sendFiles(id, Array.from(input.files ?? []).slice(0, MAX_CHOSEN_FILES)).catch(() =>
+        answer(0),
+      );
+    });
+    const row = (text: string, press: () => void) => {
+      const item = doc.createElement('div');
+      item.setAttribute('role', 'button');
+      item.textContent = text;
+      item.style.cssText = 'padding:12px 24px;cursor:default';
+      item.addEventListener('click', press);
+      body.append(item);
+    };
+    row('Files', () => input.click());
+    row('Cancel', () => {
+      close();
+      answer(0);
+    });
+    body.append(input);
+  }
+
+  async function sendFiles(id: number, files: File[]): Promise<void> {
+    if (files.reduce((total, file) => total + file.size, 0) > MAX_CHOSEN_BYTES) {
+      send({ type: 'files', id, count: 0 });
+      return;
+    }
+    for (const [index, file] of files.entries()) {
+      const bytes = new Uint8Array(await file.arrayBuffer());
+      let at = 0;
+      do {
+        const piece = bytes.subarray(at, at + FILE_PIECE_BYTES);
+        send({
+          type: 'file',
+          id,
+          index,
+          name: file.name,
+          data: btoa(String.fromCharCode(...piece)),
+        });
+        at += FILE_PIECE_BYTES;
+      } while (at < bytes.length);
+    }
+    send({ type: 'files', id, count: files.length });
   }
 
   return {
