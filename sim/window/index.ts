@@ -71,6 +71,8 @@ export interface AppWindow {
 
 // How often the state without a snapshot (routes, language, mounted views) is compared.
 const REFRESH_MS = 100;
+// The page builds its views in well under a second; far longer means it failed.
+const SHOW_WAIT_MS = 20_000;
 
 export async function openAppWindow(options: AppWindowOptions): Promise<AppWindow> {
   const { deployment, viewport, stage } = options;
@@ -122,7 +124,13 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
         sheets: () => waiting.map(w => w.sheet),
         answer(id, answer) {
           const index = waiting.findIndex(w => w.sheet.id === id);
-          if (index >= 0) {
+          const sheet = waiting[index]?.sheet;
+          // Only an answer the sheet offers: one of its buttons, or a tap outside where it allows one.
+          const offered =
+            answer === 'dismiss'
+              ? sheet?.cancelable
+              : sheet !== undefined && answer >= 0 && answer < sheet.buttons.length;
+          if (offered) {
             const [{ resolve }] = waiting.splice(index, 1);
             resolve(answer);
           }
@@ -183,7 +191,18 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
         attach(early, next);
         early = null;
       }
-      await shown;
+      let deadline: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<never>((_resolve, reject) => {
+        deadline = setTimeout(
+          () => reject(new Error(`the app window drew no views within ${SHOW_WAIT_MS / 1000} s`)),
+          SHOW_WAIT_MS,
+        );
+      });
+      try {
+        await Promise.race([shown, late]);
+      } finally {
+        clearTimeout(deadline);
+      }
     },
     refresh: () => link?.refresh(),
     alertResponder: alert =>

@@ -6,6 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { CHROMIUM_FLAGS } from '../webview';
+import { chromiumSandbox } from '../webview/chromium';
+
+// A window that does not close in this time is left to the end of the process.
+const CLOSE_WAIT_MS = 1500;
 
 export interface ShellBrowser {
   readonly page: Page;
@@ -31,9 +35,6 @@ export async function openShellBrowser(options: {
       '--test-type',
     );
   }
-  if (process.getuid?.() === 0) {
-    args.push('--no-sandbox');
-  }
   let context: BrowserContext;
   try {
     context = await chromium.launchPersistentContext(profile, {
@@ -43,6 +44,7 @@ export async function openShellBrowser(options: {
       // The app window is the only page; Playwright's own blank page would be a second window.
       ignoreDefaultArgs: ['about:blank'],
       args,
+      chromiumSandbox: chromiumSandbox(),
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
@@ -80,7 +82,10 @@ export async function openShellBrowser(options: {
       },
       async close() {
         closing = true;
-        await context.close().catch(() => undefined);
+        await Promise.race([
+          context.close().catch(() => undefined),
+          new Promise(resolve => setTimeout(resolve, CLOSE_WAIT_MS).unref()),
+        ]);
         rmSync(profile, { recursive: true, force: true });
       },
     };
