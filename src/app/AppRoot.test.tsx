@@ -1,5 +1,6 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
+import { BackHandler } from 'react-native';
 import { WebView } from 'react-native-webview';
 import { installFakePlatform, type FakePlatform } from '../../test/support/fakePlatform';
 import { TargetEnv } from '../config';
@@ -14,6 +15,7 @@ beforeEach(() => {
 afterEach(() => {
   TargetEnv.customerServiceURL = saved.url;
   TargetEnv.globalSetting = saved.mirrors;
+  jest.restoreAllMocks();
   fake.dispose();
 });
 
@@ -53,5 +55,49 @@ it('opens the customer-service route from the retry dialog, with its title', asy
   ]);
   const pages = screen.UNSAFE_getAllByType(WebView).map(node => node.props.source.uri);
   expect(pages).toEqual(['https://help.example/chat']);
+  view.unmount();
+});
+
+/** The hardware back button as Android delivers it: newest listener first, until one takes it. */
+function androidBackButton(): () => boolean {
+  const listeners: Array<() => boolean | null | undefined> = [];
+  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, listener) => {
+    listeners.push(listener);
+    return {
+      remove: () => {
+        const at = listeners.indexOf(listener);
+        if (at >= 0) {
+          listeners.splice(at, 1);
+        }
+      },
+    };
+  });
+  return () => [...listeners].reverse().some(listener => listener() === true);
+}
+
+it('goes back from the customer-service route to the main screen, and no further', async () => {
+  const pressBack = androidBackButton();
+  TargetEnv.customerServiceURL = 'https://help.example/chat';
+  TargetEnv.globalSetting = { cdnDomainArray: [], cdnPath: '' };
+  const view = render(
+    <AppRoot controller={createRootController({ init: async () => undefined })} />,
+  );
+  fireEvent.press(await screen.findByText('Contact Support'));
+  expect(screen.UNSAFE_getAllByType(WebView)).toHaveLength(1);
+
+  let taken = false;
+  act(() => {
+    taken = pressBack();
+  });
+  expect(taken).toBe(true);
+  await waitFor(() => expect(screen.UNSAFE_queryAllByType(WebView)).toHaveLength(0));
+  expect(screen.getByText('Contact Support')).toBeTruthy();
+
+  // On the main screen the button is the screen's: the app is not left.
+  act(() => {
+    taken = pressBack();
+  });
+  expect(taken).toBe(true);
+  expect(screen.getByText('Contact Support')).toBeTruthy();
   view.unmount();
 });

@@ -1,5 +1,6 @@
-import { render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
+import { Keyboard } from 'react-native';
 import { WebView } from 'react-native-webview';
 import { installFakePlatform, type FakePlatform } from '../../test/support/fakePlatform';
 import { TargetEnv } from '../config';
@@ -28,6 +29,15 @@ describe('CustomerServiceScreen', () => {
     expect(view.props.source.uri).toBe('https://help.example/chat');
     // A non-web link stays in this view instead of going to another app.
     expect(view.props.onShouldStartLoadWithRequest({ url: 'weixin://dl/chat' })).toBe(true);
+  });
+
+  it('closes the keyboard on a tap on the support page', () => {
+    TargetEnv.customerServiceURL = 'https://help.example/chat';
+    const dismiss = jest.spyOn(Keyboard, 'dismiss');
+    render(<CustomerServiceScreen />);
+    fireEvent.press(screen.UNSAFE_getByType(WebView));
+    expect(dismiss).toHaveBeenCalledTimes(1);
+    dismiss.mockRestore();
   });
 
   it.each([null, ''])('shows nothing below the header with the address %j', url => {
