@@ -60,7 +60,8 @@ it('opens the customer-service route from the retry dialog, with its title', asy
 
 /** The hardware back button as Android delivers it: newest listener first, until one takes it. */
 function androidBackButton(): () => boolean {
-  const listeners: Array<() => boolean | null | undefined> = [];
+  type Listener = Parameters<typeof BackHandler.addEventListener>[1];
+  const listeners: Listener[] = [];
   jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, listener) => {
     listeners.push(listener);
     return {
@@ -72,7 +73,7 @@ function androidBackButton(): () => boolean {
       },
     };
   });
-  return () => [...listeners].reverse().some(listener => listener() === true);
+  return () => [...listeners].reverse().some(listener => listener({} as never) === true);
 }
 
 it('goes back from the customer-service route to the main screen, and no further', async () => {
