@@ -4,6 +4,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../../sim/webview/chromium';
 import { buildPicturePage, picturePageHtml, type PictureBuildOptions } from './build';
+import { inkShare } from './ink';
 import type { FaceInfo, Frame, Inspection, PageApi, PageSetup } from './types';
 
 export interface Drawing {
@@ -144,9 +145,5 @@ async function drawOn(page: Page, face: string, language: string, frame: Frame):
   const inspection = await page.evaluate(() =>
     (window as unknown as PageWindow).screenPictures.inspect(),
   );
-  const ink = await page.evaluate(
-    b64 => (window as unknown as PageWindow).screenPictures.inkShare(b64),
-    png.toString('base64'),
-  );
-  return { png, inspection, ink };
+  return { png, inspection, ink: inkShare(png) };
 }

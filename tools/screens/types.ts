@@ -59,6 +59,4 @@ export interface PageApi {
   /** Mounts a face at the frame's size in the language; resolves when it has been drawn. */
   show(face: string, language: string, frame: Frame): Promise<void>;
   inspect(): Inspection;
-  /** Share of the drawn pixels that differ from the most common colour, for a PNG given in base64. */
-  inkShare(pngBase64: string): Promise<number>;
 }

@@ -122,31 +122,6 @@ async function show(id: string, language: string, frame: Frame): Promise<void> {
   await nextFrame();
 }
 
-async function inkShare(pngBase64: string): Promise<number> {
-  const image = new Image();
-  image.src = `data:image/png;base64,${pngBase64}`;
-  await image.decode();
-  const canvas = document.createElement('canvas');
-  canvas.width = image.naturalWidth;
-  canvas.height = image.naturalHeight;
-  const context = canvas.getContext('2d');
-  if (!context) {
-    throw new Error('no 2D canvas');
-  }
-  context.drawImage(image, 0, 0);
-  const pixels = new Uint32Array(
-    context.getImageData(0, 0, canvas.width, canvas.height).data.buffer,
-  );
-  const counts = new Map<number, number>();
-  let most = 0;
-  for (const pixel of pixels) {
-    const n = (counts.get(pixel) ?? 0) + 1;
-    counts.set(pixel, n);
-    most = Math.max(most, n);
-  }
-  return pixels.length === 0 ? 0 : 1 - most / pixels.length;
-}
-
 const api: PageApi = {
   setup(next) {
     setup = next;
@@ -155,7 +130,6 @@ const api: PageApi = {
   faces: () => faces.map(f => ({ id: f.id, title: f.title })),
   show,
   inspect: () => inspectLayout(screenElement(), [...errors]),
-  inkShare,
 };
 
 (window as unknown as { screenPictures: PageApi }).screenPictures = api;
