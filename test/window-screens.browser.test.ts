@@ -63,20 +63,32 @@ afterAll(async () => {
 const text = (selector: string) => shell.locator(selector).first().innerText();
 const shown = async (selector: string) => (await shell.locator(selector).count()) > 0;
 
-async function tapText(selector: string, label: string): Promise<void> {
-  await shell.locator(selector, { hasText: label }).first().click();
+/**
+ * Presses the button whose label is `label()` in the language of the moment: the interface
+ * switches its language a moment after start-up, the window a moment after the app.
+ */
+async function tapText(selector: string, label: () => string): Promise<void> {
+  await until(`the button "${label()}"`, async () => {
+    const button = shell.locator(selector, { hasText: label() }).first();
+    if ((await button.count()) === 0) {
+      return false;
+    }
+    await button.click();
+    return true;
+  });
 }
 
 it('shows the retry dialog of a failed start; its buttons answer it in the window', async () => {
   await until('the retry dialog', () => shown(viewSelector('status-dialog')));
-  expect(await text(viewSelector('status-dialog'))).toContain(translate('SystemGlitch'));
+  // The dialog's texts are the app's, read when it showed the dialog.
+  const { model } = app.main.retryDialog.getSnapshot();
+  expect(await text(viewSelector('status-dialog'))).toContain(model!.title);
   expect(lines.some(line => line.startsWith('dialog ') && line.includes('in the window'))).toBe(
     true,
   );
 
   // Its customer-service button opens the support screen, with the stack's header.
-  await tapText(
-    `${viewSelector('status-dialog')} [role="button"]`,
+  await tapText(`${viewSelector('status-dialog')} [role="button"]`, () =>
     translate('ContactCustomerService'),
   );
   await until('the support screen', () => app.route() === 'CustomerServiceScreen');
@@ -91,7 +103,7 @@ it('shows the retry dialog of a failed start; its buttons answer it in the windo
 
   // "Yes" once the portal answers: the next attempt ends with the website.
   await session.stack!.portal.portals[0].setLoginFault('none');
-  await tapText(`${viewSelector('status-dialog')} [role="button"]`, translate('Yes'));
+  await tapText(`${viewSelector('status-dialog')} [role="button"]`, () => translate('Yes'));
   await until('the main view', () => app.main.getSnapshot().face === 'main');
   await until('the website in its place', async () => {
     const key = app.main.getSnapshot().host?.key;
@@ -103,7 +115,7 @@ it("shows the cache dialog's toast", async () => {
   await shell.locator('#screen [aria-label="menu"]').click();
   await shell.locator('#screen [aria-label="info"]').click();
   await until('the cache dialog', () => shown(viewSelector('cache-dialog')));
-  await tapText(`${viewSelector('cache-dialog')} [role="button"]`, translate('ClearCache'));
+  await tapText(`${viewSelector('cache-dialog')} [role="button"]`, () => translate('ClearCache'));
   await until('the toast', async () =>
     (
       await shell.locator('[data-phone="toast"]').allInnerTexts()
@@ -127,7 +139,7 @@ it('answers the biometric prompt and the share sheet in the window', async () =>
   await page.locator('#share').scrollIntoViewIfNeeded();
   await tap('#share');
   await until('the share sheet', () => shown('[data-phone="share"]'));
-  await tapText('[data-phone="share"] [data-sheet-button]', 'Share');
+  await tapText('[data-phone="share"] [data-sheet-button]', () => 'Share');
   await until('the sheet to go', async () => !(await shown('[data-phone="share"]')));
   expect(share.shared).toHaveLength(1);
 

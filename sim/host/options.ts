@@ -20,9 +20,10 @@ website, analytics service and dashboard, public-IP echo services) and runs agai
     d => d.name,
   ).join(', ')}
   --fresh             start from an empty data folder, as a new install
-  --window            a phone-sized browser window (needs a display, e.g. xvfb-run -a)
+  --window            the app window, the phone's screen with the app's own views (the default
+                      with a display; without one: xvfb-run -a npm run sim)
   --headless          no window (the default without a display)
-  --screenshot FILE   write a picture of the web view there at the end (and on the s key)
+  --screenshot FILE   write a picture of the phone's screen there at the end (and on the s key)
   --away MINUTES      how long a stay in the background (b, then f) counts as (default: real time)
   --smoke             unattended check of the whole path; exit 0 when every step happened
   --verbose           print the app's own debug lines too
