@@ -76,44 +76,31 @@ export async function heatmapSvg(
   );
 }
 
-/** The lists of received rows, each paged on its own through its query parameter. */
+/**
+ * The lists of received rows, each paged on its own through its query parameter; each column is
+ * its heading and the stored column it shows.
+ */
 const LISTS = [
   {
     id: 'events',
     table: 'events',
     title: 'Events',
     param: 'before',
-    headers: [
-      'id',
-      'received',
-      'type',
-      'name',
-      'time',
-      'website',
-      'user',
-      'device',
-      'session',
-      'ip',
-      'region',
-      'version',
-      'platform',
-      'properties',
-    ],
-    cells: (e: Row) => [
-      e.id,
-      e.received_at,
-      e.event_type,
-      e.event_name,
-      e.timestamp,
-      e.website_code,
-      e.user_id,
-      e.device_id,
-      e.session_id,
-      e.client_ip,
-      e.region,
-      e.app_version,
-      e.platform,
-      e.properties,
+    columns: [
+      ['id', 'id'],
+      ['received', 'received_at'],
+      ['type', 'event_type'],
+      ['name', 'event_name'],
+      ['time', 'timestamp'],
+      ['website', 'website_code'],
+      ['user', 'user_id'],
+      ['device', 'device_id'],
+      ['session', 'session_id'],
+      ['ip', 'client_ip'],
+      ['region', 'region'],
+      ['version', 'app_version'],
+      ['platform', 'platform'],
+      ['properties', 'properties'],
     ],
   },
   {
@@ -121,24 +108,26 @@ const LISTS = [
     table: 'single_events',
     title: 'Events sent one at a time',
     param: 'singles_before',
-    headers: ['id', 'received', 'record'],
-    cells: (e: Row) => [e.id, e.received_at, e.record],
+    columns: [
+      ['id', 'id'],
+      ['received', 'received_at'],
+      ['record', 'record'],
+    ],
   },
   {
     id: 'reports',
     table: 'reports',
     title: 'Reports',
     param: 'reports_before',
-    headers: ['id', 'received', 'level', 'message', 'website', 'user', 'context', 'stack'],
-    cells: (r: Row) => [
-      r.report_id,
-      r.received_at,
-      r.log_level,
-      r.message,
-      r.website_code,
-      r.username,
-      r.context,
-      r.stack_trace,
+    columns: [
+      ['id', 'report_id'],
+      ['received', 'received_at'],
+      ['level', 'log_level'],
+      ['message', 'message'],
+      ['website', 'website_code'],
+      ['user', 'username'],
+      ['context', 'context'],
+      ['stack', 'stack_trace'],
     ],
   },
   {
@@ -146,27 +135,16 @@ const LISTS = [
     table: 'heatmap_devices',
     title: 'Heatmap devices',
     param: 'devices_before',
-    headers: [
-      'id',
-      'received',
-      'session',
-      'platform',
-      'width',
-      'height',
-      'ratio',
-      'user',
-      'website',
-    ],
-    cells: (d: Row) => [
-      d.id,
-      d.received_at,
-      d.s_id,
-      d.pl,
-      d.sw,
-      d.sh,
-      d.dpr,
-      d.user_id,
-      d.website_code,
+    columns: [
+      ['id', 'id'],
+      ['received', 'received_at'],
+      ['session', 's_id'],
+      ['platform', 'pl'],
+      ['width', 'sw'],
+      ['height', 'sh'],
+      ['ratio', 'dpr'],
+      ['user', 'user_id'],
+      ['website', 'website_code'],
     ],
   },
 ] as const satisfies readonly {
@@ -174,8 +152,7 @@ const LISTS = [
   table: ListedTable;
   title: string;
   param: string;
-  headers: readonly string[];
-  cells: (row: Row) => unknown[];
+  columns: readonly (readonly [heading: string, column: string])[];
 }[];
 
 /** The query parameters that page the lists: each shows the rows with ids below its value. */
@@ -192,8 +169,6 @@ export interface DashboardQuery {
 
 /** Characters of one text shown in a table cell; the rest is cut in the query. */
 const CELL_CHARS = 300;
-
-type Row = Record<string, unknown>;
 
 function cell(value: unknown): string {
   const text = String(value ?? '');
@@ -262,8 +237,8 @@ export async function renderDashboard(
       before === undefined ? '' : ` <span class="empty">(ids below ${escapeHtml(before)})</span>`;
     lists.push(
       `<h2 id="${list.id}">${list.title}${range}</h2>\n${table(
-        list.headers,
-        shown.map(list.cells),
+        list.columns.map(([heading]) => heading),
+        shown.map(row => list.columns.map(([, column]) => row[column])),
       )}` + (links.length ? `\n<p class="paging">${links.join(' ')}</p>` : ''),
     );
   }
