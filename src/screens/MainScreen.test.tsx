@@ -163,13 +163,16 @@ describe('MainScreen', () => {
   });
 });
 
+/** Puts `language` in effect now instead of after the switch's delay. */
+function switchLanguageNow(language: string): void {
+  jest.useFakeTimers();
+  switchLanguage(language);
+  jest.runOnlyPendingTimers();
+  jest.useRealTimers();
+}
+
 describe('the retry dialog in another language', () => {
-  afterEach(() => {
-    jest.useFakeTimers();
-    switchLanguage('en-US');
-    jest.runOnlyPendingTimers();
-    jest.useRealTimers();
-  });
+  afterEach(() => switchLanguageNow('en-US'));
 
   it.each([
     ['en-US', 'Contact Support'],
@@ -178,10 +181,7 @@ describe('the retry dialog in another language', () => {
     // 15 UTF-16 code units, which here ends inside a word.
     ['bn-BD', 'সহায়তার সাথে য…'],
   ])('in %s labels the customer-service button %j', (language, label) => {
-    jest.useFakeTimers();
-    switchLanguage(language);
-    jest.runOnlyPendingTimers();
-    jest.useRealTimers();
+    switchLanguageNow(language);
     const { bootstrap } = renderScreen();
     act(() => bootstrap().showReTryDialog(1));
     expect(within(screen.getByTestId('status-dialog')).getAllByRole('button')[0]).toHaveTextContent(
