@@ -224,6 +224,7 @@ describe('the web view host in Chromium', () => {
       mounted.push({
         host,
         view,
+        onView: () => undefined,
         close: async () => {
           host.hide();
           await view.close();

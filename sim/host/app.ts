@@ -3,6 +3,7 @@
 // domain bootstrap and the upload loops, and its web view host is mounted as a Chromium page.
 // Nothing here decides what the app does; it only shows the controllers' state in the terminal
 // and forwards keys and answers to their methods, as the views do on the phone.
+import type { Page } from 'playwright-core';
 import { startApp, createRootController, type RootController } from '../../src/app';
 import type { AppNavigation, AppRouteName } from '../../src/common';
 import { appInfoLines } from '../../src/components';
@@ -299,33 +300,45 @@ export async function startSimApp(session: Session, url?: string): Promise<SimAp
 
   stage.onMount((key, mounted) => {
     const name = key.replace(/-\d+$/, '');
-    const { page } = mounted.view;
-    // A page that does not load gets Chromium's error page (the phone's web view shows its own),
-    // whose address says nothing; the failed request says what went wrong. A navigation the
-    // policy stopped is aborted on purpose and is no failure.
-    page.on('requestfailed', request => {
-      const reason = request.failure()?.errorText ?? 'no answer';
-      if (
-        !stopped &&
-        request.isNavigationRequest() &&
-        request.frame() === page.mainFrame() &&
-        reason !== 'net::ERR_ABORTED'
-      ) {
-        terminal.event('page', `${name} view could not load ${shortUrl(request.url())}: ${reason}`);
-      }
-    });
-    // The stage forgets a host before it closes its page; a page closed while still mounted was
-    // closed from outside, by a person closing its window, which a phone's web view never is.
-    page.on('close', () => {
-      // When Chromium itself ends, its pages close first, and the browser's own report follows
-      // within the same turn.
-      setImmediate(() => {
-        const browserUp = page.context().browser()?.isConnected() ?? true;
-        if (!stopped && browserUp && stage.mounted().get(key) === mounted) {
-          events.emit('browserGone', `the window of the ${name} view was closed`);
+    // Each page the host shows: a new one takes a dead one's place when a renderer went.
+    const watch = (page: Page) => {
+      // A page that does not load gets Chromium's error page (the phone's web view shows its own),
+      // whose address says nothing; the failed request says what went wrong. A navigation the
+      // policy stopped is aborted on purpose and is no failure.
+      page.on('requestfailed', request => {
+        const reason = request.failure()?.errorText ?? 'no answer';
+        if (
+          !stopped &&
+          request.isNavigationRequest() &&
+          request.frame() === page.mainFrame() &&
+          reason !== 'net::ERR_ABORTED'
+        ) {
+          terminal.event(
+            'page',
+            `${name} view could not load ${shortUrl(request.url())}: ${reason}`,
+          );
         }
       });
-    });
+      // The stage forgets a host before it closes its page; a page closed while still mounted was
+      // closed from outside, by a person closing its window, which a phone's web view never is.
+      page.on('close', () => {
+        // When Chromium itself ends, its pages close first, and the browser's own report follows
+        // within the same turn.
+        setImmediate(() => {
+          const browserUp = page.context().browser()?.isConnected() ?? true;
+          if (
+            !stopped &&
+            browserUp &&
+            stage.mounted().get(key) === mounted &&
+            mounted.view.page === page
+          ) {
+            events.emit('browserGone', `the window of the ${name} view was closed`);
+          }
+        });
+      });
+    };
+    watch(mounted.view.page);
+    mounted.onView(view => watch(view.page));
     const report = () => {
       const seen = mounted.host.getState().lastSeenURL;
       if (seen.startsWith('chrome-error:')) {

@@ -8,6 +8,7 @@ export {
   loadingViewModel,
   safeAreaBackground,
   retryModel,
+  VIEW_LOST_STATUS,
   KEYBOARD_OFFSET,
   KEYBOARD_ANIMATION_MS,
   BACKGROUND_IMAGE,

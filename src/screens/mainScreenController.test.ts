@@ -11,6 +11,7 @@ import {
   LOGO_IMAGE,
   renderImage,
   safeAreaBackground,
+  VIEW_LOST_STATUS,
   type MainScreenController,
 } from './mainScreenController';
 
@@ -193,6 +194,38 @@ describe('the retry dialog', () => {
     }
     expect(controller.retryDialog.getSnapshot().visible).toBe(true);
   });
+});
+
+describe('a web view lost for good', () => {
+  it.each([
+    ['the main view', false],
+    ['the game page view', true],
+  ])(
+    '%s: back to loading, the retry dialog, and a new attempt brings the website',
+    (_view, game) => {
+      const { controller, initApp, screens } = onWebsite();
+      if (game) {
+        controller.handleGamePageChange({ isGamePage: true, url: 'https://games.example/1' });
+      }
+      const lost = controller.getSnapshot().host!;
+      lost.onViewLost!();
+      expect(controller.getSnapshot()).toMatchObject({
+        face: 'loading',
+        websiteUrl: '',
+        host: null,
+        gamePage: { isGamePage: false },
+      });
+      expect(controller.retryDialog.getSnapshot()).toMatchObject({
+        visible: true,
+        model: { title: `System Glitch [${VIEW_LOST_STATUS}]` },
+      });
+      controller.retryDialog.yesPress();
+      expect(initApp).toHaveBeenCalledTimes(2);
+      screens[1].setWebsiteUrl(SITE);
+      expect(controller.getSnapshot().host).toMatchObject({ role: 'main', indexURL: SITE });
+      expect(controller.getSnapshot().host!.key).not.toBe(lost.key);
+    },
+  );
 });
 
 describe('the game page', () => {

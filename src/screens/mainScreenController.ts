@@ -121,6 +121,12 @@ export function safeAreaBackground(): string {
   return LoadingViewStyleConfig.safeAreaBgColor ?? 'white';
 }
 
+/**
+ * The retry dialog's status when a web view's renderer went twice within a minute: the page
+ * takes down every renderer it gets, and only a new start may bring another address.
+ */
+export const VIEW_LOST_STATUS = 7;
+
 /** The retry dialog's content for a failed bootstrap attempt. */
 export function retryModel(status: number, detail?: string): StatusDialogModel {
   return {
@@ -230,6 +236,7 @@ export function createMainScreenController(
         setIsGamePage: handleGamePageChange,
         webviewRef: gameWebviewRef,
         createMessageHandler: createWebViewMessageHandler,
+        onViewLost: handleViewLost,
       };
     }
     return {
@@ -243,7 +250,19 @@ export function createMainScreenController(
       setIsGamePage: handleGamePageChange,
       webviewRef: mainWebviewRef,
       createMessageHandler: createWebViewMessageHandler,
+      onViewLost: handleViewLost,
     };
+  }
+
+  // The website is gone with its view: the screen goes back to loading, and the retry dialog's
+  // new attempt brings the website again.
+  function handleViewLost(): void {
+    const wasGamePage = snap().gamePage.isGamePage;
+    store.set({ websiteUrl: '', face: 'loading', gamePage: CLOSED_GAME_PAGE, host: null });
+    if (wasGamePage && started) {
+      applyOrientation(false);
+    }
+    showReTryDialog(VIEW_LOST_STATUS, 'renderer_gone');
   }
 
   function applyOrientation(isGamePage: boolean): void {

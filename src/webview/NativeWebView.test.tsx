@@ -166,6 +166,20 @@ describe('NativeWebView', () => {
     expect(setIsGamePage).toHaveBeenCalledWith({ isGamePage: false, url: SITE });
   });
 
+  it('makes a new web view at the last address when the renderer went', () => {
+    renderHost();
+    const dead = nativeView();
+    fireEvent(dead, 'loadingFinish', {
+      nativeEvent: { url: 'https://site.example/lobby', loading: false },
+    });
+    act(() => {
+      fireEvent(dead, 'renderProcessGone', { nativeEvent: { didCrash: true } });
+    });
+    const made = nativeView();
+    expect(made).not.toBe(dead);
+    expect(screen.UNSAFE_getByType(WebView).props.source.uri).toBe('https://site.example/lobby');
+  });
+
   it("fills the owner's handle while mounted and empties it when removed", () => {
     const { ref, unmount } = renderHost();
     expect(ref.current).not.toBeNull();

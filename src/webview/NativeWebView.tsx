@@ -8,6 +8,7 @@ import type {
   ShouldStartLoadRequest,
   WebViewMessageEvent as RNWebViewMessageEvent,
   WebViewNavigation,
+  WebViewRenderProcessGoneEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 import { createWebViewHost, type WebViewHost, type WebViewHostProps } from './host';
 import type { WebViewEngine } from './types';
@@ -57,7 +58,9 @@ export function NativeWebView(props: NativeWebViewProps): React.JSX.Element {
 
   return (
     <View style={[styles.container, { width: state.width, height: state.height }]}>
+      {/* A view whose renderer went is dead: a new key makes a new one. */}
       <WebView
+        key={state.viewKey}
         ref={view}
         style={styles.webview}
         source={source}
@@ -79,6 +82,9 @@ export function NativeWebView(props: NativeWebViewProps): React.JSX.Element {
           host.onShouldStartLoadWithRequest({ url: request.url, isTopFrame: request.isTopFrame })
         }
         onNavigationStateChange={(navigation: WebViewNavigation) => host.handleState(navigation)}
+        onRenderProcessGone={(event: WebViewRenderProcessGoneEvent) =>
+          host.onRenderProcessGone({ didCrash: event.nativeEvent.didCrash })
+        }
       />
     </View>
   );

@@ -6,13 +6,14 @@ import { getHeaderAcceptLanguage } from '../portal';
 import { heatmapInjectedJS } from '../telemetry';
 import { installFakePlatform, type FakePlatform } from '../../test/support/fakePlatform';
 import { bridgeWrapperJS } from './bridgeToken';
-import { createWebViewHost, type WebViewHostProps } from './host';
+import { createWebViewHost, RENDERER_RETRY_WINDOW_MS, type WebViewHostProps } from './host';
 import { cookieCaptureScript, gamePageFlagScript, injectedJS, resizeScript } from './pageScripts';
 import type { WebViewEngine, WebViewMessageContext, WebViewRef, WebViewSource } from './types';
 
 const TOKEN_SCRIPT = expect.stringMatching(/__rnBridgeToken__\("[A-Za-z0-9]{32}"\)/);
 
 const SITE = 'https://site.example/?lang=vi';
+const NOW = 1_767_100_000_000;
 const HOME = 'https://site.example';
 
 function fakeEngine() {
@@ -334,6 +335,41 @@ describe('the top document and its token', () => {
     expect(asked.pageURL()).toBeNull();
     expect(engine.scripts).toContain('reply()');
     expect(engine.scripts).not.toContain('late()');
+  });
+});
+
+describe('a renderer that went', () => {
+  it.each([
+    // time since the first loss, whether the second one gets a new view
+    [RENDERER_RETRY_WINDOW_MS - 1, false],
+    [RENDERER_RETRY_WINDOW_MS, true],
+  ])('is made anew at its last address; again %p ms later: %p', (later, remade) => {
+    const now = jest.spyOn(Date, 'now').mockReturnValue(NOW);
+    const onViewLost = jest.fn();
+    const contexts: WebViewMessageContext[] = [];
+    const { host } = mount({
+      onViewLost,
+      createMessageHandler: context => {
+        contexts.push(context);
+        return () => undefined;
+      },
+    });
+    host.handleState({ url: `${HOME}/lobby?p=1`, loading: false });
+    host.onMessage({ data: 'asks', url: HOME });
+    host.engineConfig().onRenderProcessGone!({ didCrash: true });
+    expect(host.getState()).toMatchObject({ viewKey: 1, currentURI: `${HOME}/lobby?p=1` });
+    // What the dead document asked for is answered nowhere.
+    expect(contexts[0].pageURL()).toBeNull();
+    expect(printed).toContainEqual([
+      `web view renderer crashed: ${HOME}/lobby?p=1`,
+      PrintColor.red,
+    ]);
+
+    now.mockReturnValue(NOW + later);
+    host.onRenderProcessGone({ didCrash: false });
+    expect(host.getState().viewKey).toBe(remade ? 2 : 1);
+    expect(onViewLost).toHaveBeenCalledTimes(remade ? 0 : 1);
+    now.mockRestore();
   });
 });
 

@@ -6,13 +6,14 @@ import {
   AnalyticsEventName,
   AnalyticsEventType,
   createAnalyticsEvent,
+  LogLevel,
   normalizeEventUrl,
 } from '../analytics';
 import { consolePrint, PrintColor } from '../common';
 import { AndroidWebViewParameters, AppManager, TargetEnv } from '../config';
 import { platform, type WindowMetrics } from '../platform';
 import { ACCEPT_ENCODING, getHeaderAcceptLanguage } from '../portal';
-import { heatmapInjectedJS } from '../telemetry';
+import { heatmapInjectedJS, sendReport } from '../telemetry';
 import {
   bridgeTokenScript,
   bridgeWrapperJS,
@@ -49,6 +50,11 @@ export interface WebViewHostProps {
   setIsNowOpenKuFuPage?: (isOpen: boolean) => void;
   /** false switches the navigation request policy off; absent means on. */
   enableRedirect?: boolean;
+  /**
+   * The view's renderer went a second time within a minute of the first (a page that crashes it
+   * whenever it loads): the host makes no new view, and the owner decides what comes instead.
+   */
+  onViewLost?: () => void;
   /** Builds the page message handler (the page bridge's `createWebViewMessageHandler`). */
   createMessageHandler: WebViewMessageHandlerFactory;
 }
@@ -60,7 +66,15 @@ export interface WebViewHostState {
   lastSeenURL: string;
   width: number;
   height: number;
+  /**
+   * Changes when the view must be made anew (its renderer went): the old one shows nothing and
+   * takes no commands. The new view loads `currentURI`.
+   */
+  viewKey: number;
 }
+
+/** A second renderer loss within this time of the first is not answered with a new view. */
+export const RENDERER_RETRY_WINDOW_MS = 60_000;
 
 export interface WebViewHost {
   /** The owner's current inputs. */
@@ -89,6 +103,8 @@ export interface WebViewHost {
   onMessage(event: WebViewMessageEvent): void;
   onShouldStartLoadWithRequest(request: WebViewNavigationRequest): boolean;
   handleState(state: WebViewNavigationState): void;
+  /** The view's renderer crashed or was killed. */
+  onRenderProcessGone(detail: { didCrash: boolean }): void;
   /** Everything an engine needs to show this host's page. */
   engineConfig(): WebViewEngineConfig;
 }
@@ -119,6 +135,7 @@ export function createWebViewHost(initialProps: WebViewHostProps): WebViewHost {
     lastSeenURL: '',
     width: initialWindow?.width ?? 0,
     height: initialWindow?.height ?? 0,
+    viewKey: 0,
   };
 
   const userAgent = buildWebViewUserAgent();
@@ -283,6 +300,34 @@ export function createWebViewHost(initialProps: WebViewHostProps): WebViewHost {
     }
   }
 
+  let lastRendererLoss: number | null = null;
+
+  // A dead view would stay blank for good: it is reported as an uncaught error is, and made
+  // anew at the address it showed, once; a page that takes the new renderer down again at once
+  // is left to the owner.
+  function onRenderProcessGone(detail: { didCrash: boolean }): void {
+    const address = pageAddress || state.currentURI;
+    const what = detail.didCrash ? 'crashed' : 'was killed';
+    consolePrint(`web view renderer ${what}: ${address}`, PrintColor.red);
+    sendReport(
+      LogLevel.ERROR,
+      `web view renderer ${what}`,
+      JSON.stringify({ url: normalizeEventUrl(address, props.hostUrlDomain) }),
+      'WebView ReportID',
+    );
+    // Nothing of the old document can be answered any more.
+    loadsStarted += 1;
+    bridgeToken = newBridgeToken();
+    const now = Date.now();
+    const again = lastRendererLoss !== null && now - lastRendererLoss < RENDERER_RETRY_WINDOW_MS;
+    lastRendererLoss = now;
+    if (again) {
+      props.onViewLost?.();
+      return;
+    }
+    setState({ currentURI: address, viewKey: state.viewKey + 1 });
+  }
+
   const host: WebViewHost = {
     get props() {
       return props;
@@ -345,6 +390,7 @@ export function createWebViewHost(initialProps: WebViewHostProps): WebViewHost {
     onMessage,
     onShouldStartLoadWithRequest,
     handleState,
+    onRenderProcessGone,
     engineConfig() {
       return {
         source: getSource(),
@@ -353,6 +399,7 @@ export function createWebViewHost(initialProps: WebViewHostProps): WebViewHost {
         onMessage,
         onShouldStartLoadWithRequest,
         onNavigationStateChange: handleState,
+        onRenderProcessGone,
       };
     },
   };

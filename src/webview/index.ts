@@ -39,5 +39,5 @@ export type { AccountAnswer } from './urls';
 export { injectedJS, gamePageFlagScript, resizeScript, cookieCaptureScript } from './pageScripts';
 export { createShouldStartLoadWithRequestHandler, processSchemeUrl } from './policy';
 export type { ShouldStartLoadWithRequestOptions } from './policy';
-export { createWebViewHost, buildWebViewUserAgent } from './host';
+export { createWebViewHost, buildWebViewUserAgent, RENDERER_RETRY_WINDOW_MS } from './host';
 export type { WebViewHost, WebViewHostProps, WebViewHostState } from './host';
