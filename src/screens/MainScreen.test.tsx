@@ -333,7 +333,7 @@ describe('the floating menu', () => {
     ['refresh', 'refleshPress'],
     ['back', 'goBackPress'],
     ['menu', 'toggle'],
-  ] as const)("%s presses the screen's own %s", (label, action) => {
+  ] as const)("%s presses the screen's own %s and leaves the column open", (label, action) => {
     const env = renderScreen();
     const pressed = jest.spyOn(env.controller.menu, action);
     act(() => env.bootstrap().setWebsiteUrl(SITE));
@@ -342,6 +342,8 @@ describe('the floating menu', () => {
     }
     fireEvent.press(screen.getByLabelText(label));
     expect(pressed).toHaveBeenCalledTimes(1);
+    // Only a tap outside the column closes it.
+    expect(screen.queryByLabelText('home')).not.toBeNull();
   });
 });
 
