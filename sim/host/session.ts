@@ -15,6 +15,7 @@ import { findChromium, launchWebViewProfile, type WebViewProfile } from '../webv
 import { deviceFolders, prepareDeviceFolders, type DeviceFolders } from './dataDir';
 import type { SimOptions } from './options';
 import { openAppWindow, type AppWindow } from '../window';
+import { buildShell } from '../window/build';
 import { createCompositor } from '../window/compose';
 import { createStage, type Stage } from './stage';
 import { printable, type Terminal } from './terminal';
@@ -235,6 +236,10 @@ export async function startSession(setup: SessionSetup): Promise<Session> {
     // without one. Otherwise the terminal is the app's only screen.
     const headlessWindow = setup.window === 'headless' && options.window !== false;
     const windowed = headlessWindow || (options.window ?? display);
+    if (windowed) {
+      // The window's page is bundled while the stack and the web views' browser start.
+      buildShell().catch(() => undefined);
+    }
     let appWindow: AppWindow | null = null;
 
     const folders = deviceFolders(deployment.name, setup.folderName ?? options.device.name);
