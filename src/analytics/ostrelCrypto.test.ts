@@ -607,6 +607,48 @@ describe('the sliced seal of an upload', () => {
   });
 });
 
+describe("the runtime's own codecs", () => {
+  // The phone's Hermes has TextEncoder and TextDecoder as globals; the codecs must do the bulk
+  // work where they exist.
+  it('take TextEncoder and TextDecoder where the runtime has them', async () => {
+    const scope = globalThis as { TextEncoder?: unknown; TextDecoder?: unknown };
+    const saved = { encoder: scope.TextEncoder, decoder: scope.TextDecoder };
+    const calls = { encode: [] as number[], decode: [] as number[] };
+    const Encoder = saved.encoder as typeof TextEncoder;
+    const Decoder = saved.decoder as typeof TextDecoder;
+    scope.TextEncoder = class extends Encoder {
+      encode(text?: string) {
+        calls.encode.push(text?.length ?? 0);
+        return super.encode(text);
+      }
+    };
+    scope.TextDecoder = class extends Decoder {
+      decode(bytes?: AllowSharedBufferSource) {
+        const decoded = super.decode(bytes);
+        calls.decode.push(decoded.length);
+        return decoded;
+      }
+    };
+    try {
+      let sdk!: typeof import('./ostrelCrypto');
+      jest.isolateModules(() => {
+        require('./runtimeConfig').configureOstrel(testRuntimeConfig());
+        sdk = require('./ostrelCrypto');
+      });
+      const request = { t: '域名 😀'.repeat(3000) };
+      const sealed = await sdk.sealOstrelRequest(request);
+      expect(sealed.body).toBe(`{"data":"${nodeEncrypt(JSON.stringify(request))}"}`);
+      // The whole text encoded at once (no pieces), the whole envelope decoded at once.
+      const json = JSON.stringify(request).length;
+      expect(calls.encode.filter(length => length > 100)).toEqual([json]);
+      expect(calls.decode).toEqual([sealed.body.length]);
+    } finally {
+      scope.TextEncoder = saved.encoder;
+      scope.TextDecoder = saved.decoder;
+    }
+  });
+});
+
 describe('without a runtime configuration', () => {
   it('signing and both envelopes fail with the configuration error', async () => {
     let crypto!: typeof import('./ostrelCrypto');
