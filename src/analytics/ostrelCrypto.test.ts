@@ -617,13 +617,13 @@ describe("the runtime's own codecs", () => {
     const Encoder = saved.encoder as typeof TextEncoder;
     const Decoder = saved.decoder as typeof TextDecoder;
     scope.TextEncoder = class extends Encoder {
-      encode(text?: string) {
+      override encode(text?: string) {
         calls.encode.push(text?.length ?? 0);
         return super.encode(text);
       }
     };
     scope.TextDecoder = class extends Decoder {
-      decode(bytes?: AllowSharedBufferSource) {
+      override decode(bytes?: AllowSharedBufferSource) {
         const decoded = super.decode(bytes);
         calls.decode.push(decoded.length);
         return decoded;

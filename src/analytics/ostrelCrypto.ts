@@ -311,7 +311,7 @@ const scope = globalThis as TurnScope;
  * messages, touches, timers that are due) have run. Node has no idle callback; its setImmediate
  * runs after the pending input and output, without the timers' millisecond.
  */
-export const nextTurn: Pause = (() => {
+const nextTurn: Pause = (() => {
   const { requestIdleCallback: idle, setImmediate: immediate } = scope;
   if (typeof idle === 'function') {
     return () => new Promise<void>(resolve => idle(() => resolve()));
