@@ -108,14 +108,28 @@ const BRIDGE_SCRIPT = `
     setStatus('Biometric login bound to ' + account);
   };
   window.clearBiometricSkipAsk = function () { show('← clearBiometricSkipAsk()'); };
+  // The site's own login lives in the web view, as a real site's does: tokens in its local
+  // storage (the names the app's "Clear login" removes) and a cookie that lasts a month.
+  function keepLogin(account) {
+    if (account) {
+      localStorage.setItem('jwtToken', 'demo-jwt.' + account);
+      localStorage.setItem('refreshToken', 'demo-refresh.' + account);
+      document.cookie = 'demoUser=' + encodeURIComponent(account) + '; path=/; max-age=2592000; samesite=lax';
+    } else {
+      localStorage.removeItem('jwtToken');
+      localStorage.removeItem('refreshToken');
+      document.cookie = 'demoUser=; path=/; max-age=0';
+    }
+  }
   function logIn() {
     var account = fieldValue('account');
     if (!account) { setStatus('Enter an account name first'); return; }
     window.demo.loggedIn = account;
+    keepLogin(account);
     setStatus('Logged in as ' + account);
     post('saveAccount', { account: account, password: fieldValue('password') });
   }
-  function logOut() { window.demo.loggedIn = ''; setStatus('Logged out'); post('logout'); }
+  function logOut() { window.demo.loggedIn = ''; keepLogin(''); setStatus('Logged out'); post('logout'); }
   function switchLanguage(code) {
     document.cookie = 'langKey=' + code + '; path=/';
     post('webCookie', { cookie: document.cookie });
@@ -124,6 +138,8 @@ const BRIDGE_SCRIPT = `
     // A blob link as sites make them: an object URL of this origin, blob:{origin}/{uuid}.
     var blob = document.getElementById('blob');
     if (blob) { blob.href = URL.createObjectURL(new Blob(['<p>blob</p>'], { type: 'text/html' })); }
+    var token = localStorage.getItem('jwtToken');
+    if (token) { setStatus('Still logged in as ' + token.slice('demo-jwt.'.length) + ' from an earlier visit'); }
     post('getAccount', { isBiometricEnable: false });
   });
 `;

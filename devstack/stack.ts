@@ -117,6 +117,12 @@ export interface DevstackOptions {
    * file works unchanged; otherwise every server takes a free port. Default true.
    */
   portsFromDeployment?: boolean;
+  /**
+   * Ports for the website domains, in order (0 or none: a free one). A site's cookies and page
+   * storage belong to its origin, port included, so a browser that keeps them across runs needs
+   * the same ports again.
+   */
+  websitePorts?: readonly number[];
   /** The analytics service's database; a temporary one by default. */
   analyticsDbPath?: string;
   /** Remote configurations served by id, over the files of the deployment's folder. */
@@ -230,7 +236,8 @@ export async function startDevstack(options: DevstackOptions): Promise<Devstack>
       portsFromDeployment: fixedPorts,
       mirrors: faults.mirrors,
       portals: faults.portals,
-      websites: (faults.websites ?? [{ behaviour: { status: 200 } }]).map(site => ({
+      websites: (faults.websites ?? [{ behaviour: { status: 200 } }]).map((site, i) => ({
+        port: options.websitePorts?.[i] || undefined,
         ...site,
         site: serveDemoSite,
       })),

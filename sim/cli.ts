@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { helpRequested, runCommand } from '../devstack/common/cli';
 import { DeploymentError } from '../src/config';
 import { startSimApp, type SimApp } from './host/app';
+import { DeviceInUseError } from './host/deviceLock';
 import { parseSimOptions, SIM_USAGE, type SimOptions } from './host/options';
 import { BrowserUnavailableError, startSession, type Session } from './host/session';
 import {
@@ -125,6 +126,10 @@ async function main(argv: string[]): Promise<number | undefined> {
     if (error instanceof BrowserUnavailableError) {
       process.stderr.write(`${error.message}\n`);
       return 1;
+    }
+    if (error instanceof DeviceInUseError) {
+      process.stderr.write(`${error.message}\n`);
+      return 2;
     }
     throw error;
   }

@@ -19,6 +19,8 @@ describe('data folders of the simulated phones', () => {
       dataDir: '/srv/data/webview_app/sim/demo/galaxy-a54/data',
       browserDir: '/srv/data/webview_app/sim/demo/galaxy-a54/data/chromium',
       keyDir: '/srv/data/webview_app/sim/demo/galaxy-a54/keys',
+      lockFile: '/srv/data/webview_app/sim/demo/galaxy-a54/run.lock',
+      hostFile: '/srv/data/webview_app/sim/demo/galaxy-a54/host.json',
     });
   });
 

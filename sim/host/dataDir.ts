@@ -30,6 +30,10 @@ export interface DeviceFolders {
   browserDir: string;
   /** The credential store's key, kept apart from the data it protects. */
   keyDir: string;
+  /** Held by the run that uses the device; beside the data, so --fresh leaves it alone. */
+  lockFile: string;
+  /** What the host itself remembers of the device between runs (not the phone's data). */
+  hostFile: string;
 }
 
 export function deviceFolders(
@@ -45,7 +49,13 @@ export function deviceFolders(
   }
   const base = join(root, folderName(deploymentName), folderName(deviceName));
   const dataDir = join(base, 'data');
-  return { dataDir, browserDir: join(dataDir, 'chromium'), keyDir: join(base, 'keys') };
+  return {
+    dataDir,
+    browserDir: join(dataDir, 'chromium'),
+    keyDir: join(base, 'keys'),
+    lockFile: join(base, 'run.lock'),
+    hostFile: join(base, 'host.json'),
+  };
 }
 
 /** Makes the folders; `fresh` first removes what an earlier run left, as a new install would. */

@@ -2,17 +2,19 @@
 // operator is named), the simulated phone's device services over its data folder, Chromium as
 // its web views, and the terminal as its screen.
 import { EventEmitter } from 'node:events';
+import { readFileSync } from 'node:fs';
 import { ANALYTICS_ENDPOINTS, type AnalyticsEndpointName } from '../../devstack/analytics';
-import { startDevstack, type Devstack } from '../../devstack/stack';
+import { startDevstack, type Devstack, type DevstackOptions } from '../../devstack/stack';
 import { setConsolePrintSink } from '../../src/common';
 import { applyDeployment, type Deployment } from '../../src/config';
 import { installPlatform, uninstallPlatform } from '../../src/platform';
 import { DEMO_DEPLOYMENT_PATH, loadDeploymentFile } from '../../devstack/common/deploymentFile';
-import { createSimPlatform, type SimPlatform } from '../platform';
+import { createSimPlatform, writeFileAtomic, type SimPlatform } from '../platform';
 import type { AlertResponder } from '../platform/dialogs';
 import type { BiometricResponder } from '../platform/biometrics';
 import { findChromium, launchWebViewProfile, type WebViewProfile } from '../webview';
 import { deviceFolders, prepareDeviceFolders, type DeviceFolders } from './dataDir';
+import { lockDevice } from './deviceLock';
 import type { SimOptions } from './options';
 import { openAppWindow, type AppWindow } from '../window';
 import { buildShell } from '../window/build';
@@ -71,6 +73,57 @@ async function settledWithin(work: Promise<unknown>, ms: number): Promise<void> 
     }),
   ]);
   clearTimeout(timer);
+}
+
+/** What the host remembers of a device between runs. */
+interface HostMemory {
+  websitePorts: number[];
+}
+
+function readHostMemory(path: string): HostMemory {
+  try {
+    const parsed = JSON.parse(readFileSync(path, 'utf8').slice(0, 10_000)) as Partial<HostMemory>;
+    const ports = Array.isArray(parsed.websitePorts) ? parsed.websitePorts : [];
+    return {
+      websitePorts: ports.filter(
+        (port): port is number => Number.isInteger(port) && port > 0 && port < 65536,
+      ),
+    };
+  } catch {
+    // None yet, or unreadable: the host's own note, worth nothing beyond a port to try.
+    return { websitePorts: [] };
+  }
+}
+
+/**
+ * The local stack, its website domains on the ports this device's earlier runs gave them: the
+ * website's cookies and page storage belong to its origin, port included, so on another port a
+ * phone's kept storage would not reach it.
+ */
+async function startLocalStack(
+  options: DevstackOptions,
+  hostFile: string,
+  tell: (line: string) => void,
+): Promise<Devstack> {
+  const { websitePorts } = readHostMemory(hostFile);
+  let stack: Devstack;
+  try {
+    stack = await startDevstack({ ...options, websitePorts });
+  } catch (error) {
+    if (websitePorts.length === 0 || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE') {
+      throw error;
+    }
+    tell(
+      `the website's port of earlier runs (${websitePorts.join(', ')}) is taken: on a new one it ` +
+        'starts without the cookies and page storage it kept',
+    );
+    stack = await startDevstack(options);
+  }
+  const memory: HostMemory = {
+    websitePorts: stack.portal.websites.map(site => Number(new URL(site.url).port)),
+  };
+  writeFileAtomic(hostFile, JSON.stringify(memory));
+  return stack;
 }
 
 /** Chromium cannot run here: it is missing, or a window was asked for without a display. */
@@ -212,18 +265,32 @@ export async function startSession(setup: SessionSetup): Promise<Session> {
   try {
     const deploymentPath = options.deploymentPath ?? DEMO_DEPLOYMENT_PATH;
     let deployment = loadDeploymentFile(deploymentPath);
+    const deviceName = setup.folderName ?? options.device.name;
+    const folders = deviceFolders(deployment.name, deviceName);
+    // Before anything starts or is removed: a second run on the same phone stops here.
+    const lock = lockDevice(folders.lockFile, `device ${deviceName} of ${deployment.name}`, line =>
+      terminal.event('sim', line),
+    );
+    closers.push(() => lock.release());
+    prepareDeviceFolders(folders, options.fresh);
+
     let stack: Devstack | null = null;
     if (!options.deploymentPath) {
-      // Free ports, so a run never collides with another run or a devstack already listening.
-      stack = await startDevstack({
-        deployment,
-        deploymentPath,
-        faults: options.faults,
-        portsFromDeployment: false,
-        analyticsConfigs: setup.analyticsTuning
-          ? { [deployment.TargetEnv.configID]: { analytics: setup.analyticsTuning } }
-          : undefined,
-      });
+      // Free ports, so a run never collides with another run or a devstack already listening;
+      // the website's own stays from run to run.
+      stack = await startLocalStack(
+        {
+          deployment,
+          deploymentPath,
+          faults: options.faults,
+          portsFromDeployment: false,
+          analyticsConfigs: setup.analyticsTuning
+            ? { [deployment.TargetEnv.configID]: { analytics: setup.analyticsTuning } }
+            : undefined,
+        },
+        folders.hostFile,
+        line => terminal.event('stack', line),
+      );
       closers.push(() => stack!.close());
       deployment = pointAtStack(deployment, stack);
       events.emit('stack', stack);
@@ -241,9 +308,6 @@ export async function startSession(setup: SessionSetup): Promise<Session> {
       buildShell().catch(() => undefined);
     }
     let appWindow: AppWindow | null = null;
-
-    const folders = deviceFolders(deployment.name, setup.folderName ?? options.device.name);
-    prepareDeviceFolders(folders, options.fresh);
 
     const print = (line: string) => {
       // On a terminal the prompt itself shows the alert; its outcome still gets a line.

@@ -1,0 +1,87 @@
+// `npm run sim` as a person meets it beside other runs and other programs: one run per phone.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { REPO_ROOT, runScript } from './support/runScript';
+
+let dataHome: string;
+const started: ChildProcess[] = [];
+beforeEach(() => {
+  dataHome = mkdtempSync(join(tmpdir(), 'sim-runs-'));
+});
+afterEach(() => {
+  for (const child of started.splice(0)) {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGKILL');
+    }
+  }
+  rmSync(dataHome, { recursive: true, force: true });
+});
+
+const env = () => ({ XDG_DATA_HOME: dataHome, DISPLAY: '' });
+
+/** A run in the background, with what it wrote so far and a wait for a line of it. */
+function startSim(args: string[]) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'sim/cli.ts', ...args], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, ...env() },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  started.push(child);
+  const run = { child, out: '', exited: new Promise<number | null>(r => child.on('exit', r)) };
+  child.stdout.on('data', chunk => (run.out += chunk));
+  child.stderr.on('data', chunk => (run.out += chunk));
+  const seen = (pattern: RegExp) =>
+    new Promise<void>((resolve, reject) => {
+      const look = () => {
+        if (pattern.test(run.out)) {
+          resolve();
+        } else if (child.exitCode !== null) {
+          reject(new Error(`ended before ${pattern}: ${run.out}`));
+        } else {
+          setTimeout(look, 50);
+        }
+      };
+      look();
+    });
+  return { ...run, seen, output: () => run.out };
+}
+
+it('a second run on the same phone exits 2 at once naming the first, which goes on', async () => {
+  const first = startSim([]);
+  await first.seen(/main view loaded http/);
+  const second = await runScript('sim/cli.ts', [], env());
+  expect(second).toEqual({
+    code: 2,
+    out: '',
+    err: expect.stringMatching(
+      new RegExp(
+        `^device default of demo is in use by process ${first.child.pid} \\(a run since [^)]+\\); ` +
+          'one run per device: stop that one, or pick another --device\n$',
+      ),
+    ),
+  });
+  // Another phone is another data folder, and runs beside it.
+  const other = startSim(['--device', 'galaxy-a54']);
+  await other.seen(/main view loaded http/);
+  other.child.kill('SIGINT');
+  expect(await other.exited).toBe(0);
+  // The first was left alone: it still answers, and stops as asked.
+  first.child.kill('SIGINT');
+  expect(await first.exited).toBe(0);
+  expect(first.output()).not.toContain('took over');
+
+  // Killed outright, a run leaves its lock behind; the next run takes it over and says so.
+  const killed = startSim([]);
+  await killed.seen(/main view loaded http/);
+  killed.child.kill('SIGKILL');
+  await killed.exited;
+  const next = startSim([]);
+  await next.seen(/main view loaded http/);
+  expect(next.output()).toContain(
+    `device default of demo: took over the lock of process ${killed.child.pid}`,
+  );
+  next.child.kill('SIGINT');
+  expect(await next.exited).toBe(0);
+}, 120000);
