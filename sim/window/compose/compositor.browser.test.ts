@@ -8,7 +8,11 @@ import { startRig, type Rig } from './testing/rig';
 const PAGE = `<!doctype html><html><body style="margin:0"><div id="box" style="height:50px"></div>
 <script>var on = false; setInterval(function () {
   on = !on; document.getElementById('box').style.background = on ? '#08f' : '#f80';
-}, 50);</script></body></html>`;
+}, 50);
+window.touched = [];
+document.addEventListener('touchstart', function (event) {
+  window.touched.push([event.touches[0].clientX, event.touches[0].clientY]);
+});</script></body></html>`;
 
 let rig: Rig;
 
@@ -78,6 +82,33 @@ it('a second surface for a view takes it over; the first is closed', async () =>
   const before = second.seen.frames;
   await until('frames for the second', () => second.seen.frames > before + 2);
   second.socket.close();
+});
+
+it('after the page goes to another site (another renderer), its frames and touches go on', async () => {
+  const rv = await rig.open('main-10', '/page');
+  await rig.show('main-10', { left: 10, top: 20, width: 300, height: 400 });
+  const otherSite = `${rig.origin.replace('127.0.0.1', 'localhost')}/page`;
+  rv.view.injectJavaScript(`location.href = ${JSON.stringify(otherSite)};`);
+  await until('the other site', () => rv.view.url() === otherSite);
+  await rv.view.page.waitForLoadState('load');
+  const before = (await rig.frames('main-10')).length;
+  await rig.shell.waitForFunction(
+    count =>
+      (window as unknown as { frames_: Record<string, unknown[]> }).frames_['main-10'].length >
+      count + 2,
+    before,
+    { polling: 50, timeout: 10_000 },
+  );
+  await rig.shell.mouse.click(10 + 120, 20 + 30);
+  await rv.view.page.waitForFunction(
+    () => (window as unknown as { touched: number[][] }).touched.length > 0,
+    undefined,
+    { polling: 20 },
+  );
+  const touched = await rv.view.page.evaluate(
+    () => (window as unknown as { touched: number[][] }).touched,
+  );
+  expect(touched.map(point => point.map(v => Math.round(v * 100) / 100))).toEqual([[120, 30]]);
 });
 
 it('messages that are not the protocol are dropped and the surface goes on', async () => {
