@@ -307,6 +307,15 @@ it("typing, editing keys and a paste reach the page's focused field", async () =
   const submitted = () =>
     main.view.page.evaluate(() => (window as unknown as { submitted?: string }).submitted ?? '');
   expect(await eventually(submitted, v => v !== '')).toBe(typed);
+  // The editing shortcuts of a hardware keyboard: select all, then delete it.
+  await keyboard.press('Control+A');
+  await keyboard.press('Backspace');
+  expect(
+    await eventually(
+      () => valueOf(main, 'field'),
+      v => v === '',
+    ),
+  ).toBe('');
   expect(await valueOf(other, 'field')).toBe('');
 });
 
@@ -429,6 +438,18 @@ it("a file input's chooser is the window's own, and the files chosen reach the p
 });
 
 it('a field that takes typing brings the keyboard up, a tap elsewhere takes it down', async () => {
+  // From a known start: no field has the focus, and nothing more is on its way.
+  const lastOf = (key: string) => rig.keyboard.filter(([k]) => k === key).pop()?.[1] ?? false;
+  await tapAt(MAIN, 200, 250);
+  await tapAt(OTHER, 200, 250);
+  await eventually(
+    async () => {
+      const before = rig.keyboard.length;
+      await new Promise(resolve => setTimeout(resolve, 200));
+      return before === rig.keyboard.length && !lastOf('main-1') && !lastOf('game-2');
+    },
+    quiet => quiet,
+  );
   rig.keyboard.length = 0;
   await tapAt(MAIN, 60, 436);
   await eventually(
