@@ -23,6 +23,7 @@ import {
 
 /** JPEG quality of the frames: sharp text at a fifth of the bytes of a lossless picture. */
 const FRAME_QUALITY = 80;
+
 const KEY_CODES: Record<EditingKey, number> = {
   Backspace: 8,
   Tab: 9,
@@ -55,8 +56,6 @@ export interface ViewLink {
   detach(): Promise<void>;
   /** One message of the surface, in the order they came. */
   input(message: SurfaceMessage): void;
-  /** Resolves once every input handed in so far has reached the page. */
-  settled(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -252,13 +251,14 @@ export async function linkView(
 
   async function answer(
     id: number,
-    kind: PendingDialog['kind'],
+    kind: 'select' | 'picker',
     apply: (objectId: string) => Promise<void>,
   ): Promise<void> {
-    if (!pending || pending.id !== id || pending.kind !== kind || pending.kind === 'files') {
+    const open = pending;
+    if (open?.kind !== kind || open.id !== id) {
       return;
     }
-    await apply(pending.objectId);
+    await apply(open.objectId);
     await dismiss();
   }
 
@@ -401,11 +401,6 @@ export async function linkView(
           );
           break;
         }
-      }
-    },
-    async settled() {
-      while (pumping) {
-        await pumping;
       }
     },
     async close() {
