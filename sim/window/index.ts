@@ -52,7 +52,6 @@ export interface AppWindowOptions {
 }
 
 export interface AppWindow {
-  readonly headless: boolean;
   /** The shell page, for the checks of the smoke run and the tests. */
   readonly page: ShellBrowser['page'];
   /** Shows `app`; resolves once its views are drawn, before which the app should not start. */
@@ -182,7 +181,6 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
   const timer = setInterval(() => link?.refresh(), REFRESH_MS);
 
   return {
-    headless: options.headless,
     page: browser.page,
     async show(next) {
       app = next;

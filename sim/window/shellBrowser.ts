@@ -69,9 +69,8 @@ export async function openShellBrowser(options: {
       page = context.pages()[0] ?? (await context.newPage());
       await page.goto(options.url);
     } else {
-      page =
-        context.pages().find(p => p.url().startsWith(options.url)) ??
-        (await context.waitForEvent('page', { timeout: 15_000 }));
+      // The app window is the context's one page, which may not have reached its address yet.
+      page = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 15_000 }));
     }
     page.on('close', gone);
     context.on('close', gone);

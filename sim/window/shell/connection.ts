@@ -35,7 +35,7 @@ let state: ShellState = {
 };
 
 /** A toast stays this long, as Android's short toast does. */
-export const TOAST_MS = 2000;
+const TOAST_MS = 2000;
 
 function setState(patch: Partial<ShellState>): void {
   state = { ...state, ...patch };
@@ -115,10 +115,6 @@ export function snapshotOf(path: string): { value: unknown; values: Record<strin
     throw new Error(`the host has sent no snapshot of ${path} yet`);
   }
   return known;
-}
-
-export function hasSnapshot(path: string): boolean {
-  return snapshots.has(path);
 }
 
 /**
