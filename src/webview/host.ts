@@ -9,7 +9,7 @@ import {
   LogLevel,
   normalizeEventUrl,
 } from '../analytics';
-import { consolePrint, PrintColor } from '../common';
+import { consolePrint, createStore, PrintColor } from '../common';
 import { AndroidWebViewParameters, AppManager, TargetEnv } from '../config';
 import { platform, type WindowMetrics } from '../platform';
 import { ACCEPT_ENCODING, getHeaderAcceptLanguage } from '../portal';
@@ -127,16 +127,15 @@ export function createWebViewHost(initialProps: WebViewHostProps): WebViewHost {
   let engine: WebViewEngine | null = null;
   let shown = false;
   let unsubscribeWindow: (() => void) | null = null;
-  const listeners = new Set<() => void>();
   const initialWindow = readWindow();
-  let state: WebViewHostState = {
+  const store = createStore<WebViewHostState>({
     currentURI: initialProps.indexURL,
     isBiometricsSupported: false,
     lastSeenURL: '',
     width: initialWindow?.width ?? 0,
     height: initialWindow?.height ?? 0,
     viewKey: 0,
-  };
+  });
 
   const userAgent = buildWebViewUserAgent();
   // The bridge's wrapper goes first, so that the page scripts' own messages carry the token.
@@ -150,13 +149,6 @@ export function createWebViewHost(initialProps: WebViewHostProps): WebViewHost {
   let loadsStarted = 0;
   // The address of the latest navigation report, loading or not.
   let pageAddress = initialProps.indexURL;
-
-  function setState(patch: Partial<WebViewHostState>): void {
-    state = { ...state, ...patch };
-    for (const listener of [...listeners]) {
-      listener();
-    }
-  }
 
   function injectScript(script: string): void {
     if (engine === null) {
@@ -184,7 +176,7 @@ export function createWebViewHost(initialProps: WebViewHostProps): WebViewHost {
 
   function getSource(): WebViewSource {
     return {
-      uri: state.currentURI,
+      uri: store.getSnapshot().currentURI,
       headers: {
         'Accept-Language': getHeaderAcceptLanguage(),
         'Accept-Encoding': ACCEPT_ENCODING,
@@ -193,18 +185,21 @@ export function createWebViewHost(initialProps: WebViewHostProps): WebViewHost {
   }
 
   function setURI(uri: string): void {
-    if (uri === state.currentURI) {
+    if (uri === store.getSnapshot().currentURI) {
       return;
     }
-    setState({ currentURI: uri });
+    store.set({ currentURI: uri });
     withEngine(e => e.load(getSource()));
   }
 
   function onWindow(metrics: WindowMetrics): void {
-    if (metrics.width === state.width && metrics.height === state.height) {
+    if (
+      metrics.width === store.getSnapshot().width &&
+      metrics.height === store.getSnapshot().height
+    ) {
       return;
     }
-    setState({ width: metrics.width, height: metrics.height });
+    store.set({ width: metrics.width, height: metrics.height });
     injectScript(resizeScript);
   }
 
@@ -212,8 +207,8 @@ export function createWebViewHost(initialProps: WebViewHostProps): WebViewHost {
     const asked = loadsStarted;
     const sameDocument = () => asked === loadsStarted;
     return {
-      isBiometricsSupported: state.isBiometricsSupported,
-      currentURI: state.currentURI,
+      isBiometricsSupported: store.getSnapshot().isBiometricsSupported,
+      currentURI: store.getSnapshot().currentURI,
       hostUrlDomain: props.hostUrlDomain,
       injectScript: script => {
         if (sameDocument()) {
@@ -247,7 +242,7 @@ export function createWebViewHost(initialProps: WebViewHostProps): WebViewHost {
     return createShouldStartLoadWithRequestHandler({
       enableRedirect: props.enableRedirect,
       isGamePage: props.isGamePage ?? false,
-      currentURI: state.currentURI,
+      currentURI: store.getSnapshot().currentURI,
       indexURL: props.indexURL,
       isNowOpenKuFuPage: props.isNowOpenKuFuPage,
       setIsNowOpenKuFuPage: props.setIsNowOpenKuFuPage,
@@ -289,10 +284,10 @@ export function createWebViewHost(initialProps: WebViewHostProps): WebViewHost {
     injectScript(documentStartScript);
     injectScript(bridgeTokenScript(bridgeToken));
     const url = report.url;
-    if (url === state.lastSeenURL) {
+    if (url === store.getSnapshot().lastSeenURL) {
       return;
     }
-    setState({ lastSeenURL: url });
+    store.set({ lastSeenURL: url });
     injectScript(gamePageFlagScript(props.isGamePage ?? false));
     injectScript(cookieCaptureScript);
     if (TargetEnv.analytics.analyticsEnabled && url.startsWith('http')) {
@@ -306,7 +301,7 @@ export function createWebViewHost(initialProps: WebViewHostProps): WebViewHost {
   // anew at the address it showed, once; a page that takes the new renderer down again at once
   // is left to the owner.
   function onRenderProcessGone(detail: { didCrash: boolean }): void {
-    const address = pageAddress || state.currentURI;
+    const address = pageAddress || store.getSnapshot().currentURI;
     const what = detail.didCrash ? 'crashed' : 'was killed';
     consolePrint(`web view renderer ${what}: ${address}`, PrintColor.red);
     sendReport(
@@ -325,7 +320,7 @@ export function createWebViewHost(initialProps: WebViewHostProps): WebViewHost {
       props.onViewLost?.();
       return;
     }
-    setState({ currentURI: address, viewKey: state.viewKey + 1 });
+    store.set({ currentURI: address, viewKey: store.getSnapshot().viewKey + 1 });
   }
 
   const host: WebViewHost = {
@@ -335,13 +330,8 @@ export function createWebViewHost(initialProps: WebViewHostProps): WebViewHost {
     userAgent,
     documentStartScript,
     handle,
-    getState: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    getState: store.getSnapshot,
+    subscribe: store.subscribe,
     getSource,
     update(next) {
       const gamePageChanged = (next.isGamePage ?? false) !== (props.isGamePage ?? false);
@@ -364,12 +354,12 @@ export function createWebViewHost(initialProps: WebViewHostProps): WebViewHost {
       consolePrint(`Browser Agent : ${userAgent}`, PrintColor.blue);
       try {
         const metrics = platform().window.get();
-        setState({ width: metrics.width, height: metrics.height });
+        store.set({ width: metrics.width, height: metrics.height });
         unsubscribeWindow = platform().window.subscribe(onWindow);
       } catch {
         // Without a window service the view keeps the size it was given.
       }
-      setState({ isBiometricsSupported: AndroidWebViewParameters.isSupportBiometric });
+      store.set({ isBiometricsSupported: AndroidWebViewParameters.isSupportBiometric });
       injectScript(resizeScript);
       injectScript(gamePageFlagScript(props.isGamePage ?? false));
     },
