@@ -1,6 +1,10 @@
 // A surface's socket through a view's life: it may come before its view, it is told when its view
 // goes, a second one for the same view takes over, and nonsense from it changes nothing.
+import type { Page } from 'playwright-core';
 import { WebSocket, type RawData } from 'ws';
+import { AppManager } from '../../../src/config';
+import { createAppWorld, startService, TEST_SECRET } from '../../../test/app-harness';
+import { mountChromiumWebViewHost } from '../../webview';
 import { CLOSE_REPLACED } from './compositor';
 import { startRig, type Rig } from './testing/rig';
 
@@ -109,6 +113,66 @@ it('after the page goes to another site (another renderer), its frames and touch
     () => (window as unknown as { touched: number[][] }).touched,
   );
   expect(touched.map(point => point.map(v => Math.round(v * 100) / 100))).toEqual([[120, 30]]);
+});
+
+// Chromium's own address for a renderer that crashes; asked again while the page is busy loading.
+async function crashRenderer(page: Page): Promise<void> {
+  let crashed = false;
+  page.once('crash', () => {
+    crashed = true;
+  });
+  const session = await page.context().newCDPSession(page);
+  for (let attempt = 0; attempt < 20 && !crashed; attempt++) {
+    await session.send('Page.navigate', { url: 'chrome://crash' }).catch(() => undefined);
+    await new Promise(resolve => setTimeout(resolve, 250));
+  }
+  expect(crashed).toBe(true);
+}
+
+it("a host that made its view anew after a crash is shown on, at the surface's size", async () => {
+  const service = await startService();
+  const world = createAppWorld({ service });
+  AppManager.OstrelSecret = TEST_SECRET;
+  const mounted = await mountChromiumWebViewHost(
+    {
+      indexURL: `${rig.origin}/page`,
+      hostUrlDomain: rig.origin,
+      createMessageHandler: () => () => undefined,
+    },
+    { browser: rig.browser },
+  );
+  try {
+    rig.mount('main-11', mounted);
+    const place = { left: 10, top: 20, width: 300, height: 400 };
+    await rig.show('main-11', place);
+    const first = mounted.view;
+    await crashRenderer(first.page);
+    await until('the new page', () => mounted.view !== first);
+    const next = mounted.view;
+    await until('the new page at the surface size', () => next.page.viewportSize()?.width === 300);
+    const drawn = (await rig.frames('main-11')).length;
+    await rig.shell.waitForFunction(
+      count =>
+        (window as unknown as { frames_: Record<string, unknown[]> }).frames_['main-11'].length >
+        count + 2,
+      drawn,
+      { polling: 50, timeout: 10_000 },
+    );
+    await next.page.waitForFunction(
+      () => typeof (window as unknown as { touched?: unknown }).touched === 'object',
+    );
+    await rig.shell.mouse.click(place.left + 50, place.top + 25);
+    await next.page.waitForFunction(
+      () => (window as unknown as { touched: number[][] }).touched.length > 0,
+      undefined,
+      { polling: 20 },
+    );
+    expect(rig.debug.filter(line => line.includes('not shown'))).toEqual([]);
+  } finally {
+    await mounted.close();
+    world.dispose();
+    await service.close();
+  }
 });
 
 it('messages that are not the protocol are dropped and the surface goes on', async () => {

@@ -9,18 +9,26 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { ChromiumWebView } from '../../webview';
-import { linkView, type ViewLink } from './link';
+import { linkView, type LinkOutput, type ViewLink } from './link';
 import {
   MAX_MESSAGE_BYTES,
   parseSurfaceMessage,
   SURFACE_PATH,
   type ServerMessage,
+  type SurfaceMessage,
 } from './protocol';
+
+/** A mounted web view host, as far as its picture goes: its page, and the pages after it. */
+export interface ComposedView {
+  readonly view: ChromiumWebView;
+  /** Called with each page that takes the place of the one before (its renderer was lost). */
+  onView?(listener: (view: ChromiumWebView) => void): void;
+}
 
 /** What the compositor follows: the session's stage, or anything that mounts views alike. */
 export interface ComposedViews {
-  mounted(): ReadonlyMap<string, { view: ChromiumWebView }>;
-  onMount(listener: (key: string, mounted: { view: ChromiumWebView }) => void): void;
+  mounted(): ReadonlyMap<string, ComposedView>;
+  onMount(listener: (key: string, mounted: ComposedView) => void): void;
 }
 
 export interface CompositorOptions {
@@ -53,7 +61,6 @@ const FRAMES_IN_FLIGHT = 2;
 
 interface Attached {
   socket: WebSocket;
-  link: ViewLink;
 }
 
 export async function createCompositor(options: CompositorOptions): Promise<Compositor> {
@@ -62,12 +69,12 @@ export async function createCompositor(options: CompositorOptions): Promise<Comp
   const token = randomBytes(16).toString('hex');
   const links = new Map<ChromiumWebView, Promise<ViewLink>>();
   const attached = new Map<string, Attached>();
-  const waiting = new Map<string, Set<(view: ChromiumWebView | null) => void>>();
+  const waiting = new Map<string, Set<(mounted: ComposedView | null) => void>>();
   let closed = false;
 
   options.stage.onMount((key, mounted) => {
     for (const wake of waiting.get(key) ?? []) {
-      wake(mounted.view);
+      wake(mounted);
     }
     waiting.delete(key);
   });
@@ -85,16 +92,16 @@ export async function createCompositor(options: CompositorOptions): Promise<Comp
     return link;
   }
 
-  function viewFor(key: string): Promise<ChromiumWebView | null> {
+  function mountedAs(key: string): Promise<ComposedView | null> {
     const mounted = options.stage.mounted().get(key);
     if (mounted && !mounted.view.page.isClosed()) {
-      return Promise.resolve(mounted.view);
+      return Promise.resolve(mounted);
     }
     return new Promise(resolve => {
-      const wake = (view: ChromiumWebView | null) => {
+      const wake = (found: ComposedView | null) => {
         clearTimeout(timer);
         waiting.get(key)?.delete(wake);
-        resolve(view);
+        resolve(found);
       };
       const timer = setTimeout(() => wake(null), mountWaitMs);
       let set = waiting.get(key);
@@ -123,18 +130,18 @@ export async function createCompositor(options: CompositorOptions): Promise<Comp
       }
     };
     socket.on('message', keep);
-    const view = await viewFor(key);
-    if (!view || closed || socket.readyState !== WebSocket.OPEN) {
+    const mounted = await mountedAs(key);
+    if (!mounted || closed || socket.readyState !== WebSocket.OPEN) {
       socket.close(CLOSE_NOT_MOUNTED, 'no such view');
       return;
     }
-    const link = await linkOf(view);
     const previous = attached.get(key);
     if (previous) {
       previous.socket.close(CLOSE_REPLACED, 'another surface shows this view');
     }
-    const entry: Attached = { socket, link };
+    const entry: Attached = { socket };
     attached.set(key, entry);
+    const ours = () => attached.get(key) === entry && socket.readyState === WebSocket.OPEN;
 
     let keyboardShown = false;
     let inFlight = 0;
@@ -157,41 +164,7 @@ export async function createCompositor(options: CompositorOptions): Promise<Comp
         }
       });
     };
-
-    const onMessage = (data: RawData, binary: boolean) => {
-      if (binary) {
-        return;
-      }
-      const message = parseSurfaceMessage(data.toString());
-      if (message === null) {
-        debug(`a surface of ${key} sent a message that is not one: dropped`);
-        return;
-      }
-      link.input(message);
-    };
-    socket.off('message', keep);
-    socket.on('message', onMessage);
-    const gone = () => {
-      sendText(socket, { type: 'gone' });
-      socket.close(1000, 'the view was unmounted');
-    };
-    view.page.once('close', gone);
-    socket.once('close', () => {
-      view.page.off('close', gone);
-      if (attached.get(key) === entry) {
-        attached.delete(key);
-        link.detach().catch(() => undefined);
-        // Nothing shows the view any more, so nothing is typed into it either.
-        if (keyboardShown) {
-          keyboardShown = false;
-          options.onKeyboard?.(key, false);
-        }
-      }
-    });
-    for (const data of early) {
-      onMessage(data, false);
-    }
-    await link.attach({
+    const output: LinkOutput = {
       frame: sendFrame,
       select: (id, choices) => sendText(socket, { type: 'select', id, options: choices }),
       picker: (id, field) => sendText(socket, { type: 'picker', id, ...field }),
@@ -202,7 +175,67 @@ export async function createCompositor(options: CompositorOptions): Promise<Comp
           options.onKeyboard?.(key, shown);
         }
       },
+    };
+
+    // The page shown, and its link; a host that made its view anew has a new page, which takes
+    // the old one's place on the same surface, at the surface's size.
+    let view = mounted.view;
+    let link = await linkOf(view);
+    let size: SurfaceMessage | null = null;
+    const gone = () => {
+      sendText(socket, { type: 'gone' });
+      socket.close(1000, 'the view was unmounted');
+    };
+    view.page.once('close', gone);
+    mounted.onView?.(next => {
+      if (!ours()) {
+        return;
+      }
+      const dead = view;
+      dead.page.off('close', gone);
+      view = next;
+      next.page.once('close', gone);
+      (async () => {
+        const old = link;
+        link = await linkOf(next);
+        await old.detach();
+        output.keyboard(false);
+        if (size) {
+          link.input(size);
+        }
+        await link.attach(output);
+      })().catch(error => debug(`the new page of ${key} is not shown: ${String(error)}`));
     });
+
+    const onMessage = (data: RawData, binary: boolean) => {
+      if (binary) {
+        return;
+      }
+      const message = parseSurfaceMessage(data.toString());
+      if (message === null) {
+        debug(`a surface of ${key} sent a message that is not one: dropped`);
+        return;
+      }
+      if (message.type === 'size') {
+        size = message;
+      }
+      link.input(message);
+    };
+    socket.off('message', keep);
+    socket.on('message', onMessage);
+    socket.once('close', () => {
+      view.page.off('close', gone);
+      if (attached.get(key) === entry) {
+        attached.delete(key);
+        link.detach().catch(() => undefined);
+        // Nothing shows the view any more, so nothing is typed into it either.
+        output.keyboard(false);
+      }
+    });
+    for (const data of early) {
+      onMessage(data, false);
+    }
+    await link.attach(output);
   }
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });

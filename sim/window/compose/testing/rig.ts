@@ -10,8 +10,8 @@ import {
   openRecordingView,
   type RecordingView,
 } from '../../../../test/fixtures/webview/harness';
-import type { ChromiumWebView, WebViewProfileOptions } from '../../../webview';
-import { createCompositor, type Compositor } from '../compositor';
+import type { WebViewProfileOptions } from '../../../webview';
+import { createCompositor, type ComposedView, type Compositor } from '../compositor';
 import type { FrameInfo } from '../surface';
 
 export interface Box {
@@ -29,6 +29,10 @@ export interface Rig {
   shell: Page;
   /** Opens a web view on `path` and mounts it under `key`, as the stage does. */
   open(key: string, path: string, documentStartScript?: string): Promise<RecordingView>;
+  /** The web views' browser, for views a test mounts itself. */
+  browser: Browser;
+  /** Mounts a view the test made (a whole web view host) under `key`. */
+  mount(key: string, mounted: ComposedView): void;
   /** Unmounts and closes the view of `key`. */
   unmount(key: string): Promise<void>;
   /**
@@ -122,8 +126,8 @@ export async function startRig(
   const shellBrowser: Browser = await launchChromium();
   const debug: string[] = [];
   const keyboard: Array<[string, boolean]> = [];
-  const mounted = new Map<string, { view: ChromiumWebView }>();
-  const listeners: Array<(key: string, entry: { view: ChromiumWebView }) => void> = [];
+  const mounted = new Map<string, ComposedView>();
+  const listeners: Array<(key: string, entry: ComposedView) => void> = [];
   const compositor = await createCompositor({
     stage: {
       mounted: () => mounted,
@@ -143,6 +147,13 @@ export async function startRig(
     shell,
     debug,
     keyboard,
+    browser: webviews,
+    mount(key, entry) {
+      mounted.set(key, entry);
+      for (const listener of listeners) {
+        listener(key, entry);
+      }
+    },
     async open(key, path, documentStartScript) {
       const rv = await openRecordingView(
         webviews,
@@ -151,10 +162,7 @@ export async function startRig(
         { profileOptions: options.profile },
       );
       views.push(rv);
-      mounted.set(key, { view: rv.view });
-      for (const listener of listeners) {
-        listener(key, { view: rv.view });
-      }
+      rig.mount(key, { view: rv.view });
       await rv.view.page.waitForLoadState('load');
       return rv;
     },
