@@ -1,6 +1,6 @@
 // `npm run sim` as a person meets it beside other runs and other programs: one run per phone.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { REPO_ROOT, runScript } from './support/runScript';
@@ -82,6 +82,34 @@ it('a second run on the same phone exits 2 at once naming the first, which goes 
   expect(next.output()).toContain(
     `device default of demo: took over the lock of process ${killed.child.pid}`,
   );
+  next.child.kill('SIGINT');
+  expect(await next.exited).toBe(0);
+}, 120000);
+
+it('a start over damaged store files sets them aside with a line each and goes on', async () => {
+  const first = startSim([]);
+  await first.seen(/main view loaded http/);
+  first.child.kill('SIGINT');
+  expect(await first.exited).toBe(0);
+  const device = join(dataHome, 'webview_app', 'sim', 'demo', 'default');
+  writeFileSync(join(device, 'data', 'key-value.json'), '{"UUID":"abc');
+  rmSync(join(device, 'keys', 'credentials.key'));
+  mkdirSync(join(device, 'keys', 'credentials.key'));
+
+  const next = startSim([]);
+  await next.seen(/main view loaded http/);
+  const storage = next
+    .output()
+    .split('\n')
+    .filter(line => /^\s+[\d.]+s {2}storage /.test(line));
+  expect(storage).toEqual([
+    expect.stringMatching(
+      /Key-value file \S+\/data\/key-value\.json is damaged \(not JSON: .+\); set aside as key-value\.json\.corrupt-\S+, starting an empty store: every value it held is lost$/,
+    ),
+    expect.stringMatching(
+      /Credential key \S+\/keys\/credentials\.key is damaged \(a folder stands in its place\); set aside as credentials\.key\.corrupt-\S+, starting with a new key: what it sealed no longer opens$/,
+    ),
+  ]);
   next.child.kill('SIGINT');
   expect(await next.exited).toBe(0);
 }, 120000);

@@ -4,6 +4,7 @@ import {
   mkdirSync,
   openSync,
   readdirSync,
+  readFileSync,
   renameSync,
   rmSync,
   statSync,
@@ -85,4 +86,51 @@ export function writeFileAtomic(path: string, content: string, mode = 0o600): vo
     rmSync(temp, { force: true });
     throw error;
   }
+}
+
+/** A store's file that cannot be used; its message says why, in a few words. */
+export class DamagedFileError extends Error {}
+
+/**
+ * The text of a store's file, or null when there is none. A file that cannot be read as text (a
+ * folder in its place, nothing in it) is a DamagedFileError; other failures (no permission) are
+ * left to the caller as they are.
+ */
+export function readStoreFile(path: string): string | null {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') {
+      return null;
+    }
+    if (code === 'EISDIR') {
+      throw new DamagedFileError('a folder stands in its place');
+    }
+    throw error;
+  }
+  if (text.trim() === '') {
+    throw new DamagedFileError('it is empty');
+  }
+  return text;
+}
+
+/** JSON text as a value; text that is not JSON is a DamagedFileError. */
+export function parseStoreJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    throw new DamagedFileError(`not JSON: ${(error as Error).message}`);
+  }
+}
+
+/**
+ * Moves a damaged file out of the way, beside itself under a dated name, so that it can still be
+ * looked at and the store starts anew. Answers the new name.
+ */
+export function setAsideDamaged(path: string, now = new Date()): string {
+  const aside = `${path}.corrupt-${now.toISOString().replace(/[-:.]/g, '')}`;
+  renameSync(path, aside);
+  return aside;
 }

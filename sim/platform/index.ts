@@ -43,11 +43,17 @@ export function createSimPlatform(options: SimPlatformOptions) {
   const keyDir = options.keyDir ?? `${dataDir}.keys`;
   mkdirSync(join(dataDir, 'databases'), { recursive: true });
   const device = createSimDeviceInfo(options.deployment?.device);
+  // A store file found damaged and set aside.
+  const storageLine = (line: string) => options.print?.(`[storage] ${line}`);
   const services = {
     deviceInfo: device,
-    keyValue: createFileKeyValueStore(join(dataDir, 'key-value.json')),
+    keyValue: createFileKeyValueStore(join(dataDir, 'key-value.json'), storageLine),
     credentials: credentialStoreOver(
-      createFileCredentialStore(join(dataDir, 'credentials.json'), join(keyDir, 'credentials.key')),
+      createFileCredentialStore(
+        join(dataDir, 'credentials.json'),
+        join(keyDir, 'credentials.key'),
+        storageLine,
+      ),
     ),
     sql: createNodeSqlService(join(dataDir, 'databases')),
     appState: createSimAppState('active'),
