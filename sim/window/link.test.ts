@@ -143,7 +143,7 @@ describe('the shell server and its link', () => {
     await expect(session(url(), { origin: from() }, [])).rejects.toThrow('refused with 403');
   });
 
-  it("runs a listed method, and refuses what the protocol's specs do not list", async () => {
+  it("runs a listed method, and refuses what the protocol's surfaces do not list", async () => {
     const messages = await session(socketUrl(token()), { origin: origin() }, [
       { type: 'call', path: 'main.retryDialog', method: 'noPress', args: [null] },
       // Not listed, or not a method, or somewhere else entirely.

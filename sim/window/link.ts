@@ -1,17 +1,17 @@
 // The host's end of the shell's socket: the app's controllers as the shell may reach them. Their
 // snapshots go out as plain data whenever they change; a call from the shell runs the named
-// method when the protocol's specs list it, and is refused (and reported) when they do not.
+// method when the protocol's surfaces list it, and is refused (and reported) when they do not.
 import type { WebSocket } from 'ws';
 import type { RootController } from '../../src/app/rootController';
 import type { AppRouteName } from '../../src/common';
 import type { MainScreenController } from '../../src/screens';
 import {
   MAX_CALL_ARGS,
-  REMOTE_SPECS,
+  REMOTE_SURFACES,
   type HostMessage,
   type PhoneButtons,
   type PhoneSheet,
-  type RemoteSpec,
+  type RemoteSurface,
   type ShellMessage,
   type WebViewPlace,
 } from './protocol';
@@ -36,37 +36,37 @@ type Target = Record<string, unknown>;
 interface Found {
   /** Reads the object when the call arrives (a ref's current handle may change). */
   object: () => Target | null;
-  spec: RemoteSpec<never>;
+  surface: RemoteSurface<never>;
 }
 
-/** Every path the shell may call, with its object and spec. */
+/** Every path the shell may call, with its object and surface. */
 function pathsOf(app: LinkedApp): Map<string, Found> {
   const paths = new Map<string, Found>();
-  const walk = (path: string, object: () => Target | null, spec: RemoteSpec<never>) => {
-    paths.set(path, { object, spec });
-    const general = spec as RemoteSpec<Record<string, unknown>>;
+  const walk = (path: string, object: () => Target | null, surface: RemoteSurface<never>) => {
+    paths.set(path, { object, surface });
+    const general = surface as RemoteSurface<Record<string, unknown>>;
     for (const [name, child] of Object.entries(general.children ?? {})) {
       walk(
         `${path}.${name}`,
         () => (object()?.[name] as Target | undefined) ?? null,
-        child as RemoteSpec<never>,
+        child as RemoteSurface<never>,
       );
     }
     for (const [name, handle] of Object.entries(general.refs ?? {})) {
       walk(
         `${path}.${name}`,
         () => (object()?.[name] as { current?: Target | null } | undefined)?.current ?? null,
-        handle as RemoteSpec<never>,
+        handle as RemoteSurface<never>,
       );
     }
   };
-  const roots: Record<keyof typeof REMOTE_SPECS, Target> = {
+  const roots: Record<keyof typeof REMOTE_SURFACES, Target> = {
     root: app.root as unknown as Target,
     main: app.main as unknown as Target,
     phone: app.phone as unknown as Target,
   };
-  for (const [name, spec] of Object.entries(REMOTE_SPECS)) {
-    walk(name, () => roots[name as keyof typeof REMOTE_SPECS], spec as RemoteSpec<never>);
+  for (const [name, surface] of Object.entries(REMOTE_SURFACES)) {
+    walk(name, () => roots[name as keyof typeof REMOTE_SURFACES], surface as RemoteSurface<never>);
   }
   return paths;
 }
@@ -113,14 +113,14 @@ export function linkShell(
     }
   };
 
-  const snapshotPaths = [...paths].filter(([, found]) => found.spec.snapshot);
+  const snapshotPaths = [...paths].filter(([, found]) => found.surface.snapshot);
   const pushSnapshot = (path: string, found: Found) => {
     const object = found.object();
     if (!object) {
       return;
     }
     const values: Record<string, unknown> = {};
-    for (const method of (found.spec as RemoteSpec<Target>).values ?? []) {
+    for (const method of (found.surface as RemoteSurface<Target>).values ?? []) {
       values[method] = (object[method] as () => unknown)();
     }
     send({
@@ -167,8 +167,8 @@ export function linkShell(
 
   const call = (path: string, method: string, args: unknown[]) => {
     const found = paths.get(path);
-    const spec = found?.spec as RemoteSpec<Target> | undefined;
-    if (!found || !spec?.calls.includes(method)) {
+    const surface = found?.surface as RemoteSurface<Target> | undefined;
+    if (!found || !surface?.calls.includes(method)) {
       report(`the window asked for ${path}.${method}, which it may not call`);
       return;
     }

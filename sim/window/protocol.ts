@@ -19,28 +19,28 @@ import type { PageSetup } from '../views/setup';
  * answer could come back in time); `hostOwned` are left to the desktop host (the controllers'
  * start and stop, the phone's back button) and do nothing in the shell.
  */
-export interface RemoteSpec<T> {
+export interface RemoteSurface<T> {
   snapshot?: boolean;
   calls: ReadonlyArray<keyof T & string>;
   values?: ReadonlyArray<keyof T & string>;
   hostOwned?: ReadonlyArray<keyof T & string>;
   /** Objects inside the controller, each reached by its property name. */
-  children?: { readonly [K in keyof T & string]?: RemoteSpec<T[K]> };
+  children?: { readonly [K in keyof T & string]?: RemoteSurface<T[K]> };
   /** Refs (`{ current }`) whose object Node looks up when a call arrives. */
-  refs?: { readonly [K in keyof T & string]?: RemoteSpec<WebViewHandle> };
+  refs?: { readonly [K in keyof T & string]?: RemoteSurface<WebViewHandle> };
 }
 
-const WEB_VIEW_HANDLE: RemoteSpec<WebViewHandle> = {
+const WEB_VIEW_HANDLE: RemoteSurface<WebViewHandle> = {
   calls: ['injectScript', 'reload', 'goBack', 'clearCache'],
 };
 
-const STATUS_DIALOG: RemoteSpec<StatusDialogController> = {
+const STATUS_DIALOG: RemoteSurface<StatusDialogController> = {
   snapshot: true,
   calls: ['showDialog', 'cancelDialog', 'contactCustomerServicePress', 'noPress', 'yesPress'],
   values: ['contactLabel'],
 };
 
-const CACHE_DIALOG: RemoteSpec<CacheDialogController> = {
+const CACHE_DIALOG: RemoteSurface<CacheDialogController> = {
   snapshot: true,
   calls: [
     'showDialog',
@@ -51,11 +51,11 @@ const CACHE_DIALOG: RemoteSpec<CacheDialogController> = {
   ],
 };
 
-const MENU: RemoteSpec<FloatingMenuActions> = {
+const MENU: RemoteSurface<FloatingMenuActions> = {
   calls: ['toggle', 'goBackToIndex', 'cleanCachePress', 'refleshPress', 'goBackPress'],
 };
 
-export const MAIN_SPEC: RemoteSpec<MainScreenController> = {
+export const MAIN_SURFACE: RemoteSurface<MainScreenController> = {
   snapshot: true,
   calls: [
     'showReTryDialog',
@@ -75,7 +75,7 @@ export const MAIN_SPEC: RemoteSpec<MainScreenController> = {
   },
 };
 
-export const ROOT_SPEC: RemoteSpec<RootController> = {
+export const ROOT_SURFACE: RemoteSurface<RootController> = {
   snapshot: true,
   calls: ['handleAppStateChange'],
   hostOwned: ['start', 'stop'],
@@ -90,11 +90,15 @@ export interface PhoneButtons {
   open(): void;
 }
 
-export const PHONE_SPEC: RemoteSpec<PhoneButtons> = { calls: ['back', 'home', 'open'] };
+export const PHONE_SURFACE: RemoteSurface<PhoneButtons> = { calls: ['back', 'home', 'open'] };
 
 /** The controllers the shell reaches, by the name its messages give. */
-export const REMOTE_SPECS = { root: ROOT_SPEC, main: MAIN_SPEC, phone: PHONE_SPEC } as const;
-export type RemoteName = keyof typeof REMOTE_SPECS;
+export const REMOTE_SURFACES = {
+  root: ROOT_SURFACE,
+  main: MAIN_SURFACE,
+  phone: PHONE_SURFACE,
+} as const;
+export type RemoteName = keyof typeof REMOTE_SURFACES;
 
 /** A web view the host has mounted, and where its live picture streams from. */
 export interface WebViewPlace {

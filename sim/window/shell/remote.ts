@@ -1,9 +1,9 @@
-// Stand-ins of the app's controllers in the shell page, made from their specs: getSnapshot and
+// Stand-ins of the app's controllers in the shell page, made from their surfaces: getSnapshot and
 // subscribe read what the host pushed, each listed method sends a call to the controller on Node,
 // refs hold a handle whose methods do the same. Whatever a view calls that is not listed throws,
 // so a view that starts to rely on a new method shows up at once instead of doing nothing.
-import type { RemoteName, RemoteSpec } from '../protocol';
-import { REMOTE_SPECS } from '../protocol';
+import type { RemoteName, RemoteSurface } from '../protocol';
+import { REMOTE_SURFACES } from '../protocol';
 import { send, snapshotOf, subscribeSnapshot } from './connection';
 
 type Remote = Record<string, unknown>;
@@ -27,9 +27,9 @@ export function plainArgument(value: unknown): unknown {
   return null;
 }
 
-function remoteObject(path: string, spec: RemoteSpec<never>): Remote {
+function remoteObject(path: string, surface: RemoteSurface<never>): Remote {
   const target: Remote = {};
-  const general = spec as RemoteSpec<Record<string, unknown>>;
+  const general = surface as RemoteSurface<Record<string, unknown>>;
   if (general.snapshot) {
     // The same functions for the object's life, as useSyncExternalStore wants them.
     target.getSnapshot = () => snapshotOf(path).value;
@@ -47,12 +47,12 @@ function remoteObject(path: string, spec: RemoteSpec<never>): Remote {
     target[method] = () => undefined;
   }
   for (const [name, child] of Object.entries(general.children ?? {})) {
-    target[name] = remoteObject(`${path}.${name}`, child as RemoteSpec<never>);
+    target[name] = remoteObject(`${path}.${name}`, child as RemoteSurface<never>);
   }
   for (const [name, handle] of Object.entries(general.refs ?? {})) {
     // Node looks the ref's object up when the call arrives: an empty ref there does nothing, as
     // an action on a web view that is not attached does nothing.
-    const current = remoteObject(`${path}.${name}`, handle as RemoteSpec<never>);
+    const current = remoteObject(`${path}.${name}`, handle as RemoteSurface<never>);
     target[name] = {
       get current() {
         return current;
@@ -65,7 +65,7 @@ function remoteObject(path: string, spec: RemoteSpec<never>): Remote {
   return new Proxy(target, {
     get(object, property) {
       if (typeof property === 'string' && !(property in object) && property !== 'then') {
-        throw new Error(`the window has no ${path}.${property}: add it to the protocol's specs`);
+        throw new Error(`the window has no ${path}.${property}: add it to the protocol's surfaces`);
       }
       return Reflect.get(object, property);
     },
@@ -78,7 +78,7 @@ const made = new Map<RemoteName, Remote>();
 export function remoteController<T>(name: RemoteName): T {
   let remote = made.get(name);
   if (!remote) {
-    remote = remoteObject(name, REMOTE_SPECS[name] as RemoteSpec<never>);
+    remote = remoteObject(name, REMOTE_SURFACES[name] as RemoteSurface<never>);
     made.set(name, remote);
   }
   return remote as T;
