@@ -307,6 +307,20 @@ it("typing, editing keys and a paste reach the page's focused field", async () =
   const submitted = () =>
     main.view.page.evaluate(() => (window as unknown as { submitted?: string }).submitted ?? '');
   expect(await eventually(submitted, v => v !== '')).toBe(typed);
+  // A paste longer than one message of the socket arrives whole.
+  const long = '0123456789'.repeat(10_000);
+  await rig.shell.evaluate(text => {
+    const data = new DataTransfer();
+    data.setData('text/plain', text);
+    document.activeElement!.dispatchEvent(
+      new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
+    );
+  }, long);
+  // At the caret, which the first paste left before the last character.
+  await eventually(
+    () => valueOf(main, 'field'),
+    v => v === `hello ! pasted${long}你`,
+  );
   // The editing shortcuts of a hardware keyboard: select all, then delete it.
   await keyboard.press('Control+A');
   await keyboard.press('Backspace');

@@ -31,6 +31,8 @@ export interface Surface {
 }
 
 const LINE_PIXELS = 16;
+const EARLY_MESSAGES = 64;
+const TEXT_PART = 8192;
 
 /** Shows the view behind `socketUrl` in `element`, which should have the web view's box. */
 export function mountSurface(
@@ -65,7 +67,10 @@ export function mountSurface(
       return;
     }
     if (!open) {
-      early.push(message);
+      // Kept for the socket's opening: the size first of all; a pile of moves is not worth it.
+      if (early.length < EARLY_MESSAGES) {
+        early.push(message);
+      }
       return;
     }
     socket.send(JSON.stringify(message));
@@ -84,19 +89,22 @@ export function mountSurface(
     decoding = true;
     try {
       const bitmap = await createImageBitmap(frame);
-      if (!closed) {
-        if (canvas.width !== bitmap.width || canvas.height !== bitmap.height) {
-          canvas.width = bitmap.width;
-          canvas.height = bitmap.height;
+      try {
+        if (!closed) {
+          if (canvas.width !== bitmap.width || canvas.height !== bitmap.height) {
+            canvas.width = bitmap.width;
+            canvas.height = bitmap.height;
+          }
+          context.drawImage(bitmap, 0, 0);
+          options.onFrame?.({
+            width: bitmap.width,
+            height: bitmap.height,
+            drawnAt: performance.now(),
+          });
         }
-        context.drawImage(bitmap, 0, 0);
-        options.onFrame?.({
-          width: bitmap.width,
-          height: bitmap.height,
-          drawnAt: performance.now(),
-        });
+      } finally {
+        bitmap.close();
       }
-      bitmap.close();
     } catch {
       // A frame that does not decode is skipped; the next one replaces it.
     } finally {
@@ -228,9 +236,15 @@ export function mountSurface(
       meta: event.metaKey,
     });
   });
+  // A long paste goes in parts, each well within what one message may hold.
+  const sendText = (text: string) => {
+    for (let at = 0; at < text.length; at += TEXT_PART) {
+      send({ type: 'text', text: text.slice(at, at + TEXT_PART) });
+    }
+  };
   const flushText = () => {
     if (keys.value) {
-      send({ type: 'text', text: keys.value });
+      sendText(keys.value);
       keys.value = '';
     }
   };
@@ -243,9 +257,7 @@ export function mountSurface(
   keys.addEventListener('paste', event => {
     const text = event.clipboardData?.getData('text/plain') ?? '';
     event.preventDefault();
-    if (text) {
-      send({ type: 'text', text });
-    }
+    sendText(text);
   });
 
   /** A dialog over the whole window, as the phone's system dialogs are; one at a time. */
