@@ -45,14 +45,16 @@ export function decodePng(png: Buffer): Image {
     throw new Error('PNG without its header or with too little image data');
   }
   const pixels = new Uint8Array(stride * height);
+  const zeros = Buffer.alloc(stride);
   for (let y = 0; y < height; y++) {
-    unfilterRow(filtered, y * (stride + 1), pixels, y * stride, stride, channels);
+    unfilterRow(filtered, zeros, y * (stride + 1), pixels, y * stride, stride, channels);
   }
   return { width, height, channels, pixels };
 }
 
 function unfilterRow(
-  source: Uint8Array,
+  source: Buffer,
+  zeros: Buffer,
   from: number,
   out: Uint8Array,
   row: number,
@@ -76,6 +78,11 @@ function unfilterRow(
     case 2:
       if (!hasAbove) {
         out.set(source.subarray(raw, raw + stride), row);
+        return;
+      }
+      // A row like the one above, as most of a screenshot's background is: copied whole.
+      if (zeros.equals(source.subarray(raw, raw + stride))) {
+        out.copyWithin(row, up, row);
         return;
       }
       for (let x = 0; x < stride; x++) {
