@@ -1,3 +1,4 @@
+const crypto = require('crypto');
 const fs = require('fs');
 const path = require('path');
 const { getDefaultConfig, mergeConfig } = require('@react-native/metro-config');
@@ -11,15 +12,24 @@ const deploymentFile = path.resolve(
 );
 const PHONE_ONLY_OMITS = ['device', 'tools', '$comment'];
 
+// The file is named by its content, so that builds for two operators started from one checkout
+// at once each compile in their own deployment; one for the same content is the same file, and
+// it is written whole under its name (renamed into place) before any build reads it.
 function phoneDeploymentFile() {
   const deployment = JSON.parse(fs.readFileSync(deploymentFile, 'utf8'));
   for (const key of PHONE_ONLY_OMITS) {
     delete deployment[key];
   }
+  const text = JSON.stringify(deployment);
+  const hash = crypto.createHash('sha256').update(text).digest('hex').slice(0, 32);
   const dir = path.join(__dirname, 'node_modules', '.cache', 'app-deployment');
   fs.mkdirSync(dir, { recursive: true });
-  const file = path.join(dir, 'deployment.json');
-  fs.writeFileSync(file, JSON.stringify(deployment));
+  const file = path.join(dir, `deployment-${hash}.json`);
+  if (!fs.existsSync(file)) {
+    const partial = `${file}.${process.pid}.partial`;
+    fs.writeFileSync(partial, text);
+    fs.renameSync(partial, file);
+  }
   return file;
 }
 

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 
@@ -93,5 +93,51 @@ describe("the phone bundle's @noble", () => {
     expect(bytesToHex(hmac(sha256, key, plain))).toBe(
       createHmac('sha256', key).update(plain).digest('hex'),
     );
+  });
+});
+
+describe("the phone bundle's deployment", () => {
+  type Resolve = (context: unknown, name: string, platform: string) => { filePath: string };
+  const deployments = mkdtempSync(join(tmpdir(), 'deployments-'));
+  afterAll(() => rmSync(deployments, { recursive: true, force: true }));
+
+  function operator(name: string): { file: string; phone: Record<string, unknown> } {
+    const demo = JSON.parse(readFileSync(join(root, 'deployments', 'demo.json'), 'utf8'));
+    demo.name = name;
+    demo.TargetEnv.websiteId = name;
+    const file = join(deployments, `${name}.json`);
+    writeFileSync(file, JSON.stringify(demo));
+    // The phone's copy leaves out what only the desktop host reads.
+    const phone = { ...demo };
+    for (const key of ['device', 'tools', '$comment']) {
+      delete phone[key];
+    }
+    return { file, phone };
+  }
+
+  // What Metro's configuration hands a build for APP_DEPLOYMENT, loaded as each build loads it.
+  function configuredFor(file: string): string {
+    const saved = process.env.APP_DEPLOYMENT;
+    process.env.APP_DEPLOYMENT = file;
+    let resolveRequest!: Resolve;
+    jest.isolateModules(() => {
+      resolveRequest = (require('../metro.config.js') as { resolver: { resolveRequest: Resolve } })
+        .resolver.resolveRequest;
+    });
+    process.env.APP_DEPLOYMENT = saved;
+    return resolveRequest({}, 'app-deployment', 'android').filePath;
+  }
+
+  it('belongs to its own build when two builds for two operators start from one checkout', () => {
+    const first = operator('first');
+    const second = operator('second');
+    // The second build's configuration loads while the first build still bundles.
+    const firstFile = configuredFor(first.file);
+    const secondFile = configuredFor(second.file);
+    expect(firstFile).not.toBe(secondFile);
+    expect(JSON.parse(readFileSync(firstFile, 'utf8'))).toEqual(first.phone);
+    expect(JSON.parse(readFileSync(secondFile, 'utf8'))).toEqual(second.phone);
+    // The same deployment is the same file, its content unchanged.
+    expect(configuredFor(first.file)).toBe(firstFile);
   });
 });

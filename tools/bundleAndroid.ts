@@ -4,21 +4,22 @@
 //   npm run bundle:android [-- OUT_DIR]
 // The deployment compiled in is deployments/demo.json unless APP_DEPLOYMENT names another file.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { stripVTControlCharacters } from 'node:util';
 import { DeploymentError } from '../src/config';
 import { DEMO_DEPLOYMENT_PATH, loadDeploymentFile } from '../devstack/common/deploymentFile';
 import { helpRequested, parseCommandLine, runCommand, UsageError } from '../devstack/common/cli';
-import { checkBundle } from './bundleReach';
+import { checkBundle, deploymentMismatch } from './bundleReach';
 import { hermesCompiler, releaseBundleArgs } from './releaseBundle';
 
 const USAGE = `usage: npm run bundle:android [-- OUT_DIR]
 Builds the Android release bundle and its Hermes bytecode into OUT_DIR (without one, into a
 temporary folder that is removed once the bundle is checked), with the deployment file named by
 APP_DEPLOYMENT (deployments/demo.json when unset) compiled in. Fails when the bundle does not
-reach every subsystem or picture. Metro's own output shows only on a terminal, or when it fails.
+reach every subsystem or picture, or does not carry that deployment. Metro's own output shows
+only on a terminal, or when it fails.
 Exit code: 0 built, 1 the build or its check failed, 2 bad usage or a deployment file with
 errors.`;
 
@@ -40,12 +41,12 @@ runCommand(USAGE, () => {
     return 2;
   }
   if (positionals[0] !== undefined) {
-    return build(positionals[0], true);
+    return build(positionals[0], true, deploymentPath);
   }
   // A check only: the bundle, its map, the bytecode and the pictures come to about 12 MB a run.
   const out = mkdtempSync(join(tmpdir(), 'bundle-android-'));
   try {
-    return build(out, false);
+    return build(out, false, deploymentPath);
   } finally {
     rmSync(out, { recursive: true, force: true });
   }
@@ -75,7 +76,7 @@ function step(name: string, command: string, args: string[]): void {
   }
 }
 
-function build(out: string, kept: boolean): number {
+function build(out: string, kept: boolean, deploymentPath: string): number {
   mkdirSync(join(out, 'res'), { recursive: true });
   const bundle = join(out, 'index.android.bundle');
   const bytecode = join(out, 'index.android.hbc');
@@ -85,9 +86,22 @@ function build(out: string, kept: boolean): number {
 
   // A bundle that builds can still be an empty shell: an entry file that stopped importing the
   // root screen bundles fine and shows nothing.
-  const missing = checkBundle(sourceMap, out, join(out, 'res'), resolve(__dirname, '..'));
+  const root = resolve(__dirname, '..');
+  const missing = checkBundle(sourceMap, out, join(out, 'res'), root);
   if (missing.length > 0) {
     console.error(`The bundle does not reach:\n  ${missing.join('\n  ')}`);
+    return 1;
+  }
+  // Metro's configuration reads APP_DEPLOYMENT on its own, as the Android build does: a bundle
+  // that carries another operator's deployment would ship beside this one's signing secret.
+  const mismatch = deploymentMismatch(
+    readFileSync(sourceMap, 'utf8'),
+    out,
+    root,
+    JSON.parse(readFileSync(deploymentPath, 'utf8')) as Record<string, unknown>,
+  );
+  if (mismatch !== null) {
+    console.error(`${mismatch}; it was built for ${deploymentPath}`);
     return 1;
   }
 

@@ -1,7 +1,12 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { checkBundle, REQUIRED_MODULES, REQUIRED_PICTURES } from './bundleReach';
+import {
+  checkBundle,
+  deploymentMismatch,
+  REQUIRED_MODULES,
+  REQUIRED_PICTURES,
+} from './bundleReach';
 
 // A bundle folder as the build leaves it: the source map (absolute paths, as Metro writes them;
 // a plain map, or an index map with one section per module) and the resource folder with the
@@ -54,4 +59,60 @@ describe.each([
       missing,
     );
   });
+});
+
+describe('the deployment a bundle carries', () => {
+  const asked = {
+    name: 'first',
+    TargetEnv: { websiteId: 'first', wer: ['https://p.test'] },
+    tools: { ostrelSecret: 's' },
+  };
+  const phone = { name: 'first', TargetEnv: { websiteId: 'first', wer: ['https://p.test'] } };
+  const other = { name: 'second', TargetEnv: { websiteId: 'second', wer: ['https://p.test'] } };
+  const cache = `${ROOT}/node_modules/.cache/app-deployment`;
+
+  // An index map as Metro writes it: each module's section with its source and text.
+  function mapOf(modules: [string, string | null][]): string {
+    return JSON.stringify({
+      version: 3,
+      sections: modules.map(([source, content], line) => ({
+        offset: { line, column: 0 },
+        map: {
+          version: 3,
+          sources: [source],
+          ...(content === null ? {} : { sourcesContent: [content] }),
+          mappings: '',
+        },
+      })),
+    });
+  }
+  const app: [string, string] = [`${ROOT}/src/app/entry.ts`, 'export {};'];
+
+  it.each([
+    ['its own deployment', [app, [`${cache}/deployment-1.json`, JSON.stringify(phone)]], null],
+    [
+      "another operator's deployment",
+      [app, [`${cache}/deployment-2.json`, JSON.stringify(other)]],
+      'the bundle carries another deployment: name, TargetEnv differ',
+    ],
+    ['no deployment', [app], 'the bundle holds 0 deployment modules, not one'],
+    [
+      'two deployments',
+      [
+        [`${cache}/deployment-1.json`, JSON.stringify(phone)],
+        [`${cache}/deployment-2.json`, JSON.stringify(other)],
+      ],
+      'the bundle holds 2 deployment modules, not one',
+    ],
+    [
+      'a deployment without its text',
+      [[`${cache}/deployment-1.json`, null]],
+      "the bundle's deployment cannot be read from its source map",
+    ],
+  ] as [string, [string, string | null][], string | null][])(
+    'a bundle with %s',
+    (_case, modules, problem) => {
+      expect(deploymentMismatch(mapOf(modules), ROOT, ROOT, asked)).toBe(problem);
+    },
+  );
 });

@@ -3,6 +3,7 @@
 // resources Metro copied out. A missing one means something stopped importing it.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 
 /** Source files that must be in the bundle, by what they are. */
 export const REQUIRED_MODULES: Readonly<Record<string, string>> = {
@@ -37,23 +38,34 @@ export const REQUIRED_PICTURES: readonly string[] = [
 
 interface SourceMap {
   sources?: unknown;
+  sourcesContent?: unknown;
   sourceRoot?: unknown;
   sections?: unknown;
 }
 
 /**
- * The source map's sources as paths relative to the project, with "/" between folders. Metro
- * writes an index map, one section per module, each with a map of its own.
+ * Calls `each` with every source of the source map, as a path relative to the project with "/"
+ * between folders, and its text when the map carries it. Metro writes an index map, one section
+ * per module, each with a map of its own.
  */
-export function bundledSources(sourceMapText: string, mapDir: string, root: string): Set<string> {
-  const found = new Set<string>();
+function eachSource(
+  sourceMapText: string,
+  mapDir: string,
+  root: string,
+  each: (source: string, content: string | null) => void,
+): void {
   const visit = (map: SourceMap) => {
     const base = typeof map.sourceRoot === 'string' ? resolve(mapDir, map.sourceRoot) : mapDir;
-    for (const source of Array.isArray(map.sources) ? map.sources : []) {
+    const contents = Array.isArray(map.sourcesContent) ? map.sourcesContent : [];
+    (Array.isArray(map.sources) ? map.sources : []).forEach((source: unknown, i: number) => {
       if (typeof source === 'string') {
-        found.add(relative(root, resolve(base, source)).split(sep).join('/'));
+        const content = contents[i];
+        each(
+          relative(root, resolve(base, source)).split(sep).join('/'),
+          typeof content === 'string' ? content : null,
+        );
       }
-    }
+    });
     for (const section of Array.isArray(map.sections) ? map.sections : []) {
       const inner = (section as { map?: unknown } | null)?.map;
       if (inner && typeof inner === 'object') {
@@ -62,7 +74,54 @@ export function bundledSources(sourceMapText: string, mapDir: string, root: stri
     }
   };
   visit(JSON.parse(sourceMapText) as SourceMap);
+}
+
+/** The source map's sources as paths relative to the project, with "/" between folders. */
+export function bundledSources(sourceMapText: string, mapDir: string, root: string): Set<string> {
+  const found = new Set<string>();
+  eachSource(sourceMapText, mapDir, root, source => found.add(source));
   return found;
+}
+
+/** Where Metro's configuration puts the deployment the bundle compiles in. */
+const DEPLOYMENT_SOURCE = /(^|\/)node_modules\/\.cache\/app-deployment\/[^/]+\.json$/;
+
+/**
+ * Why the bundle does not carry the deployment it was built for, or null when it does: one
+ * deployment module, each of whose members is the asked deployment's own. (The phone's copy
+ * leaves out what only the desktop host reads.) Another operator's deployment, compiled in by a
+ * build beside this one, differs in its members.
+ */
+export function deploymentMismatch(
+  sourceMapText: string,
+  mapDir: string,
+  root: string,
+  asked: Record<string, unknown>,
+): string | null {
+  const found: (string | null)[] = [];
+  eachSource(sourceMapText, mapDir, root, (source, content) => {
+    if (DEPLOYMENT_SOURCE.test(source)) {
+      found.push(content);
+    }
+  });
+  if (found.length !== 1) {
+    return `the bundle holds ${found.length} deployment modules, not one`;
+  }
+  let bundled: unknown;
+  try {
+    bundled = JSON.parse(found[0] ?? '');
+  } catch {
+    return "the bundle's deployment cannot be read from its source map";
+  }
+  if (bundled === null || typeof bundled !== 'object' || Object.keys(bundled).length === 0) {
+    return "the bundle's deployment is empty";
+  }
+  const differing = Object.entries(bundled)
+    .filter(([name, value]) => !isDeepStrictEqual(value, asked[name]))
+    .map(([name]) => name);
+  return differing.length === 0
+    ? null
+    : `the bundle carries another deployment: ${differing.join(', ')} differ`;
 }
 
 /** Every required part the bundle lacks, named. */
