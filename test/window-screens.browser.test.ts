@@ -11,6 +11,7 @@ import { parseSimOptions } from '../sim/host/options';
 import { startSession, type Session } from '../sim/host/session';
 import type { Terminal } from '../sim/host/terminal';
 import { viewSelector } from '../sim/window/checks';
+import { until } from './support/until';
 
 const lines: string[] = [];
 const terminal: Terminal = {
@@ -24,16 +25,6 @@ const terminal: Terminal = {
   onKey: () => undefined,
   close: () => undefined,
 };
-
-async function until(what: string, check: () => boolean | Promise<boolean>): Promise<void> {
-  const deadline = Date.now() + 20000;
-  while (!(await check())) {
-    if (Date.now() > deadline) {
-      throw new Error(`timed out waiting for ${what}`);
-    }
-    await new Promise(resolve => setTimeout(resolve, 50));
-  }
-}
 
 let dataHome: string;
 let session: Session;

@@ -17,6 +17,7 @@ import { SMOKE_ANALYTICS_TUNING } from '../sim/host/smoke';
 import type { Terminal } from '../sim/host/terminal';
 import { NAVIGATION_BAR_HEIGHT } from '../sim/window';
 import { buttonSelector, comparePlace, showsPage, viewSelector } from '../sim/window/checks';
+import { until } from './support/until';
 
 const quietTerminal: Terminal = {
   interactive: false,
@@ -27,16 +28,6 @@ const quietTerminal: Terminal = {
   onKey: () => undefined,
   close: () => undefined,
 };
-
-async function until(what: string, check: () => boolean | Promise<boolean>): Promise<void> {
-  const deadline = Date.now() + 20000;
-  while (!(await check())) {
-    if (Date.now() > deadline) {
-      throw new Error(`timed out waiting for ${what}`);
-    }
-    await new Promise(resolve => setTimeout(resolve, 50));
-  }
-}
 
 let dataHome: string;
 let session: Session;

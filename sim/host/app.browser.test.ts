@@ -11,6 +11,7 @@ import { startSimApp, type SimApp } from './app';
 import { parseSimOptions } from './options';
 import { startSession, type Session } from './session';
 import type { Answer, Question, Terminal } from './terminal';
+import { until } from '../../test/support/until';
 
 /** A terminal whose prompts are answered by the test, in order; the lines are kept. */
 function scriptedTerminal() {
@@ -31,16 +32,6 @@ function scriptedTerminal() {
     close: () => undefined,
   };
   return { terminal, questions, lines, answers };
-}
-
-async function until(what: string, check: () => boolean | Promise<boolean>): Promise<void> {
-  const deadline = Date.now() + 20000;
-  while (!(await check())) {
-    if (Date.now() > deadline) {
-      throw new Error(`timed out waiting for ${what}`);
-    }
-    await new Promise(resolve => setTimeout(resolve, 50));
-  }
 }
 
 let dataHome: string;
