@@ -137,6 +137,7 @@ export function linkShell(
   );
 
   let lastApp = '';
+  let lastLanguage = app.language();
   let lastSheets = '';
   const refresh = () => {
     const state = {
@@ -148,11 +149,14 @@ export function linkShell(
     };
     const text = JSON.stringify(state);
     if (text !== lastApp) {
-      lastApp = text;
-      // A new language changes the texts the values carry.
-      for (const [path, found] of snapshotPaths) {
-        pushSnapshot(path, found);
+      if (state.language !== lastLanguage) {
+        // A new language changes the texts the values carry.
+        lastLanguage = state.language;
+        for (const [path, found] of snapshotPaths) {
+          pushSnapshot(path, found);
+        }
       }
+      lastApp = text;
       send(state);
     }
     const sheets = JSON.stringify(app.sheets());
