@@ -1,7 +1,7 @@
 // `npm run sim`: the whole app on this machine. See SIM_USAGE for the options and keys.
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { helpRequested, runCommand } from '../devstack/common/cli';
+import { helpRequested, runCommand, UsageError } from '../devstack/common/cli';
 import { DeploymentError } from '../src/config';
 import { startSimApp, type SimApp } from './host/app';
 import { DeviceInUseError } from './host/deviceLock';
@@ -107,7 +107,24 @@ async function main(argv: string[]): Promise<number | undefined> {
   }
   // The smoke run keeps a folder of its own and starts it empty, as a new install.
   const options = parsed.smoke ? { ...parsed, fresh: true } : parsed;
-  const terminal = createTerminal({ interactive: options.smoke ? false : undefined });
+  // A closed output (`| head -3` has what it wants) stops the run, cleanly, once it can.
+  let outputClosed = false;
+  let stopForClosedOutput = (): void => undefined;
+  let terminal: Terminal;
+  try {
+    terminal = createTerminal({
+      interactive: options.smoke ? false : undefined,
+      logPath: options.logPath,
+      onOutputClosed: () => {
+        outputClosed = true;
+        stopForClosedOutput();
+      },
+    });
+  } catch (error) {
+    throw new UsageError(
+      `--log: cannot write ${options.logPath}: ${(error as NodeJS.ErrnoException).code ?? error}`,
+    );
+  }
   let session: Session;
   try {
     session = await startSession({
@@ -211,6 +228,10 @@ async function main(argv: string[]): Promise<number | undefined> {
       finish().catch(() => resolve(1));
     };
     bindKeys(session, app, terminal, quit);
+    stopForClosedOutput = quit;
+    if (outputClosed) {
+      quit();
+    }
     // The terminal going away (its window closed) stops the run as Ctrl-C does.
     for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
       process.once(signal, quit);

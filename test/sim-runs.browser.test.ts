@@ -1,6 +1,6 @@
 // `npm run sim` as a person meets it beside other runs and other programs: one run per phone.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { REPO_ROOT, runScript } from './support/runScript';
@@ -113,3 +113,63 @@ it('a start over damaged store files sets them aside with a line each and goes o
   next.child.kill('SIGINT');
   expect(await next.exited).toBe(0);
 }, 120000);
+
+describe('output and keys', () => {
+  const sim = `'${process.execPath}' --import tsx sim/cli.ts`;
+  const shell = (script: string) => runScript('test/support/runShell.ts', [script], env());
+
+  it('`| head -3` stops the run cleanly once head has its lines, and --log keeps the rest', async () => {
+    const log = join(dataHome, 'run.log');
+    const { code, out, err } = await shell(
+      `set -o pipefail; ${sim} --log '${log}' | head -3; echo "sim exited \${PIPESTATUS[0]}"`,
+    );
+    expect({ code, err }).toEqual({ code: 0, err: '' });
+    const lines = out.replace(/\n$/, '').split('\n');
+    expect(lines).toHaveLength(4);
+    expect(lines[3]).toBe('sim exited 0');
+    // The log has what head let through and what came after, and no error about the pipe.
+    const logged = readFileSync(log, 'utf8');
+    expect(logged.startsWith(lines.slice(0, 3).join('\n'))).toBe(true);
+    expect(logged.trim().split('\n').pop()).toMatch(/ sim {8}stopping$/);
+    expect(logged).not.toMatch(/EPIPE|uncaught|write after/i);
+  }, 60000);
+
+  it('keys work with the output piped, as long as the keyboard is a terminal', async () => {
+    // `script` gives the run a terminal for its input; its output goes through tee.
+    const child = spawn('script', ['-qfec', `${sim} | tee /dev/null`, '/dev/null'], {
+      cwd: REPO_ROOT,
+      env: { ...process.env, ...env() },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    started.push(child);
+    let out = '';
+    child.stdout.on('data', chunk => (out += chunk));
+    const exited = new Promise<number | null>(resolve => child.on('exit', resolve));
+    const until = async (pattern: RegExp) => {
+      while (!pattern.test(out)) {
+        if (child.exitCode !== null) {
+          throw new Error(`ended before ${pattern}: ${out}`);
+        }
+        await new Promise(resolve => setTimeout(resolve, 50));
+      }
+    };
+    await until(/main view loaded http/);
+    expect(out).not.toContain('no terminal');
+    child.stdin.write('m');
+    await until(/menu +opened: h i r k/);
+    child.stdin.write('q');
+    expect(await exited).toBe(0);
+  }, 60000);
+
+  it('--log into a folder that does not exist is refused before anything starts', async () => {
+    const { code, out, err } = await runScript(
+      'sim/cli.ts',
+      ['--log', join(dataHome, 'missing', 'run.log')],
+      env(),
+    );
+    expect({ code, out }).toEqual({ code: 2, out: '' });
+    expect(err.split('\n')[0]).toBe(
+      `--log: cannot write ${join(dataHome, 'missing', 'run.log')}: ENOENT`,
+    );
+  });
+});

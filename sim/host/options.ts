@@ -27,6 +27,7 @@ website, analytics service and dashboard, public-IP echo services) and runs agai
   --away MINUTES      how long a stay in the background (b, then f) counts as (default: real time)
   --smoke             unattended check of the whole path; exit 0 when every step happened
   --verbose           print the app's own debug lines too
+  --log FILE          keep the lines in FILE as well (appended), also when the output is piped
 ${DEVSTACK_FAULT_USAGE}
 Keys while it runs: q quit, b background, f foreground, m floating menu, s screenshot, ? help.`;
 
@@ -41,6 +42,7 @@ export interface SimOptions {
   awayMinutes?: number;
   smoke: boolean;
   verbose: boolean;
+  logPath?: string;
   faults: DevstackFaults;
   help: boolean;
 }
@@ -56,6 +58,7 @@ const OPTIONS = {
   away: { type: 'string' },
   smoke: { type: 'boolean' },
   verbose: { type: 'boolean' },
+  log: { type: 'string' },
   ...DEVSTACK_FAULT_OPTIONS,
 } as const;
 
@@ -118,6 +121,7 @@ export function parseSimOptions(argv: string[]): SimOptions {
     awayMinutes: positiveNumberOption(values.away, '--away'),
     smoke: values.smoke ?? false,
     verbose: values.verbose ?? false,
+    logPath: values.log === undefined ? undefined : resolve(values.log),
     faults,
     help: values.help ?? false,
   };

@@ -1,7 +1,9 @@
 // The app's screens in a terminal: a few readable event lines, the loading view as a progress
-// bar, dialogs as prompts answered with a key, and single keys for the rest. Without a terminal
-// (output piped, CI) nothing ever waits: a prompt takes its cancel button at once.
+// bar, dialogs as prompts answered with a key, and single keys for the rest. The keys need a
+// keyboard (standard input a terminal), the bar a screen (standard output one); with no keyboard
+// (CI, input from a file) nothing ever waits: a prompt takes its cancel button at once.
 
+import { closeSync, openSync, writeSync } from 'node:fs';
 import { terminalLine } from '../../devstack/common/terminal';
 
 /** One line of outside text made safe for a terminal, cut to a readable length. */
@@ -22,13 +24,32 @@ export interface Question {
 
 export type Answer = number | 'dismiss' | null;
 
+/** What the lines are written to: a stream, whose failure (a closed pipe) it reports. */
+export interface TerminalOutput {
+  write(text: string): unknown;
+  isTTY?: boolean;
+  on?(event: 'error', listener: (error: Error) => void): unknown;
+}
+
 export interface TerminalOptions {
   input?: NodeJS.ReadStream;
-  output?: NodeJS.WriteStream | { write(text: string): unknown; isTTY?: boolean };
+  output?: TerminalOutput;
   /** Answers for everything when false, even on a terminal (unattended runs). */
   interactive?: boolean;
+  /** A file that gets every line as well (appended), whatever becomes of the output. */
+  logPath?: string;
+  /**
+   * Called once when the output can take no more (the reader of a pipe went away); nothing is
+   * written to it after that.
+   */
+  onOutputClosed?: () => void;
   now?: () => number;
 }
+
+/** How long repeats of a line are counted before one line tells how many there were. */
+export const REPEAT_WINDOW_MS = 1000;
+/** Distinct lines whose repeats are counted at once; past it, a line prints as it comes. */
+const REPEAT_KEYS = 64;
 
 export interface Terminal {
   readonly interactive: boolean;
@@ -51,26 +72,52 @@ export function createTerminal(options: TerminalOptions = {}): Terminal {
   const output = options.output ?? process.stdout;
   const now = options.now ?? Date.now;
   const started = now();
-  const tty = Boolean(input.isTTY && output.isTTY);
-  const interactive = options.interactive ?? tty;
+  const keyboard = Boolean(input.isTTY);
+  const screen = Boolean(output.isTTY);
+  const interactive = options.interactive ?? keyboard;
   let bar: string | null = null;
   let keyHandler: ((key: string) => void) | null = null;
   const asking: Array<{ question: Question; resolve: (a: Answer) => void }> = [];
+  let log: number | null = options.logPath ? openSync(options.logPath, 'a', 0o600) : null;
+
+  // A write to a pipe whose reader has gone fails; the failure must never be written to the
+  // same output (that write fails again, and so on for good), so the output is given up.
+  let outputOpen = true;
+  const outputFailed = () => {
+    if (outputOpen) {
+      outputOpen = false;
+      options.onOutputClosed?.();
+    }
+  };
+  output.on?.('error', outputFailed);
+  const put = (text: string) => {
+    if (!outputOpen) {
+      return;
+    }
+    try {
+      output.write(text);
+    } catch {
+      outputFailed();
+    }
+  };
 
   const clearBar = () => {
-    if (bar !== null && tty) {
-      output.write('\r\x1b[2K');
+    if (bar !== null && screen) {
+      put('\r\x1b[2K');
     }
   };
   const drawBar = () => {
-    if (bar !== null && tty) {
-      output.write(bar);
+    if (bar !== null && screen) {
+      put(bar);
     }
   };
   const write = (line: string) => {
     clearBar();
-    output.write(`${line}\n`);
+    put(`${line}\n`);
     drawBar();
+    if (log !== null) {
+      writeSync(log, `${line}\n`);
+    }
   };
   const stamp = () => `${((now() - started) / 1000).toFixed(1).padStart(6)}s`;
 
@@ -118,23 +165,54 @@ export function createTerminal(options: TerminalOptions = {}): Terminal {
     }
   };
 
-  if (interactive && tty) {
+  if (interactive && keyboard) {
     input.setRawMode?.(true);
     input.resume();
     input.on('data', onData);
   }
 
+  // A line that comes again within the window is counted instead of printed; once the window has
+  // passed, one line tells how many came, and the count starts again. A page posting the same
+  // message thousands of times a second gets a line a second.
+  const repeats = new Map<string, { kind: string; text: string; count: number }>();
+  let repeatTimer: ReturnType<typeof setTimeout> | null = null;
+  const eventLine = (kind: string, text: string) => `${stamp()}  ${kind.padEnd(10)} ${text}`;
+  const flushRepeats = () => {
+    repeatTimer = null;
+    const counted = [...repeats.values()].filter(entry => entry.count > 0);
+    repeats.clear();
+    for (const entry of counted) {
+      write(eventLine(entry.kind, `${entry.text} (×${entry.count} more in the last second)`));
+      // The next repeat of a line that keeps coming is counted too.
+      repeats.set(`${entry.kind}\u0000${entry.text}`, { ...entry, count: 0 });
+    }
+    if (repeats.size > 0) {
+      repeatTimer = setTimeout(flushRepeats, REPEAT_WINDOW_MS);
+    }
+  };
+
   return {
     interactive,
     event(kind, text) {
-      write(`${stamp()}  ${kind.padEnd(10)} ${printable(text)}`);
+      const shown = printable(text);
+      const key = `${kind}\u0000${shown}`;
+      const seen = repeats.get(key);
+      if (seen) {
+        seen.count += 1;
+        return;
+      }
+      write(eventLine(kind, shown));
+      if (repeats.size < REPEAT_KEYS) {
+        repeats.set(key, { kind, text: shown, count: 0 });
+        repeatTimer ??= setTimeout(flushRepeats, REPEAT_WINDOW_MS);
+      }
     },
     progress(fraction, steps) {
       const filled = Math.round(Math.max(0, Math.min(1, fraction)) * BAR_WIDTH);
       const line = `  [${'█'.repeat(filled)}${'░'.repeat(BAR_WIDTH - filled)}] ${String(
         Math.round(fraction * 100),
       ).padStart(3)}%  ${printable(steps, 80)}`;
-      if (!tty) {
+      if (!screen) {
         return;
       }
       clearBar();
@@ -166,12 +244,24 @@ export function createTerminal(options: TerminalOptions = {}): Terminal {
       keyHandler = handler;
     },
     close() {
+      if (repeatTimer !== null) {
+        clearTimeout(repeatTimer);
+        flushRepeats();
+        if (repeatTimer !== null) {
+          clearTimeout(repeatTimer);
+          repeatTimer = null;
+        }
+      }
       clearBar();
       bar = null;
-      if (interactive && tty) {
+      if (interactive && keyboard) {
         input.off('data', onData);
         input.setRawMode?.(false);
         input.pause();
+      }
+      if (log !== null) {
+        closeSync(log);
+        log = null;
       }
       for (const pending of asking.splice(0)) {
         pending.resolve(null);
