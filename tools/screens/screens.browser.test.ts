@@ -18,6 +18,7 @@ import { drawingFaults } from './pictures';
 import { openPictureDrawer, type Drawing, type PictureDrawer } from './runner';
 import { RETRY_DETAILS, RETRY_STATUSES } from './samples';
 import { PICTURE_IP, pageSetup } from './setup';
+import type { Frame } from './types';
 
 const deployment = loadDeploymentFile();
 const frames = pictureFrames('Pixel 7', 1).filter(f => f.id !== 'large');
@@ -68,6 +69,41 @@ function expectedTexts(face: string, language: LanguageCode): string[] {
     default:
       throw new Error(`no expectations for the face ${face}`);
   }
+}
+
+// The faces with the floating menu open, and where its button stands in them.
+const MENU_FACES: Readonly<Record<string, 'first placement' | 'later placement' | 'left edge'>> = {
+  'main-menu': 'first placement',
+  game: 'later placement',
+  dragged: 'left edge',
+};
+const COLUMN = ['home', 'info', 'refresh', 'back', 'menu'];
+
+/** The menu column as a person sees it: from the top home, info, refresh, back, the button. */
+function menuFaults(face: string, frame: Frame, drawing: Drawing): string[] {
+  const at = new Map(drawing.inspection.controls.map(c => [c.label, c.rect]));
+  const missing = COLUMN.filter(label => !at.has(label));
+  if (missing.length > 0) {
+    return [`menu: no ${missing.join(', ')} button`];
+  }
+  const rects = COLUMN.map(label => at.get(label)!);
+  const faults = COLUMN.slice(0, -1).flatMap((label, i) =>
+    rects[i].x === rects[i + 1].x && rects[i + 1].y - rects[i].y === 45
+      ? []
+      : [`menu: ${label} does not stand right above ${COLUMN[i + 1]}`],
+  );
+  const button = rects[rects.length - 1];
+  const expected = {
+    'first placement': { x: frame.width - 49, y: frame.height - (frame.insets.bottom + 130) },
+    'later placement': { x: frame.width - 49, y: frame.height - (frame.insets.bottom + 55) },
+    'left edge': { x: 10, y: button.y },
+  }[MENU_FACES[face]];
+  if (button.x !== expected.x || button.y !== expected.y) {
+    faults.push(
+      `menu: the button stands at ${button.x},${button.y}, not at its ${MENU_FACES[face]}`,
+    );
+  }
+  return faults;
 }
 
 function faultsOf(face: string, language: LanguageCode, drawing: Drawing): string[] {
@@ -127,7 +163,8 @@ test.each([...LANGUAGE_CODES])(
         drawer.faces.map(face => drawer.draw(face.id, language, frame)),
       );
       drawer.faces.forEach((face, i) => {
-        for (const fault of faultsOf(face.id, language, drawings[i])) {
+        const menu = face.id in MENU_FACES ? menuFaults(face.id, frame, drawings[i]) : [];
+        for (const fault of [...faultsOf(face.id, language, drawings[i]), ...menu]) {
           faults.push(`${frame.id} ${face.id}: ${fault}`);
         }
       });

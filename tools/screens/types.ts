@@ -37,6 +37,12 @@ export interface VisibleText {
   color: string;
 }
 
+/** A control drawn without text (a picture button), by the name a screen reader gives it. */
+export interface LabelledControl {
+  label: string;
+  rect: Rect;
+}
+
 export type LayoutProblemKind = 'off-screen' | 'outside-panel' | 'cut-off' | 'overlap';
 
 export interface LayoutProblem {
@@ -47,6 +53,8 @@ export interface LayoutProblem {
 
 export interface Inspection {
   texts: VisibleText[];
+  /** Every control with an accessibility label that is shown. */
+  controls: LabelledControl[];
   problems: LayoutProblem[];
   /** Errors thrown while the face rendered; a picture of a crash is no picture of the screen. */
   errors: string[];

@@ -1,7 +1,8 @@
 // What a person would see go wrong in a drawn screen, found from the page's own layout: text that
 // leaves the screen, text that runs out of the panel or button it is written on, text that a
-// container cuts off without an ellipsis, and texts of one panel written over each other.
-import type { Inspection, LayoutProblem, Rect, VisibleText } from '../types';
+// container cuts off without an ellipsis, texts of one panel written over each other, and a
+// labelled control (a picture button) that leaves the screen.
+import type { Inspection, LabelledControl, LayoutProblem, Rect, VisibleText } from '../types';
 
 // Layout works in fractions of a point; a glyph's edge a hair past a box is not a fault.
 const TOLERANCE = 1;
@@ -168,8 +169,25 @@ export function inspectLayout(root: Element, errors: string[] = []): Inspection 
       }
     }
   }
+  const controls: LabelledControl[] = [];
+  for (const element of root.querySelectorAll('[aria-label]')) {
+    const rect = toRect(element.getBoundingClientRect());
+    if (rect.width === 0 || rect.height === 0 || !seen(element, root)) {
+      continue;
+    }
+    const label = element.getAttribute('aria-label') ?? '';
+    controls.push({ label, rect });
+    if (!inside(rect, screen)) {
+      problems.push({
+        kind: 'off-screen',
+        text: label,
+        detail: `control at ${describeRect(rect)} leaves the screen ${describeRect(screen)}`,
+      });
+    }
+  }
   return {
     texts: runs.map(({ text, rect, panel, color }) => ({ text, rect, panel, color })),
+    controls,
     problems,
     errors,
   };
