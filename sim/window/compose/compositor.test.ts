@@ -37,6 +37,10 @@ it.each([
     (url: URL) => url.searchParams.set('token', url.searchParams.get('token') + '0'),
   ],
   ['without a view', (url: URL) => url.searchParams.delete('view')],
+  [
+    'naming a view with control characters',
+    (url: URL) => url.searchParams.set('view', 'main\u001b[2J'),
+  ],
   ['on another path', (url: URL) => (url.pathname = '/other')],
 ])('a socket %s is refused before it opens', async (_name, spoil) => {
   const url = new URL(compositor.socketUrl('main-1'));

@@ -53,22 +53,22 @@ export interface Compositor {
 export const CLOSE_NOT_MOUNTED = 4404;
 export const CLOSE_REPLACED = 4409;
 
+/** A stage key: the screens' own names and counters. */
+const VIEW_KEY = /^[\w.-]{1,64}$/;
+
 /** What a surface may send before its view is there: its size and a few presses at most. */
 const EARLY_MESSAGES = 64;
 
 /** Frames waiting in a socket beyond this are dropped for newer ones: a slow window sees now. */
 const FRAMES_IN_FLIGHT = 2;
 
-interface Attached {
-  socket: WebSocket;
-}
-
 export async function createCompositor(options: CompositorOptions): Promise<Compositor> {
   const debug = options.onDebug ?? (() => undefined);
   const mountWaitMs = options.mountWaitMs ?? 30_000;
   const token = randomBytes(16).toString('hex');
   const links = new Map<ChromiumWebView, Promise<ViewLink>>();
-  const attached = new Map<string, Attached>();
+  // The socket showing each view.
+  const attached = new Map<string, WebSocket>();
   const waiting = new Map<string, Set<(mounted: ComposedView | null) => void>>();
   let closed = false;
 
@@ -135,13 +135,9 @@ export async function createCompositor(options: CompositorOptions): Promise<Comp
       socket.close(CLOSE_NOT_MOUNTED, 'no such view');
       return;
     }
-    const previous = attached.get(key);
-    if (previous) {
-      previous.socket.close(CLOSE_REPLACED, 'another surface shows this view');
-    }
-    const entry: Attached = { socket };
-    attached.set(key, entry);
-    const ours = () => attached.get(key) === entry && socket.readyState === WebSocket.OPEN;
+    attached.get(key)?.close(CLOSE_REPLACED, 'another surface shows this view');
+    attached.set(key, socket);
+    const ours = () => attached.get(key) === socket && socket.readyState === WebSocket.OPEN;
 
     let keyboardShown = false;
     let inFlight = 0;
@@ -225,7 +221,7 @@ export async function createCompositor(options: CompositorOptions): Promise<Comp
     socket.on('message', onMessage);
     socket.once('close', () => {
       view.page.off('close', gone);
-      if (attached.get(key) === entry) {
+      if (attached.get(key) === socket) {
         attached.delete(key);
         link.detach().catch(() => undefined);
         // Nothing shows the view any more, so nothing is typed into it either.
@@ -252,12 +248,12 @@ export async function createCompositor(options: CompositorOptions): Promise<Comp
     }
     const given = Buffer.from(url.searchParams.get('token') ?? '');
     const expected = Buffer.from(token);
-    const view = url.searchParams.get('view');
+    const view = url.searchParams.get('view') ?? '';
     if (
       url.pathname !== SURFACE_PATH ||
       given.length !== expected.length ||
       !timingSafeEqual(given, expected) ||
-      !view
+      !VIEW_KEY.test(view)
     ) {
       return null;
     }
@@ -299,7 +295,7 @@ export async function createCompositor(options: CompositorOptions): Promise<Comp
           wake(null);
         }
       }
-      for (const { socket } of attached.values()) {
+      for (const socket of attached.values()) {
         socket.close(1001, 'the window is closing');
       }
       attached.clear();
