@@ -12,25 +12,30 @@ const deploymentFile = path.resolve(
 );
 const PHONE_ONLY_OMITS = ['device', 'tools', '$comment'];
 
-// The file is named by its content, so that builds for two operators started from one checkout
-// at once each compile in their own deployment; one for the same content is the same file, and
-// it is written whole under its name (renamed into place) before any build reads it.
-function phoneDeploymentFile() {
-  const deployment = JSON.parse(fs.readFileSync(deploymentFile, 'utf8'));
-  for (const key of PHONE_ONLY_OMITS) {
-    delete deployment[key];
-  }
-  const text = JSON.stringify(deployment);
+// A file under node_modules/.cache/{folder} named by its content: builds started from one
+// checkout at once each read their own, a file for the same content is the same file, and it is
+// written whole under its name (renamed into place) before any build reads it.
+function contentNamedFile(folder, name, extension, text) {
   const hash = crypto.createHash('sha256').update(text).digest('hex').slice(0, 32);
-  const dir = path.join(__dirname, 'node_modules', '.cache', 'app-deployment');
+  const dir = path.join(__dirname, 'node_modules', '.cache', folder);
   fs.mkdirSync(dir, { recursive: true });
-  const file = path.join(dir, `deployment-${hash}.json`);
+  const file = path.join(dir, `${name}-${hash}.${extension}`);
   if (!fs.existsSync(file)) {
     const partial = `${file}.${process.pid}.partial`;
     fs.writeFileSync(partial, text);
     fs.renameSync(partial, file);
   }
   return file;
+}
+
+// Each build compiles in the deployment it was started for, also beside a build for another
+// operator.
+function phoneDeploymentFile() {
+  const deployment = JSON.parse(fs.readFileSync(deploymentFile, 'utf8'));
+  for (const key of PHONE_ONLY_OMITS) {
+    delete deployment[key];
+  }
+  return contentNamedFile('app-deployment', 'deployment', 'json', JSON.stringify(deployment));
 }
 
 const phoneDeployment = phoneDeploymentFile();
