@@ -50,9 +50,9 @@
 // - No on-screen keyboard takes room from the page, whose height stays; the app is told of the
 //   keyboard as a tap focuses or leaves a field that takes typing.
 // - A select's list and a date, time or colour field's picker are dialogs of the window, as the
-//   phone's are its system's, but only for the top document: in a frame the select's list is
-//   Chromium's own, unseen (the arrow keys and Enter choose in it, a tap elsewhere closes it),
-//   and a picker field cannot be filled in. A multiple select, or one with a size, shows its list
+//   phone's are its system's, but only in the page and its frames of the same origin: in a frame
+//   of another origin the select's list is Chromium's own, unseen (the arrow keys and Enter choose
+//   in it, a tap elsewhere closes it), and a picker field cannot be filled in. A multiple select, or one with a size, shows its list
 //   in the page, as on a desktop.
 // - A file input's chooser is the window's own (the computer's files; no camera), at most 8
 //   files and 16 MiB at once; without the window nothing is chosen, as when the person leaves

@@ -19,6 +19,7 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8">
   #paint { position: absolute; left: 240px; top: 300px; width: 60px; height: 60px; background: #00f }
   #day { position: absolute; left: 20px; top: 540px; width: 200px; height: 32px }
   #upload { position: absolute; left: 20px; top: 590px; width: 200px; height: 32px }
+  #inner { position: absolute; left: 200px; top: 420px; width: 76px; height: 120px; border: 2px solid #888 }
 </style></head><body>
 <div class="dot" id="topLeft" style="left:0;top:0"></div>
 <div class="dot" id="middle" style="left:157px;top:211px"></div>
@@ -31,6 +32,7 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8">
 <div id="paint"></div>
 <input id="day" type="date" min="2027-01-01" max="2027-12-31" value="2027-01-02">
 <input id="upload" type="file" multiple accept="image/*,.txt">
+<iframe id="inner" srcdoc="<body style='margin:0'><select id='framed' style='width:70px;height:30px'><option>one</option><option>two</option></select><input id='framedField' style='width:70px;margin-top:20px'></body>"></iframe>
 <script>
   window.seen = [];
   var record = function (type) {
@@ -375,6 +377,23 @@ it("a select's list opens as a dialog in the window, and the choice reaches the 
     v => v === 'afterx',
   );
   expect(await changes()).toEqual(['choice=fourth']);
+});
+
+it("a select in a frame of the page's own origin opens as the dialog too", async () => {
+  const framed = () =>
+    main.view.page.evaluate(
+      () =>
+        (document.getElementById('inner') as HTMLIFrameElement).contentDocument!.querySelector(
+          'select',
+        )!.value,
+    );
+  // The frame's box starts at 202,422 inside its border; its select fills its first 30 pixels.
+  await tapAt(MAIN, 220, 435);
+  const dialog = rig.shell.locator('[data-webview-select]');
+  await dialog.waitFor({ timeout: 10_000 });
+  expect(await dialog.locator('[role=option]').allTextContents()).toEqual(['one', 'two']);
+  await dialog.locator('[role=option]').nth(1).click();
+  expect(await eventually(framed, v => v === 'two')).toBe('two');
 });
 
 it("a date field's picker opens as a dialog in the window: set, cancelled, cleared", async () => {

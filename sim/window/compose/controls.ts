@@ -27,17 +27,39 @@ export type TapOutcome =
   | { kind: 'none'; editing: boolean };
 
 // The open select under the point, the focused picker field, or whether what has the focus takes
-// typing (as the phone's keyboard would come up for it).
+// typing (as the phone's keyboard would come up for it). Frames of the page's own origin are
+// looked into; a frame of another origin is another renderer's, out of this world's reach.
 const AFTER_TAP = `(function (x, y, pickers) {
   function isOpen(element) {
     try { return element.matches(':open'); } catch (e) { return false; }
   }
-  var element = document.elementFromPoint(x, y);
+  function inner(frame) {
+    if (!frame || (frame.localName !== 'iframe' && frame.localName !== 'frame')) {
+      return null;
+    }
+    try { return frame.contentDocument; } catch (e) { return null; }
+  }
+  var doc = document;
+  var element = null;
+  for (var depth = 0; depth < 8; depth++) {
+    element = doc.elementFromPoint(x, y);
+    var child = inner(element);
+    if (!child) {
+      break;
+    }
+    var box = element.getBoundingClientRect();
+    x -= box.left + element.clientLeft;
+    y -= box.top + element.clientTop;
+    doc = child;
+  }
   var select = element && element.closest ? element.closest('select') : null;
   if (select && isOpen(select)) {
     return select;
   }
   var active = document.activeElement;
+  for (var level = 0; level < 8 && inner(active) && inner(active).activeElement; level++) {
+    active = inner(active).activeElement;
+  }
   if (!active) {
     return 'none';
   }
