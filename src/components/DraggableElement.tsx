@@ -1,7 +1,7 @@
 // The floating button and its column of four menu buttons. The geometry lives in the drag
-// controller and the column in the menu's (FLOATING_MENU, with the owner's actions); the
-// PanResponder is made once and only forwards the gesture to it, so no handler reads stale
-// bounds from an earlier render.
+// controller, the column's order, pictures and offsets in FLOATING_MENU, and what each button
+// does in the owner's menu actions. The PanResponder is made once and only forwards the gesture
+// to the drag controller, so no handler reads stale bounds from an earlier render.
 import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
   Image,
