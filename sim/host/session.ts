@@ -18,7 +18,7 @@ import { lockDevice } from './deviceLock';
 import type { SimOptions } from './options';
 import { openAppWindow, type AppWindow } from '../window';
 import { buildShell } from '../window/build';
-import { createCompositor } from '../window/compose';
+import { createCompositor, type Compositor } from '../window/compose';
 import { createStage, type Stage } from './stage';
 import { printable, type Terminal } from './terminal';
 
@@ -394,6 +394,28 @@ export async function startSession(setup: SessionSetup): Promise<Session> {
     );
 
     const { viewport, pixelRatio } = options.device;
+    // The window's browser starts beside the web views'; it asks for the mounted views only once
+    // the app shows.
+    let stage: Stage | null = null;
+    let compositor: Compositor | null = null;
+    const windowOpening = windowed
+      ? openAppWindow({
+          deployment,
+          viewport,
+          pixelRatio,
+          executablePath: chromiumPath,
+          headless: headlessWindow || !(options.window ?? display),
+          mounted: () => stage?.mounted() ?? new Map(),
+          appState: platform.appState,
+          pictureSocket: key => compositor?.socketUrl(key) ?? '',
+          report: text => terminal.event('window', text),
+        })
+      : null;
+    if (windowOpening) {
+      // A failure is met where it is awaited below; until then it is no unhandled rejection.
+      windowOpening.catch(() => undefined);
+      closers.push(async () => (await windowOpening.catch(() => null))?.close());
+    }
     const profile = await launchWebViewProfile(folders.browserDir, {
       executablePath: chromiumPath,
       // With the app window the web views are composed into it; a window of their own would
@@ -417,31 +439,22 @@ export async function startSession(setup: SessionSetup): Promise<Session> {
         events.emit('browserGone', 'Chromium has ended (crashed, killed, or its display went)');
       }
     });
-    const stage = createStage(profile, {
+    const shown = createStage(profile, {
       onDebug: text => setup.verbose && terminal.event('webview', text),
     });
     // Closing the browser closes every page; a page that a storm of navigations keeps from
     // closing by itself must not hold the stop up.
-    closers.push(() => settledWithin(stage.close(), STAGE_CLOSE_WAIT_MS));
-    if (windowed) {
-      const compositor = await createCompositor({
-        stage,
+    closers.push(() => settledWithin(shown.close(), STAGE_CLOSE_WAIT_MS));
+    stage = shown;
+    if (windowOpening) {
+      const composing = await createCompositor({
+        stage: shown,
         onDebug: text => setup.verbose && terminal.event('window', text),
       });
-      closers.push(() => compositor.close());
-      appWindow = await openAppWindow({
-        deployment,
-        viewport,
-        pixelRatio,
-        executablePath: chromiumPath,
-        headless: headlessWindow || !(options.window ?? display),
-        stage,
-        appState: platform.appState,
-        pictureSocket: key => compositor.socketUrl(key),
-        report: text => terminal.event('window', text),
-      });
-      const opened = appWindow;
-      closers.push(() => opened.close());
+      compositor = composing;
+      closers.push(() => composing.close());
+      const opened = await windowOpening;
+      appWindow = opened;
       opened.onGone(() => {
         if (!closing) {
           events.emit('browserGone', 'the app window was closed');
@@ -457,7 +470,7 @@ export async function startSession(setup: SessionSetup): Promise<Session> {
       stack,
       platform,
       profile,
-      stage,
+      stage: shown,
       window: appWindow,
       terminal,
       events,

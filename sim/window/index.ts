@@ -10,7 +10,7 @@ import { AppManager } from '../../src/config';
 import { getCurrentLanguage } from '../../src/locales';
 import type { AppStateService } from '../../src/platform';
 import type { MainScreenController } from '../../src/screens';
-import type { Stage } from '../host/stage';
+import type { MountedChromiumHost } from '../webview';
 import { printable } from '../host/terminal';
 import type { BiometricResponder } from '../platform/biometrics';
 import type { AlertResponder } from '../platform/dialogs';
@@ -43,7 +43,8 @@ export interface AppWindowOptions {
   pixelRatio: number;
   executablePath: string;
   headless: boolean;
-  stage: Stage;
+  /** The web views the host has mounted, by key. */
+  mounted: () => ReadonlyMap<string, MountedChromiumHost>;
   appState: AppStateService;
   /** The socket of a mounted view's live picture; empty while there is none. */
   pictureSocket?: (key: string) => string;
@@ -74,7 +75,7 @@ const REFRESH_MS = 100;
 const SHOW_WAIT_MS = 20_000;
 
 export async function openAppWindow(options: AppWindowOptions): Promise<AppWindow> {
-  const { deployment, viewport, stage } = options;
+  const { deployment, viewport } = options;
   const screen: ShellScreen = {
     width: viewport.width,
     height: viewport.height,
@@ -94,7 +95,7 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
 
   const webViews = (): WebViewPlace[] => {
     const host = app?.main.getSnapshot().host;
-    return [...stage.mounted()].map(([key, mounted]) => ({
+    return [...options.mounted()].map(([key, mounted]) => ({
       key,
       role: host && host.key === key ? host.role : 'customer-service',
       url: mounted.host.props.indexURL,
