@@ -1,15 +1,14 @@
 /**
  * The phone's entry file. Order matters here, and it is why the app is loaded with require below:
  * loading the app runs the analytics wiring (src/ostrel/wiring.ts), which makes the session id
- * from the random source that the first polyfill installs and configures the analytics SDK at
- * load, before any other SDK call can come. So the polyfills come first, then the deployment and
+ * from the random source that the polyfill installs and configures the analytics SDK at load,
+ * before any other SDK call can come. So the polyfill comes first, then the deployment and
  * the device services are installed, and only then is the app itself loaded and started, finding
  * both in place.
  *
  * @format
  */
 import 'react-native-get-random-values';
-import 'react-native-url-polyfill/auto';
 import { AppRegistry } from 'react-native';
 import deployment from 'app-deployment';
 import { applyDeployment, validateDeployment } from './src/config';

@@ -14,3 +14,11 @@ jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => ({
     isFileUploadSupported: jest.fn(async () => false),
   },
 }));
+// A command to a native view (the web view's injectJavaScript, reload, goBack) has no native side
+// under jest. React Native's renderer used to drop it through the mocked UIManager; it now finds
+// no native node behind the test renderer's views and reports an error for each, so here it is
+// dropped again. A test that checks the commands spies on the view's Commands.
+jest.mock('react-native/Libraries/ReactNative/RendererProxy', () => ({
+  ...jest.requireActual<object>('@react-native/jest-preset/jest/mocks/RendererProxy'),
+  dispatchCommand: jest.fn(),
+}));
