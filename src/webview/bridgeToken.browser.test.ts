@@ -78,3 +78,29 @@ it('sends under the newest token once another is handed over, also after the sta
     { data: 'after', isTopFrame: true },
   ]);
 });
+
+it('wraps a channel the web view made fixed but writable', async () => {
+  const fixed = await context.newPage();
+  await fixed.setContent('<!doctype html><p>page</p>');
+  await fixed.evaluate(() => {
+    const w = window as unknown as { sent: string[] };
+    w.sent = [];
+    Object.defineProperty(window, 'ReactNativeWebView', {
+      value: { postMessage: (text: string) => w.sent.push(text) },
+      writable: true,
+      configurable: false,
+    });
+  });
+  await fixed.evaluate(bridgeWrapperJS);
+  const token = newBridgeToken();
+  await fixed.evaluate(bridgeTokenScript(token));
+  await fixed.evaluate(() =>
+    (
+      window as unknown as { ReactNativeWebView: { postMessage(t: string): void } }
+    ).ReactNativeWebView.postMessage('wrapped'),
+  );
+  const texts = await fixed.evaluate(() => (window as unknown as { sent: string[] }).sent);
+  expect(texts.map(text => openBridgeEnvelope(text, token))).toEqual([
+    { data: 'wrapped', isTopFrame: true },
+  ]);
+});

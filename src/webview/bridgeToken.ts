@@ -67,14 +67,20 @@ export const bridgeWrapperJS = `(function () {
       }
     }
   });
+  Object.freeze(wrapper);
   try {
     Object.defineProperty(window, 'ReactNativeWebView', {
-      value: Object.freeze(wrapper),
+      value: wrapper,
       writable: false,
       configurable: false,
       enumerable: true
     });
-  } catch (e) {}
+  } catch (e) {
+    // A channel the web view made fixed but writable still takes the wrapper.
+    try {
+      window.ReactNativeWebView = wrapper;
+    } catch (e2) {}
+  }
 })();
 true;`;
 
