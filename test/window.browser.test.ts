@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { readStoredCredential } from '../src/bridge';
 import { translate } from '../src/locales';
+import { KEYBOARD_OFFSET } from '../src/screens';
 import { KEY_ACCOUNT, KEY_REMEMBER_USER_INFO } from '../src/webview';
 import { startSimApp, type SimApp } from '../sim/host/app';
 import { parseSimOptions } from '../sim/host/options';
@@ -155,6 +156,15 @@ it('logs in by typing into the page, and the remember dialog is answered in the 
       .catch(() => false),
   );
   await tapPage('#account');
+  // A typing field brings up the phone's keyboard, and the main view moves up for it.
+  await until('the keyboard up', () => app.main.getSnapshot().keyboardOffset === KEYBOARD_OFFSET);
+  await until('the main view moved up in the window', async () =>
+    /translateY\(-20px\)|matrix\(1, 0, 0, 1, 0, -20\)/.test(
+      await shell
+        .locator(viewSelector('main-view'))
+        .evaluate(element => getComputedStyle(element).transform),
+    ),
+  );
   await shell.keyboard.type('window-user');
   await tapPage('#password');
   await shell.keyboard.type('pass-0417');

@@ -370,6 +370,10 @@ export async function startSimApp(session: Session, url?: string): Promise<SimAp
     }
   });
 
+  // The window's typing fields bring up the phone's keyboard; the screen hears of it as the view
+  // hears keyboardDidShow and keyboardDidHide.
+  const keyboard = (shown: boolean) => main.keyboard(shown);
+  events.on('keyboard', keyboard);
   const unsubscribeMain = main.subscribe(render);
   const unsubscribeRetry = main.retryDialog.subscribe(render);
   const unsubscribeCache = main.cacheDialog.subscribe(render);
@@ -425,6 +429,7 @@ export async function startSimApp(session: Session, url?: string): Promise<SimAp
         return;
       }
       stopped = true;
+      events.off('keyboard', keyboard);
       unsubscribeMain();
       unsubscribeRetry();
       unsubscribeCache();

@@ -39,6 +39,8 @@ export interface SessionEvents {
    * or a person closed a page's window. The text says which.
    */
   browserGone: [string];
+  /** The phone's keyboard came up (true) or went down for a typing field of a composed view. */
+  keyboard: [boolean];
 }
 
 export interface Session {
@@ -450,6 +452,7 @@ export async function startSession(setup: SessionSetup): Promise<Session> {
       const composing = await createCompositor({
         stage: shown,
         onDebug: text => setup.verbose && terminal.event('window', text),
+        onKeyboard: (_key, up) => events.emit('keyboard', up),
       });
       compositor = composing;
       closers.push(() => composing.close());
