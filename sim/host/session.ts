@@ -3,6 +3,8 @@
 // its web views, and the terminal as its screen.
 import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
+import * as v8 from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { ANALYTICS_ENDPOINTS, type AnalyticsEndpointName } from '../../devstack/analytics';
 import { startDevstack, type Devstack, type DevstackOptions } from '../../devstack/stack';
 import { setConsolePrintSink } from '../../src/common';
@@ -126,6 +128,26 @@ async function startLocalStack(
   };
   writeFileAtomic(hostFile, JSON.stringify(memory));
   return stack;
+}
+
+// The garbage a flood of page messages leaves grows the heap, and V8 gives the memory back by
+// itself only tens of seconds later; once the flood has passed, a full collection is asked for.
+const FLOOD_OVER_MS = 2000;
+let floodTimer: ReturnType<typeof setTimeout> | null = null;
+let collectGarbage: (() => void) | null = null;
+function afterFlood(): void {
+  if (floodTimer !== null) {
+    clearTimeout(floodTimer);
+  }
+  floodTimer = setTimeout(() => {
+    floodTimer = null;
+    if (collectGarbage === null) {
+      v8.setFlagsFromString('--expose-gc');
+      collectGarbage = runInNewContext('gc') as () => void;
+    }
+    collectGarbage();
+  }, FLOOD_OVER_MS);
+  (floodTimer as unknown as NodeJS.Timeout).unref();
 }
 
 /** Chromium cannot run here: it is missing, or a window was asked for without a display. */
@@ -443,6 +465,13 @@ export async function startSession(setup: SessionSetup): Promise<Session> {
     });
     const shown = createStage(profile, {
       onDebug: text => setup.verbose && terminal.event('webview', text),
+      onDropped: count => {
+        terminal.event(
+          'page',
+          `${count} page messages dropped: the page posts faster than the app takes them`,
+        );
+        afterFlood();
+      },
     });
     // Closing the browser closes every page; a page that a storm of navigations keeps from
     // closing by itself must not hold the stop up.

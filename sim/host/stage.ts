@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import type { WebViewHostProps } from '../../src/webview';
 import {
   mountChromiumWebViewHost,
+  type ChromiumWebViewOptions,
   type MountedChromiumHost,
   type WebViewProfile,
 } from '../webview';
@@ -29,7 +30,7 @@ export interface Stage {
 
 export function createStage(
   profile: WebViewProfile,
-  options: { onDebug?: (text: string) => void } = {},
+  options: Pick<ChromiumWebViewOptions, 'onDebug' | 'onDropped'> = {},
 ): Stage {
   const hosts = new Map<string, MountedChromiumHost>();
   const mountListeners: Array<(key: string, mounted: MountedChromiumHost) => void> = [];
@@ -58,6 +59,7 @@ export function createStage(
       const mounted = await mountChromiumWebViewHost(description.props, {
         profile,
         onDebug: options.onDebug,
+        onDropped: options.onDropped,
       });
       hosts.set(description.key, mounted);
       for (const listener of mountListeners) {

@@ -191,6 +191,8 @@ export interface WebViewProfile {
 export interface PageChannels {
   /** A message posted by `frame`; the page's own word says nothing about where it came from. */
   message(data: string, frame: Frame): void;
+  /** Messages a flood posted past the bound, lost. */
+  dropped(count: number): void;
   /**
    * A non-web-scheme navigation of the main frame, or of a sub-frame when `isTopFrame` is false;
    * true lets the frame go there.
@@ -203,6 +205,11 @@ const CLOSE_WAIT_MS = 500;
 const CLOSE_ATTEMPTS = 5;
 
 const POST_BINDING = '__rnwvPost__';
+/**
+ * The most messages a frame hands over in one turn of its page, and the most waiting for the
+ * host at once; a page posting faster loses the rest (the phone's web view has no such bound).
+ */
+export const MESSAGES_PER_TURN = 1000;
 const NAVIGATE_BINDING = '__rnwvNavigate__';
 /** The engine's own way to the post binding, past whatever wraps the page's channel. */
 const SETTLE_POST = '__rnwvSettlePost__';
@@ -218,9 +225,46 @@ const PROFILE_SCRIPT = `(function () {
   try { delete window[${JSON.stringify(POST_BINDING)}]; } catch (e) {}
   try { delete window[${JSON.stringify(NAVIGATE_BINDING)}]; } catch (e) {}
   if (typeof post === 'function') {
-    window.ReactNativeWebView = { postMessage: function (data) { post(String(data)); } };
+    // A message goes to the host at once; those that follow it within the same turn of the page
+    // go together when the turn is over, at most a bound of them, and what a flood posts past
+    // it is counted and dropped.
+    var queue = [];
+    var dropped = 0;
+    var turnOpen = false;
+    var send = function () {
+      var batch = { m: queue, d: dropped };
+      queue = [];
+      dropped = 0;
+      post(JSON.stringify(batch));
+    };
+    var endTurn = function () {
+      turnOpen = false;
+      if (queue.length > 0 || dropped > 0) {
+        send();
+      }
+    };
+    var enqueue = function (data) {
+      if (!turnOpen) {
+        turnOpen = true;
+        setTimeout(endTurn, 0);
+        post(JSON.stringify({ m: [String(data)], d: 0 }));
+        return;
+      }
+      if (queue.length >= ${MESSAGES_PER_TURN - 1}) {
+        dropped += 1;
+        return;
+      }
+      queue.push(String(data));
+    };
+    window.ReactNativeWebView = { postMessage: function (data) { enqueue(data); } };
+    // The host's marker goes at once, behind what the page posted before it.
     Object.defineProperty(window, ${JSON.stringify(SETTLE_POST)}, {
-      value: function (marker) { post(String(marker)); }
+      value: function (marker) {
+        if (queue.length > 0 || dropped > 0) {
+          send();
+        }
+        post(JSON.stringify({ m: [String(marker)], d: 0 }));
+      }
     });
   }
   var isTop = window === window.top;
@@ -297,6 +341,23 @@ const PROFILE_SCRIPT = `(function () {
   });
 })();`;
 
+function parseBatch(data: string): { m: string[]; d: number } {
+  try {
+    const parsed = JSON.parse(data) as { m?: unknown; d?: unknown };
+    if (
+      Array.isArray(parsed.m) &&
+      parsed.m.every(message => typeof message === 'string') &&
+      Number.isSafeInteger(parsed.d) &&
+      (parsed.d as number) >= 0
+    ) {
+      return { m: parsed.m as string[], d: parsed.d as number };
+    }
+  } catch {
+    // Not a batch.
+  }
+  return { m: [data], d: 0 };
+}
+
 /** Gives a context the page channels and the script every frame starts with. */
 async function setUpProfile(
   context: BrowserContext,
@@ -304,7 +365,21 @@ async function setUpProfile(
 ): Promise<WebViewProfile> {
   const views = new Map<Page, PageChannels>();
   await context.exposeBinding(POST_BINDING, (source, data: unknown) => {
-    views.get(source.page)?.message(String(data), source.frame);
+    const view = views.get(source.page);
+    if (!view) {
+      return;
+    }
+    // The page script's batch; anything else (the page calling the binding itself) is taken as
+    // one message, and a batch is held to the bound whoever made it.
+    const batch = parseBatch(String(data));
+    const messages = batch.m.slice(0, MESSAGES_PER_TURN);
+    const dropped = batch.d + batch.m.length - messages.length;
+    for (const message of messages) {
+      view.message(message, source.frame);
+    }
+    if (dropped > 0) {
+      view.dropped(dropped);
+    }
   });
   await context.exposeBinding(NAVIGATE_BINDING, (source, url: unknown) => {
     const view = views.get(source.page);
@@ -432,6 +507,11 @@ export async function launchWebViewProfile(
   }
 }
 
+/** Scripts run in a page and not yet evaluated, past which its messages wait. */
+const SCRIPTS_IN_FLIGHT = 100;
+/** How often a view tells of the page messages it dropped. */
+const DROP_REPORT_MS = 1000;
+
 export interface ChromiumWebViewOptions {
   /** The device's profile; without one the view gets a profile of its own. */
   profile?: WebViewProfile;
@@ -440,6 +520,8 @@ export interface ChromiumWebViewOptions {
   profileOptions?: WebViewProfileOptions;
   /** What the engine drops or fails on (a script error, a refused scheme). */
   onDebug?: (text: string) => void;
+  /** Page messages lost to a flood since the last report, told at most once a second. */
+  onDropped?: (count: number) => void;
 }
 
 export interface NavigationHistory {
@@ -636,13 +718,44 @@ export async function createChromiumWebView(
     }
   }
 
+  // Scripts the host ran that have not been evaluated yet; settle() waits for them.
+  const evaluating = new Set<Promise<void>>();
+
   const origins = await trackFrameOrigins(profile.context, page, cdp, () => mainFrameId);
   // Messages reach the host in the order they were posted, although telling a frame's origin
-  // may have to ask Chromium.
+  // may have to ask Chromium. Past a bound of them waiting, a flood's messages are dropped, and
+  // told of once a second.
   let deliveries: Promise<void> = Promise.resolve();
+  let undelivered = 0;
+  let droppedUntold = 0;
+  let dropTimer: ReturnType<typeof setTimeout> | null = null;
+  const drop = (count: number) => {
+    droppedUntold += count;
+    dropTimer ??= setTimeout(() => {
+      dropTimer = null;
+      const told = droppedUntold;
+      droppedUntold = 0;
+      if (!closed) {
+        (options.onDropped ?? (n => debug(`${n} page messages dropped`)))(told);
+      }
+    }, DROP_REPORT_MS);
+  };
   profile.register(page, {
+    dropped: drop,
     message(data, frame) {
+      if (undelivered >= MESSAGES_PER_TURN) {
+        drop(1);
+        return;
+      }
+      undelivered += 1;
       deliveries = deliveries.then(async () => {
+        // The app answers many messages with a script for the page; while the page is slow to
+        // take those, its further messages wait (and past the bound, are dropped) rather than
+        // the scripts piling up.
+        while (evaluating.size >= SCRIPTS_IN_FLIGHT && !closed) {
+          await Promise.race(evaluating);
+        }
+        undelivered -= 1;
         if (data === settleMarker) {
           settleWaiters.shift()?.();
           return;
@@ -833,8 +946,6 @@ export async function createChromiumWebView(
     });
   }
 
-  // Scripts the host ran that have not been evaluated yet; settle() waits for them.
-  const evaluating = new Set<Promise<void>>();
   function injectJavaScript(script: string): void {
     if (closed) {
       return;
