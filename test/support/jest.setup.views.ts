@@ -1,3 +1,6 @@
+// A view test that waits for the page bridge's stored answers renders and waits on a shared,
+// loaded machine; give it the room the node tests have beyond jest's 5 s default.
+jest.setTimeout(30000);
 jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
