@@ -175,6 +175,9 @@ test.each([...LANGUAGE_CODES])(
     }
     expect(faults).toEqual([]);
   },
+  // Two phones' worth of every face in one language; on a loaded machine that is well past the
+  // default a browser test gets.
+  120_000,
 );
 
 describe("an operator's own deployment", () => {
