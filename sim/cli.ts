@@ -5,7 +5,7 @@ import { helpRequested, runCommand, UsageError } from '../devstack/common/cli';
 import { DeploymentError } from '../src/config';
 import { startSimApp, type SimApp } from './host/app';
 import { DeviceInUseError } from './host/deviceLock';
-import { parseSimOptions, SIM_USAGE, type SimOptions } from './host/options';
+import { parseSimOptions, SIM_KEYS, SIM_USAGE, type SimOptions } from './host/options';
 import { BrowserUnavailableError, startSession, type Session } from './host/session';
 import {
   runSmoke,
@@ -14,9 +14,6 @@ import {
   SMOKE_ANALYTICS_TUNING,
 } from './host/smoke';
 import { createTerminal, printable, type Terminal } from './host/terminal';
-
-const KEYS = `keys: q quit · b background · f foreground · m floating menu · h home · i info
-      r refresh · k menu back · ⌫ phone back · s screenshot · ? this help`;
 
 /** The longest a stop may take, whatever the page or a server does. */
 const STOP_DEADLINE_MS = 4500;
@@ -90,7 +87,7 @@ function bindKeys(session: Session, app: SimApp, terminal: Terminal, quit: () =>
         );
         break;
       case '?':
-        for (const line of KEYS.split('\n')) {
+        for (const line of SIM_KEYS.split('\n')) {
           terminal.event('help', line.trim());
         }
         break;
@@ -210,7 +207,7 @@ async function main(argv: string[]): Promise<number | undefined> {
 
   if (terminal.interactive) {
     // Both lines: the second holds refresh, back, screenshot and ? itself.
-    for (const line of KEYS.split('\n')) {
+    for (const line of SIM_KEYS.split('\n')) {
       terminal.event('help', line.trim());
     }
   } else {
@@ -237,10 +234,12 @@ async function main(argv: string[]): Promise<number | undefined> {
       process.once(signal, quit);
     }
     // Without its web view the app has nothing left to show; staying on would look like a hang.
-    session.events.once('browserGone', reason => {
-      terminal.event('sim', `${reason}: stopping`);
-      stop(1).then(resolve, () => resolve(1));
-    });
+    for (const event of ['browserGone', 'stop'] as const) {
+      session.events.once(event, reason => {
+        terminal.event('sim', `${reason}: stopping`);
+        stop(1).then(resolve, () => resolve(1));
+      });
+    }
   });
 }
 

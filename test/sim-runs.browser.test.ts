@@ -169,7 +169,23 @@ describe('output and keys', () => {
     );
     expect({ code, out }).toEqual({ code: 2, out: '' });
     expect(err.split('\n')[0]).toBe(
-      `--log: cannot write ${join(dataHome, 'missing', 'run.log')}: ENOENT`,
+      `--log: the folder ${join(dataHome, 'missing')} does not exist`,
     );
   });
 });
+
+it('--url on a port Chromium refuses says so and stops, instead of trying again and again', async () => {
+  const { code, out } = await runScript('sim/cli.ts', ['--url', 'http://127.0.0.1:6000/'], env());
+  expect(code).toBe(1);
+  expect(out).toContain(
+    'sim        Chromium refuses port 6000 (net::ERR_UNSAFE_PORT: kept for other protocols); give --url another port: stopping',
+  );
+  expect(out.match(/could not load/g)).toHaveLength(1);
+}, 60000);
+
+it('a bootstrap step that waits says, after 2 s, which address it waits on', async () => {
+  const run = startSim(['--mirrors', 'hang,hang,hang']);
+  await run.seen(/bootstrap +mirror document: waiting on http:\/\/127\.0\.0\.1:\d+\/App\//);
+  run.child.kill('SIGINT');
+  expect(await run.exited).toBe(0);
+}, 60000);

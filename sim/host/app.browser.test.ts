@@ -144,6 +144,7 @@ it('the cache dialog is a prompt whose actions reach the app', async () => {
   );
   app.main.menu.cleanCachePress();
   await until('the dialog to close', () => !app.main.cacheDialog.getSnapshot().visible);
+  expect(script.lines).toContain('dialog the cache dialog closed');
   // Its buttons are the app's own, in the phone's language, as the view draws them.
   expect(getCurrentLanguage()).not.toBe('en-US');
   const dialog = script.questions.find(q => q.choices.includes(translate('ClearAccountPwd')))!;
@@ -195,11 +196,15 @@ it('the demo website: links to other apps, blob and new-window links, language, 
   await page().tap('#share');
   await until('the share sheet', () => session.platform.share.shared.length === 1);
   expect(session.platform.share.shared[0]).toMatchObject({ url: `${website.origin}/mobile` });
+  await until('the share answer', () => script.lines.includes('share shared'));
 
   await page().tap('#saveCode');
   await until('the code picture', () =>
     session.platform.files.scanned.some(m => m.path.endsWith('/share.jpg')),
   );
+  // The line says where the picture went.
+  const saved = session.platform.files.scanned.find(m => m.path.endsWith('/share.jpg'))!.path;
+  expect(script.lines).toContain(`files picture saved: ${saved}`);
 
   // A long press on a game page's picture asks first, then saves it under its own name.
   await page().tap('#game');

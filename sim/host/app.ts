@@ -22,6 +22,9 @@ import type { Session } from './session';
 import type { HostDescription } from './stage';
 import { printable } from './terminal';
 
+/** How long a bootstrap step waits on one request before the address is shown. */
+const WAITING_TOLD_AFTER_MS = 2000;
+
 // What the bootstrap is doing while the progress bar stands at each value.
 const STEP_AFTER: ReadonlyArray<[number, string]> = [
   [0, 'mirror document'],
@@ -137,7 +140,29 @@ export async function startSimApp(session: Session, url?: string): Promise<SimAp
 
   const main = createMainScreenController({ navigation, initApp });
 
-  let attemptStarted = Date.now();
+  let stepStarted = Date.now();
+  // A step that takes a while says which address it waits on, once per request, and on the bar.
+  const toldWaiting = new WeakSet<object>();
+  const waitingTimer = setInterval(() => {
+    const open = session.waitingOn();
+    const snapshot = main.getSnapshot();
+    if (stopped || !open || snapshot.face !== 'loading' || snapshot.progress >= 1) {
+      return;
+    }
+    const waited = Date.now() - Math.max(open.since, stepStarted);
+    if (waited < WAITING_TOLD_AFTER_MS) {
+      return;
+    }
+    const step = stepAt(snapshot.progress);
+    terminal.progress(
+      snapshot.progress,
+      `${step}… ${(waited / 1000).toFixed(0)} s waiting on ${shortUrl(open.url)}`,
+    );
+    if (!toldWaiting.has(open)) {
+      toldWaiting.add(open);
+      terminal.event('bootstrap', `${step}: waiting on ${shortUrl(open.url)}`);
+    }
+  }, 500);
   let lastProgress = -1;
   let retryShown = false;
   let cacheShown = false;
@@ -170,13 +195,11 @@ export async function startSimApp(session: Session, url?: string): Promise<SimAp
     if (snapshot.progress === lastProgress) {
       return;
     }
-    if (snapshot.progress === 0 && lastProgress !== 0) {
-      attemptStarted = Date.now();
-    }
-    const seconds = ((Date.now() - attemptStarted) / 1000).toFixed(2);
+    const seconds = ((Date.now() - stepStarted) / 1000).toFixed(2);
     if (lastProgress >= 0 && snapshot.progress > lastProgress) {
-      terminal.event('bootstrap', `${stepAt(lastProgress)} done after ${seconds}s`);
+      terminal.event('bootstrap', `${stepAt(lastProgress)} done in ${seconds}s`);
     }
+    stepStarted = Date.now();
     lastProgress = snapshot.progress;
     events.emit('progress', snapshot.progress);
     terminal.progress(
@@ -263,6 +286,7 @@ export async function startSimApp(session: Session, url?: string): Promise<SimAp
         dialog.cleanAutoKeyInUserAccountAndPassword();
       } else {
         dialog.cancelDialog();
+        terminal.event('dialog', 'the cache dialog closed');
       }
     }
   }
@@ -317,6 +341,15 @@ export async function startSimApp(session: Session, url?: string): Promise<SimAp
             'page',
             `${name} view could not load ${shortUrl(request.url())}: ${reason}`,
           );
+          // Chromium keeps some ports for other protocols and never loads a page from them (nor
+          // does the phone's web view); the site given on the command line would fail for good.
+          if (url && reason === 'net::ERR_UNSAFE_PORT') {
+            events.emit(
+              'stop',
+              `Chromium refuses port ${new URL(request.url()).port} (net::ERR_UNSAFE_PORT: kept ` +
+                'for other protocols); give --url another port',
+            );
+          }
         }
       });
       // The stage forgets a host before it closes its page; a page closed while still mounted was
@@ -429,6 +462,7 @@ export async function startSimApp(session: Session, url?: string): Promise<SimAp
         return;
       }
       stopped = true;
+      clearInterval(waitingTimer);
       events.off('keyboard', keyboard);
       unsubscribeMain();
       unsubscribeRetry();

@@ -1,5 +1,8 @@
+import { readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { UsageError } from '../../devstack/common/cli';
-import { parseSimOptions } from './options';
+import { parseSimOptions, SIM_USAGE } from './options';
 
 describe('npm run sim options', () => {
   it('defaults to the local stack, the deployment device and a window only where a display is', () => {
@@ -23,7 +26,9 @@ describe('npm run sim options', () => {
       '--url',
       'http://127.0.0.1:8080/staging',
       '--screenshot',
-      'out/shot.png',
+      join(tmpdir(), 'shot.png'),
+      '--log',
+      join(tmpdir(), 'run.log'),
       '--away',
       '15.5',
       '--mirrors',
@@ -36,7 +41,8 @@ describe('npm run sim options', () => {
     expect(options.device.viewport).toEqual({ width: 384, height: 854 });
     expect(options).toMatchObject({ fresh: true, window: true, awayMinutes: 15.5 });
     expect(options.url).toBe('http://127.0.0.1:8080/staging');
-    expect(options.screenshot).toMatch(/\/out\/shot\.png$/);
+    expect(options.screenshot).toBe(join(tmpdir(), 'shot.png'));
+    expect(options.logPath).toBe(join(tmpdir(), 'run.log'));
     expect(options.faults).toEqual({
       mirrors: ['hang', { status: 503 }],
       portals: undefined,
@@ -67,6 +73,13 @@ describe('npm run sim options', () => {
     ],
     [['--device', '-5'], '--device: no profile "-5"'],
     [['--screenshot', 'shot.jpg'], '--screenshot takes a .png file name'],
+    // Checked before anything starts; making folders under /proc would spin for good.
+    [['--screenshot', '/proc/nu/x.png'], '--screenshot: the folder /proc/nu does not exist'],
+    [
+      ['--log', '/nonexistent-folder/run.log'],
+      '--log: the folder /nonexistent-folder does not exist',
+    ],
+    [['--log', tmpdir()], `--log: cannot write ${tmpdir()} (it is a folder)`],
     [['--portals', 'maybe'], '--portals: portal: "maybe" is neither'],
     [['--deployment', 'x.json', '--mirrors', 'hang'], 'fault switches act on the local stack'],
     [['--fresh=yes'], "Option '--fresh' does not take an argument"],
@@ -74,4 +87,17 @@ describe('npm run sim options', () => {
     expect(() => parseSimOptions(argv)).toThrow(UsageError);
     expect(() => parseSimOptions(argv)).toThrow(message);
   });
+});
+
+it('--help names every key the README names', () => {
+  const readme = readFileSync(join(__dirname, '..', '..', 'README.md'), 'utf8');
+  const paragraph = /\nKeys: ([\s\S]+?)\n\n/.exec(readme)![1];
+  const keys = [...paragraph.matchAll(/`(.)`/g)].map(match => match[1]);
+  expect(keys.length).toBeGreaterThan(8);
+  const help = SIM_USAGE.slice(SIM_USAGE.indexOf('Keys while it runs'));
+  for (const key of keys) {
+    expect(help).toMatch(new RegExp(`(^|[\\s,])${key.replace(/[?]/, '\\?')}[\\s,]`));
+  }
+  expect(paragraph).toContain('Backspace');
+  expect(help).toContain('Backspace');
 });

@@ -1,6 +1,11 @@
 // The command line of `npm run sim`.
 import { resolve } from 'node:path';
-import { parseCommandLine, positiveNumberOption, UsageError } from '../../devstack/common/cli';
+import {
+  outputFileOption,
+  parseCommandLine,
+  positiveNumberOption,
+  UsageError,
+} from '../../devstack/common/cli';
 import {
   DEVSTACK_FAULT_OPTIONS,
   DEVSTACK_FAULT_USAGE,
@@ -9,6 +14,10 @@ import {
   type DevstackFaults,
 } from '../../devstack/stack';
 import { DEVICE_PROFILES, findDeviceProfile, type DeviceProfile } from './devices';
+
+/** The keys of a run, as `?` lists them. */
+export const SIM_KEYS = `keys: q quit · b background · f foreground · m floating menu · h home · i info
+      r refresh · k menu back · ⌫ phone back · s screenshot · ? this help`;
 
 export const SIM_USAGE = `usage: npm run sim -- [options]
 Runs the app on this machine with Chromium as its web view. Without --deployment it starts the
@@ -29,7 +38,10 @@ website, analytics service and dashboard, public-IP echo services) and runs agai
   --verbose           print the app's own debug lines too
   --log FILE          keep the lines in FILE as well (appended), also when the output is piped
 ${DEVSTACK_FAULT_USAGE}
-Keys while it runs: q quit, b background, f foreground, m floating menu, s screenshot, ? help.`;
+Keys while it runs (standard input a terminal; the output may be piped): q quit, b background,
+f foreground, m floating menu, h i r k its home, info (the cache dialog), refresh and back
+buttons, Backspace the phone's back button, s screenshot (without --screenshot into the device's
+folder, beside its data), ? the keys.`;
 
 export interface SimOptions {
   deploymentPath?: string;
@@ -117,11 +129,15 @@ export function parseSimOptions(argv: string[]): SimOptions {
     device,
     fresh: values.fresh ?? false,
     window: values.window ? true : values.headless ? false : undefined,
-    screenshot: values.screenshot === undefined ? undefined : resolve(values.screenshot),
+    // Checked before anything starts: a folder that cannot take the file is a slip to say now.
+    screenshot:
+      values.screenshot === undefined
+        ? undefined
+        : outputFileOption(values.screenshot, '--screenshot'),
     awayMinutes: positiveNumberOption(values.away, '--away'),
     smoke: values.smoke ?? false,
     verbose: values.verbose ?? false,
-    logPath: values.log === undefined ? undefined : resolve(values.log),
+    logPath: values.log === undefined ? undefined : outputFileOption(values.log, '--log'),
     faults,
     help: values.help ?? false,
   };

@@ -41,6 +41,8 @@ export interface SessionEvents {
    * or a person closed a page's window. The text says which.
    */
   browserGone: [string];
+  /** The run cannot go on, for the reason given. */
+  stop: [string];
   /** The phone's keyboard came up (true) or went down for a typing field of a composed view. */
   keyboard: [boolean];
 }
@@ -60,6 +62,8 @@ export interface Session {
   readonly events: EventEmitter<SessionEvents>;
   /** A clock that `--away` moves on when the app comes back, so a long stay counts as one. */
   now(): number;
+  /** The oldest request of the app, other than to the analytics service, still unanswered. */
+  waitingOn(): OpenRequest | null;
   /** Lets `minutes` pass on the app's clock. */
   advanceClock(minutes: number): void;
   close(): Promise<void>;
@@ -184,6 +188,12 @@ function pointAtStack(deployment: Deployment, stack: Devstack): Deployment {
   return copy;
 }
 
+/** A request of the app that has not been answered yet. */
+export interface OpenRequest {
+  url: string;
+  since: number;
+}
+
 const ENDPOINT_BY_PATH = new Map<string, AnalyticsEndpointName>(
   (Object.keys(ANALYTICS_ENDPOINTS) as AnalyticsEndpointName[]).map(name => [
     ANALYTICS_ENDPOINTS[name].path,
@@ -198,6 +208,7 @@ const ENDPOINT_BY_PATH = new Map<string, AnalyticsEndpointName>(
 function observeServiceAnswers(
   serviceBase: () => string,
   report: (answer: SessionEvents['service'][0]) => void,
+  waiting: Map<object, OpenRequest>,
 ): () => void {
   const original = globalThis.fetch;
   const observed: typeof fetch = async (input, init) => {
@@ -212,7 +223,14 @@ function observeServiceAnswers(
       endpoint = undefined;
     }
     if (!endpoint) {
-      return original(input, init);
+      // The app's other requests (mirrors, portal, website probes): which one it waits on.
+      const open = {};
+      waiting.set(open, { url, since: Date.now() });
+      try {
+        return await original(input, init);
+      } finally {
+        waiting.delete(open);
+      }
     }
     try {
       const response = await original(input, init);
@@ -410,10 +428,12 @@ export async function startSession(setup: SessionSetup): Promise<Session> {
     applyDeployment(deployment);
     setConsolePrintSink(setup.verbose ? text => terminal.event('app', text) : null);
     closers.push(() => setConsolePrintSink(null));
+    const openRequests = new Map<object, OpenRequest>();
     closers.push(
       observeServiceAnswers(
         () => deployment.OSTREL_DOMAIN,
         answer => events.emit('service', answer),
+        openRequests,
       ),
     );
 
@@ -507,6 +527,7 @@ export async function startSession(setup: SessionSetup): Promise<Session> {
       terminal,
       events,
       now: () => Date.now() + skew,
+      waitingOn: () => openRequests.values().next().value ?? null,
       advanceClock(minutes) {
         skew += minutes * 60000;
       },

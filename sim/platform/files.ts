@@ -28,7 +28,10 @@ function decodeBase64Strict(text: string): Buffer {
 }
 
 /** The device's files as folders under `root`: the scratch folder and the pictures folder. */
-export function createSimFiles(root: string): SimFiles {
+export function createSimFiles(
+  root: string,
+  print: (line: string) => void = () => undefined,
+): SimFiles {
   const cacheDir = join(root, 'cache');
   const picturesDir = join(root, 'Pictures');
   mkdirSync(cacheDir, { recursive: true });
@@ -93,6 +96,8 @@ export function createSimFiles(root: string): SimFiles {
     },
     async scanMedia(path, mimeType) {
       scanned.push({ path, mimeType });
+      // The phone's gallery shows it; here the line says where it is.
+      print(`[files] picture saved: ${path}`);
     },
   };
 }

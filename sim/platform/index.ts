@@ -69,7 +69,7 @@ export function createSimPlatform(options: SimPlatformOptions) {
       print: options.print,
     }),
     permissions: createSimPermissions(),
-    files: createSimFiles(join(dataDir, 'files')),
+    files: createSimFiles(join(dataDir, 'files'), options.print),
     share: createSimShare({ print: options.print, responder: options.shareResponder }),
     linking: createSimLinking({ print: options.print }),
     window: createSimWindow(),

@@ -21,7 +21,9 @@ export function createSimShare(
     async share(share) {
       shared.push({ ...share });
       print(`[share] ${JSON.stringify(share)}`);
-      return responder(share);
+      const done = await responder(share);
+      print(`[share] ${done ? 'shared' : 'closed without sharing'}`);
+      return done;
     },
   };
 }
