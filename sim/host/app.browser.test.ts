@@ -145,6 +145,7 @@ it('the cache dialog is a prompt whose actions reach the app', async () => {
   app.main.menu.cleanCachePress();
   await until('the dialog to close', () => !app.main.cacheDialog.getSnapshot().visible);
   expect(script.lines).toContain('dialog the cache dialog closed');
+  expect(script.lines).toContain(`dialog cache dialog: ${translate('ClearAccountPwd')}`);
   // Its buttons are the app's own, in the phone's language, as the view draws them.
   expect(getCurrentLanguage()).not.toBe('en-US');
   const dialog = script.questions.find(q => q.choices.includes(translate('ClearAccountPwd')))!;

@@ -269,14 +269,22 @@ export async function startSimApp(session: Session, url?: string): Promise<SimAp
     }
     while (!stopped && dialog.getSnapshot().visible) {
       const { lines } = dialog.getSnapshot();
+      const choices = [
+        translate('ClearCache'),
+        translate('ClearLogin'),
+        translate('ClearAccountPwd'),
+      ];
       const answer = await terminal.ask({
         title: lines[0] ?? 'App information',
         message: lines.slice(1).join(' · '),
-        choices: [translate('ClearCache'), translate('ClearLogin'), translate('ClearAccountPwd')],
+        choices,
         cancelable: true,
       });
       if (stopped || !dialog.getSnapshot().visible) {
         return;
+      }
+      if (typeof answer === 'number') {
+        terminal.event('dialog', `cache dialog: ${choices[answer]}`);
       }
       if (answer === 0) {
         dialog.cleanCachePress();

@@ -69,13 +69,13 @@ describe('a lock its holder left behind is taken over, with a line', () => {
   it.each([
     [
       'by a process that has ended',
-      () => JSON.stringify({ pid: ended, started: '1', since: 'then' }),
-      `device default of demo: took over the lock of process ${ended} (a run since then), which has ended`,
+      () => JSON.stringify({ pid: ended, started: '1', since: '2027-01-02T00:30:00.000Z' }),
+      `device default of demo: took over the lock of process ${ended} (a run since 2027-01-02T00:30:00.000Z), which has ended`,
     ],
     [
       'by a process whose id another process has now (its start time differs)',
-      () => JSON.stringify({ pid: sleeper.pid, started: '1', since: 'then' }),
-      `device default of demo: took over the lock of process ${sleeper.pid} (a run since then), which has ended`,
+      () => JSON.stringify({ pid: sleeper.pid, started: '1', since: '2027-01-02T00:30:00.000Z' }),
+      `device default of demo: took over the lock of process ${sleeper.pid} (a run since 2027-01-02T00:30:00.000Z), which has ended`,
     ],
     [
       'as an empty file (a crash mid-write)',
@@ -109,4 +109,15 @@ it('giving up leaves alone a lock another run holds by then', () => {
   );
   lock.release();
   expect(holderPid()).toBe(sleeper.pid);
+});
+
+it('names only a time the lock itself wrote, never the text a damaged lock holds', () => {
+  write(
+    JSON.stringify({
+      pid: sleeper.pid,
+      started: startTime(sleeper.pid!),
+      since: '\u001b]0;pwned\u0007\u001b[2J',
+    }),
+  );
+  expect(take).toThrow(`in use by process ${sleeper.pid} (a run since ?)`);
 });

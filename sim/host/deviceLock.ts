@@ -62,7 +62,11 @@ function readHolder(path: string): Holder | null {
     return {
       pid: parsed.pid as number,
       started: typeof parsed.started === 'string' ? parsed.started : null,
-      since: typeof parsed.since === 'string' ? parsed.since : '?',
+      // Printed to the terminal: only a time in the form this module writes.
+      since:
+        typeof parsed.since === 'string' && /^\d{4}-\d\d-\d\dT[\d:.]+Z$/.test(parsed.since)
+          ? parsed.since
+          : '?',
     };
   } catch {
     return null;

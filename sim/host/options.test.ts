@@ -68,6 +68,10 @@ describe('npm run sim options', () => {
     [['--away', '0'], '--away takes a positive number, got "0"'],
     [['--away', '-3'], '--away takes a positive number, got "-3"'],
     [
+      ['--away', '999999999999999'],
+      '--away takes at most 525600 minutes (a year), got 999999999999999',
+    ],
+    [
       ['--notify-fail', '-1', '--fresh'],
       '--notify-fail takes a whole number of failures, got "-1"',
     ],

@@ -74,6 +74,17 @@ const OPTIONS = {
   ...DEVSTACK_FAULT_OPTIONS,
 } as const;
 
+/** A year: any longer stay counts the same for the app, and the clock stays a sane date. */
+const AWAY_MAX_MINUTES = 525_600;
+
+function awayMinutes(text: string | undefined): number | undefined {
+  const minutes = positiveNumberOption(text, '--away');
+  if (minutes !== undefined && minutes > AWAY_MAX_MINUTES) {
+    throw new UsageError(`--away takes at most ${AWAY_MAX_MINUTES} minutes (a year), got ${text}`);
+  }
+  return minutes;
+}
+
 /** Parses the arguments; a bad flag or value is a UsageError (exit code 2). */
 export function parseSimOptions(argv: string[]): SimOptions {
   const { values } = parseCommandLine(argv, OPTIONS);
@@ -134,7 +145,7 @@ export function parseSimOptions(argv: string[]): SimOptions {
       values.screenshot === undefined
         ? undefined
         : outputFileOption(values.screenshot, '--screenshot'),
-    awayMinutes: positiveNumberOption(values.away, '--away'),
+    awayMinutes: awayMinutes(values.away),
     smoke: values.smoke ?? false,
     verbose: values.verbose ?? false,
     logPath: values.log === undefined ? undefined : outputFileOption(values.log, '--log'),
