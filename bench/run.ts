@@ -6,7 +6,12 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { outputFileOption, parseCommandLine } from '../devstack/common/cli';
+import {
+  outputFileOption,
+  parseCommandLine,
+  refusalText,
+  stopWhenOutputCloses,
+} from '../devstack/common/cli';
 
 import {
   ENV,
@@ -37,8 +42,7 @@ Options:
   -h, --help         show this help`;
 
 function fail(message: string): never {
-  console.error(`bench: ${message}`);
-  console.error('Try "npm run bench -- --help".');
+  console.error(refusalText(`bench: ${message}`, USAGE));
   process.exit(2);
 }
 
@@ -62,6 +66,7 @@ function parse() {
 }
 
 function main(): void {
+  stopWhenOutputCloses();
   const { values, positionals } = parse();
   if (values.help) {
     console.log(USAGE);

@@ -5,6 +5,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { refusalText, stopWhenOutputCloses } from '../devstack/common/cli';
 import {
   arc,
   circle,
@@ -235,7 +236,7 @@ function main(argv: string[]): number {
       allowPositionals: false,
     }));
   } catch (error) {
-    process.stderr.write(`draw-assets: ${(error as Error).message}\n${USAGE}\n`);
+    process.stderr.write(`${refusalText(`draw-assets: ${(error as Error).message}`, USAGE)}\n`);
     return 2;
   }
   if (values.help) {
@@ -264,5 +265,6 @@ function main(argv: string[]): number {
 }
 
 if (require.main === module) {
+  stopWhenOutputCloses();
   process.exitCode = main(process.argv.slice(2));
 }

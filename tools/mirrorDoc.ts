@@ -22,7 +22,13 @@ import { loadDeploymentFile } from '../devstack/common/deploymentFile';
 import { aesDecrypt, aesEncrypt } from '../devstack/portal/crypto';
 import { encryptDocument } from '../devstack/portal/mirror';
 import { domainEntryKeys } from '../devstack/portal/portal';
-import { outputFileOption, parseCommandLine, UsageError } from '../devstack/common/cli';
+import {
+  outputFileOption,
+  parseCommandLine,
+  refusalText,
+  stopWhenOutputCloses,
+  UsageError,
+} from '../devstack/common/cli';
 import { terminalJson, terminalLine, terminalText } from '../devstack/common/terminal';
 
 const USAGE = `usage:
@@ -212,7 +218,7 @@ async function runMirrorDoc(
     deployment = loadDeploymentFile(parsed.deployment);
   } catch (error) {
     if (error instanceof UsageError) {
-      err(`${terminalLine(error.message)}\n${USAGE}`);
+      err(refusalText(terminalLine(error.message), USAGE));
       return 2;
     }
     if (error instanceof DeploymentError) {
@@ -227,7 +233,7 @@ async function runMirrorDoc(
     const portals = parsed.portals;
     const documentFile = parsed.document;
     if (portals.length > 0 === Boolean(documentFile)) {
-      err(`give either --portal URL (one or more) or --document FILE\n${USAGE}`);
+      err(refusalText('give either --portal URL (one or more) or --document FILE', USAGE));
       return 2;
     }
     let document: unknown = { wer: portals };
@@ -263,7 +269,7 @@ async function runMirrorDoc(
 
   if (parsed.command === 'encrypt-domain') {
     if (parsed.rest.length === 0) {
-      err(`encrypt-domain needs at least one URL\n${USAGE}`);
+      err(refusalText('encrypt-domain needs at least one URL', USAGE));
       return 2;
     }
     const pair = domainEntryKeys(deployment.TargetEnv);
@@ -276,7 +282,7 @@ async function runMirrorDoc(
   // decrypt
   const sources = (['file', 'url', 'text'] as const).filter(name => parsed[name] !== undefined);
   if (sources.length !== 1) {
-    err(`give exactly one of --file, --url or --text\n${USAGE}`);
+    err(refusalText('give exactly one of --file, --url or --text', USAGE));
     return 2;
   }
   let cipherText: string;
@@ -348,6 +354,7 @@ async function runMirrorDoc(
 }
 
 if (require.main === module) {
+  stopWhenOutputCloses();
   mirrorDoc(
     process.argv.slice(2),
     text => process.stdout.write(text + '\n'),

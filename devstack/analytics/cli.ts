@@ -1,6 +1,6 @@
 // Runs the analytics service on its own:
-//   node --import tsx devstack/analytics/cli.ts --deployment deployments/demo.json
-//   node --import tsx devstack/analytics/cli.ts --port 8787 --secret-env OSTREL_SECRET \
+//   npx node --import tsx devstack/analytics/cli.ts --deployment deployments/demo.json
+//   npx node --import tsx devstack/analytics/cli.ts --port 8787 --secret-env OSTREL_SECRET \
 //     --aes-key-env OSTREL_AES_KEY --aes-iv-env OSTREL_AES_IV
 // The first line printed is the service's URL. Flags win over the deployment file. Keys may also
 // be given inline (--secret S, --aes-key K, --aes-iv V), at the cost of showing them in the
@@ -17,7 +17,7 @@ import {
 import { readDeploymentFile } from './deployment';
 import { startAnalyticsService, type AnalyticsServiceOptions } from './server';
 
-const USAGE = `usage: node --import tsx devstack/analytics/cli.ts [--deployment FILE] [--port N] [--host H]
+const USAGE = `usage: npx node --import tsx devstack/analytics/cli.ts [--deployment FILE] [--port N] [--host H]
   [--secret S | --secret-env NAME] [--aes-key K | --aes-key-env NAME] [--aes-iv V | --aes-iv-env NAME]
   [--db FILE] [--configs-dir DIR] [--country CODE] [--window SECONDS]
 The secret, key and vector come from the flags or else from the deployment file.`;

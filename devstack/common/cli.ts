@@ -187,6 +187,31 @@ export interface CommandIo {
   exit: (code: number) => void;
 }
 
+const watchedOutputs = new WeakSet<NodeJS.WritableStream>();
+
+/**
+ * A reader that stops early (`| head -3`) closes the command's output: the command then ends at
+ * once with exit code 0, as what was asked for has been taken, and writes nothing more (an error
+ * written to the stream that failed would only fail again). Any other error of the stream is left
+ * to the process as it was. Both standard streams are watched: `2>&1 | head` closes both.
+ */
+export function stopWhenOutputCloses(
+  streams: NodeJS.WritableStream[] = [process.stdout, process.stderr],
+): void {
+  for (const stream of streams) {
+    if (watchedOutputs.has(stream)) {
+      continue;
+    }
+    watchedOutputs.add(stream);
+    stream.on('error', (error: NodeJS.ErrnoException) => {
+      if (error.code === 'EPIPE' || error.code === 'ERR_STREAM_DESTROYED') {
+        process.exit(0);
+      }
+      throw error;
+    });
+  }
+}
+
 const processIo: CommandIo = {
   stdout: text => process.stdout.write(text),
   stderr: text => process.stderr.write(text),
@@ -206,6 +231,9 @@ export async function runCommand(
   options: { io?: CommandIo; failureCode?: (error: unknown) => number } = {},
 ): Promise<void> {
   const io = options.io ?? processIo;
+  if (io === processIo) {
+    stopWhenOutputCloses();
+  }
   try {
     const code = await main();
     if (code !== undefined) {
@@ -214,13 +242,21 @@ export async function runCommand(
   } catch (error) {
     if (error instanceof UsageError) {
       // The refusal's own line first; the full usage is one --help away.
-      io.stderr(`${error.message}\n${usage.split('\n')[0]}\n(--help shows every option)\n`);
+      io.stderr(`${refusalText(error.message, usage)}\n`);
       io.exit(2);
       return;
     }
     io.stderr(`${error instanceof Error ? error.message : String(error)}\n`);
     io.exit(options.failureCode?.(error) ?? 1);
   }
+}
+
+/** A refused invocation as every command prints it: its line, the usage's first line, a pointer. */
+export function refusalText(message: string, usage: string): string {
+  const [first, second = ''] = usage.split('\n');
+  // A usage that opens with a bare heading ("usage:" above its forms) shows its first form.
+  const head = /^usage:\s*$/i.test(first) ? `${first} ${second.trim()}` : first;
+  return `${message}\n${head}\n(--help shows every option)`;
 }
 
 /** Prints the usage and answers true when `--help` was given. */

@@ -1,5 +1,5 @@
 // Starts the portal side of the local operator stack for a deployment and keeps it running:
-//   node --import tsx devstack/portal/cli.ts [--deployment FILE] [--ephemeral]
+//   npx node --import tsx devstack/portal/cli.ts [--deployment FILE] [--ephemeral]
 //     [--mirrors none,hang,503] [--portals refuse,none] [--websites 302>404,hang,200,*200]
 //     [--notify-fail N]
 // Without --ephemeral the mirrors listen on the ports of the deployment's own mirror table, so
@@ -12,7 +12,7 @@ import { installLoopbackResolver } from './loopbackDns';
 import { describeFault, devstackFaultFlags } from '../stack';
 import { startPortalStack } from './stack';
 
-const USAGE = `usage: node --import tsx devstack/portal/cli.ts [--deployment FILE] [--ephemeral]
+const USAGE = `usage: npx node --import tsx devstack/portal/cli.ts [--deployment FILE] [--ephemeral]
     [--mirrors LIST] [--portals LIST] [--websites LIST] [--notify-fail N]
   --mirrors      none | refuse | hang | empty | damaged | not-json | STATUS, one per mirror; STATUS
                  answers with no body, so 200 is the same as empty ("none" is a healthy mirror)

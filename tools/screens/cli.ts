@@ -7,7 +7,12 @@
 import { resolve } from 'node:path';
 import { DeploymentError, type Deployment } from '../../src/config';
 import { LANGUAGE_CODES } from '../../src/locales';
-import { outputFolderOption, parseCommandLine, UsageError } from '../../devstack/common/cli';
+import {
+  outputFolderOption,
+  parseCommandLine,
+  stopWhenOutputCloses,
+  UsageError,
+} from '../../devstack/common/cli';
 import { DEMO_DEPLOYMENT_PATH, loadDeploymentFile } from '../../devstack/common/deploymentFile';
 import { pictureFrames } from './frames';
 import { missingScripts } from './fonts';
@@ -150,6 +155,7 @@ async function main(): Promise<number> {
   return result.faulty.length > 0 ? 1 : 0;
 }
 
+stopWhenOutputCloses();
 main().then(
   code => {
     process.exitCode = code;
