@@ -70,6 +70,12 @@ describe('command line', () => {
     }
   });
 
+  it('refuses a deployment file it cannot read with exit code 2, naming the file', async () => {
+    await expect(startCli(['--deployment', 'deployments/no-such-operator.json'])).rejects.toThrow(
+      /^cli exited with 2: --deployment: cannot read deployment .*no-such-operator\.json/,
+    );
+  });
+
   it('fails with a clear message when the secret is missing', async () => {
     await expect(
       startCli(['--port', '0', '--secret-env', 'UNSET_ANALYTICS_SECRET_VAR']),

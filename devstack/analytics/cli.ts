@@ -15,6 +15,7 @@ import {
   UsageError,
 } from '../common/cli';
 import { readDeploymentFile } from './deployment';
+import { terminalLine } from '../common/terminal';
 import { startAnalyticsService, type AnalyticsServiceOptions } from './server';
 
 const USAGE = `usage: npx node --import tsx devstack/analytics/cli.ts [--deployment FILE] [--port N] [--host H]
@@ -70,9 +71,15 @@ runCommand(USAGE, async () => {
       `--country takes a two-letter code, got ${JSON.stringify(values.country)}`,
     );
   }
-  const fromFile: Partial<AnalyticsServiceOptions> = values.deployment
-    ? readDeploymentFile(resolve(values.deployment))
-    : {};
+  let fromFile: Partial<AnalyticsServiceOptions> = {};
+  if (values.deployment) {
+    try {
+      fromFile = readDeploymentFile(resolve(values.deployment));
+    } catch (error) {
+      // The file is the flag's value: one that cannot be read is a refusal like any bad value.
+      throw new UsageError(`--deployment: ${terminalLine((error as Error).message)}`);
+    }
+  }
   const configsDir = values['configs-dir']
     ? resolve(values['configs-dir'])
     : values.deployment
