@@ -193,10 +193,8 @@ export function createWebViewHost(initialProps: WebViewHostProps): WebViewHost {
   }
 
   function onWindow(metrics: WindowMetrics): void {
-    if (
-      metrics.width === store.getSnapshot().width &&
-      metrics.height === store.getSnapshot().height
-    ) {
+    const { width, height } = store.getSnapshot();
+    if (metrics.width === width && metrics.height === height) {
       return;
     }
     store.set({ width: metrics.width, height: metrics.height });
@@ -221,13 +219,10 @@ export function createWebViewHost(initialProps: WebViewHostProps): WebViewHost {
   }
 
   function onMessage(event: WebViewMessageEvent): void {
-    const factory = props.createMessageHandler;
-    if (!factory) {
-      return;
-    }
     const { data, isTopFrame } = openBridgeEnvelope(event.data, bridgeToken);
     try {
-      const pending = factory(messageContext())({ data, url: event.url, isTopFrame });
+      const handler = props.createMessageHandler(messageContext());
+      const pending = handler({ data, url: event.url, isTopFrame });
       if (pending instanceof Promise) {
         pending.catch(error =>
           consolePrint(`page message failed: ${String(error)}`, PrintColor.red),
