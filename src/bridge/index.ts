@@ -16,7 +16,6 @@ export {
   handleLogout,
   handleWebCookie,
   handleSaveImageFromLongPress,
-  upsertBiometricAnswer,
   removeBiometricAnswer,
   isCredentialOrigin,
   isFlagSet,

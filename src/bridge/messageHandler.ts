@@ -109,9 +109,14 @@ async function readBiometricAnswers() {
   return parseAccountAnswers(await readStoredCredential(KEY_BIOMETIC_ANSWER));
 }
 
+// The answer list without any record of the account.
+async function answersWithout(account: string) {
+  return (await readBiometricAnswers()).filter(record => record.account !== account);
+}
+
 // The answer list with the account's answer at its end, any older one of the account gone.
 async function answersWith(account: string, answer: string) {
-  const list = (await readBiometricAnswers()).filter(record => record.account !== account);
+  const list = await answersWithout(account);
   if (list.length >= MAX_BIOMETRIC_ACCOUNTS) {
     throw new RangeError(`the answer list holds ${MAX_BIOMETRIC_ACCOUNTS} accounts already`);
   }
@@ -119,18 +124,9 @@ async function answersWith(account: string, answer: string) {
   return list;
 }
 
-/** Puts the account's answer at the end of the answer list, replacing any older one. */
-export async function upsertBiometricAnswer(account: string, answer: string): Promise<void> {
-  await writeStoredCredential(
-    KEY_BIOMETIC_ANSWER,
-    JSON.stringify(await answersWith(account, answer)),
-  );
-}
-
 /** Removes every record of the account from the answer list. */
 export async function removeBiometricAnswer(account: string): Promise<void> {
-  const list = (await readBiometricAnswers()).filter(record => record.account !== account);
-  await writeStoredCredential(KEY_BIOMETIC_ANSWER, JSON.stringify(list));
+  await writeStoredCredential(KEY_BIOMETIC_ANSWER, JSON.stringify(await answersWithout(account)));
 }
 
 // The stored values are read while the page waits; by the time they are there the view may have
