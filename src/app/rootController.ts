@@ -1,5 +1,4 @@
-import { consolePrint, PrintColor, sessionCreate } from '../common';
-import { createStore } from '../common';
+import { consolePrint, createStore, PrintColor, sessionCreate } from '../common';
 import { AppManager, getReloadConfigInterval } from '../config';
 import { platform, type AppStateStatus } from '../platform';
 import { resetDeviceRegistered } from '../telemetry';

@@ -1,9 +1,8 @@
 import { callPageFunction, writeStoredCredential } from '../bridge';
-import { consolePrint, PrintColor } from '../common';
+import { consolePrint, createStore, PrintColor } from '../common';
 import { translate } from '../locales';
 import { KEY_ACCOUNT, KEY_ANSWER, KEY_PASSWORD, type WebViewRef } from '../webview';
 import { appInfoLines } from './appInfo';
-import { createStore } from '../common';
 import { showToast } from './toast';
 
 // The cache dialog, without React. Its owner keeps the controller as the dialog's handle
