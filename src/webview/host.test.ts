@@ -66,15 +66,19 @@ const flush = () => new Promise(resolve => setImmediate(resolve));
 // Hosts whose test is about something else than page messages leave them unanswered.
 const ignoreMessages = () => () => undefined;
 
-function mount(props: Partial<WebViewHostProps> = {}) {
-  const ref: WebViewRef = { current: null };
-  const host = createWebViewHost({
+// A host of the site that is not attached to any engine yet.
+function bareHost(props: Partial<WebViewHostProps> = {}) {
+  return createWebViewHost({
     indexURL: SITE,
     hostUrlDomain: HOME,
-    webviewRef: ref,
     createMessageHandler: ignoreMessages,
     ...props,
   });
+}
+
+function mount(props: Partial<WebViewHostProps> = {}) {
+  const ref: WebViewRef = { current: null };
+  const host = bareHost({ webviewRef: ref, ...props });
   const engine = fakeEngine();
   host.attach(engine);
   host.show();
@@ -84,21 +88,11 @@ function mount(props: Partial<WebViewHostProps> = {}) {
 
 describe('web view host settings', () => {
   it("marks the device's agent as the app's and drops the first Version/", () => {
-    expect(
-      createWebViewHost({
-        indexURL: SITE,
-        hostUrlDomain: HOME,
-        createMessageHandler: ignoreMessages,
-      }).userAgent,
-    ).toBe('Mozilla/5.0 (Linux; Android 14) 4.0 Chrome/131.0 Mobile agra');
+    expect(bareHost().userAgent).toBe(
+      'Mozilla/5.0 (Linux; Android 14) 4.0 Chrome/131.0 Mobile agra',
+    );
     AppManager.UserAgent = 'Mozilla/5.0 Chrome/131.0';
-    expect(
-      createWebViewHost({
-        indexURL: SITE,
-        hostUrlDomain: HOME,
-        createMessageHandler: ignoreMessages,
-      }).userAgent,
-    ).toBe('Mozilla/5.0 Chrome/131.0 agra');
+    expect(bareHost().userAgent).toBe('Mozilla/5.0 Chrome/131.0 agra');
   });
 
   it.each([
@@ -106,21 +100,11 @@ describe('web view host settings', () => {
     [false, `${bridgeWrapperJS}\n${injectedJS}`],
   ])('installs the heatmap script only when heatmaps are on (%p)', (enabled, script) => {
     TargetEnv.analytics.heatmapEnabled = enabled;
-    expect(
-      createWebViewHost({
-        indexURL: SITE,
-        hostUrlDomain: HOME,
-        createMessageHandler: ignoreMessages,
-      }).documentStartScript,
-    ).toBe(script);
+    expect(bareHost().documentStartScript).toBe(script);
   });
 
   it('loads the start URL with the language and encoding headers', () => {
-    const host = createWebViewHost({
-      indexURL: SITE,
-      hostUrlDomain: HOME,
-      createMessageHandler: ignoreMessages,
-    });
+    const host = bareHost();
     expect(host.getSource()).toEqual({
       uri: SITE,
       headers: {
@@ -137,13 +121,7 @@ describe('web view host lifecycle', () => {
     biometric => {
       AndroidWebViewParameters.isSupportBiometric = biometric;
       const ref: WebViewRef = { current: null };
-      const host = createWebViewHost({
-        indexURL: SITE,
-        hostUrlDomain: HOME,
-        webviewRef: ref,
-        isGamePage: true,
-        createMessageHandler: ignoreMessages,
-      });
+      const host = bareHost({ webviewRef: ref, isGamePage: true });
       const engine = fakeEngine();
       expect(host.getState().isBiometricsSupported).toBe(false);
       host.attach(engine);
