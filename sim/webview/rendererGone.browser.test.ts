@@ -1,10 +1,11 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { createChromiumWebView, launchChromium, mountChromiumWebViewHost } from '.';
 import type { AnalyticsService } from '../../devstack/analytics';
 import { startLoopbackServer, type LoopbackServer } from '../../devstack/portal';
 import { AppManager } from '../../src/config';
 import { waitFor } from '../../test/fixtures/webview/harness';
 import { createAppWorld, startService, TEST_SECRET, type AppWorld } from '../../test/app-harness';
+import { crashRenderer } from '../../test/support/crashRenderer';
 
 let browser: Browser;
 let server: LoopbackServer;
@@ -27,22 +28,6 @@ afterAll(async () => {
   await server?.close();
   await service?.close();
 });
-
-// Chromium's own address for a renderer that crashes; nothing in a page can reach it. Chromium
-// drops the navigation (ERR_ABORTED) while the page is still busy with its load, so it is asked
-// again until the renderer went.
-async function crashRenderer(page: Page): Promise<void> {
-  let crashed = false;
-  page.once('crash', () => {
-    crashed = true;
-  });
-  const session = await page.context().newCDPSession(page);
-  for (let attempt = 0; attempt < 20 && !crashed; attempt++) {
-    await session.send('Page.navigate', { url: 'chrome://crash' }).catch(() => undefined);
-    await new Promise(resolve => setTimeout(resolve, 250));
-  }
-  expect(crashed).toBe(true);
-}
 
 it("tells the host when the page's renderer crashes", async () => {
   const gone: { didCrash: boolean }[] = [];

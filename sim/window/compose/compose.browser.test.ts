@@ -121,6 +121,21 @@ const valueOf = (rv: RecordingView, id: string) =>
   rv.view.page.evaluate(i => (document.getElementById(i) as HTMLInputElement).value, id);
 const scrollOf = (rv: RecordingView) => rv.view.page.evaluate(() => window.scrollY);
 
+/** Waits until the page's scroll position holds still for a tenth of a second (a fling ended). */
+async function scrollSettled(rv: RecordingView): Promise<void> {
+  let last = -1;
+  await eventually(
+    async () => {
+      await new Promise(resolve => setTimeout(resolve, 100));
+      const y = await scrollOf(rv);
+      const still = y === last;
+      last = y;
+      return still;
+    },
+    still => still,
+  );
+}
+
 beforeAll(async () => {
   rig = await startRig({ '/page': PAGE, '/pic.svg': PICTURE });
   const hook = `${injectedJS}\n${gamePageFlagScript(true)}\n${heatmapInjectedJS}`;
@@ -200,17 +215,7 @@ it("the heatmap sees the window's taps and drags as a finger's touches and scrol
     () => scrollOf(main),
     y => y > 0,
   );
-  let last = -1;
-  await eventually(
-    async () => {
-      await new Promise(resolve => setTimeout(resolve, 100));
-      const y = await scrollOf(main);
-      const still = y === last;
-      last = y;
-      return still;
-    },
-    still => still,
-  );
+  await scrollSettled(main);
 });
 
 it('input goes to the view whose surface was touched', async () => {
@@ -236,17 +241,7 @@ it('a drag scrolls the page by about the distance dragged, and is no tap', async
   );
   expect((await seen(main)).filter(e => e.type === 'click')).toEqual([]);
   // Let the fling end before the next test puts the page back.
-  let last = -1;
-  await eventually(
-    async () => {
-      await new Promise(resolve => setTimeout(resolve, 100));
-      const y = await scrollOf(main);
-      const still = y === last;
-      last = y;
-      return still;
-    },
-    still => still,
-  );
+  await scrollSettled(main);
 });
 
 it('the wheel scrolls the page under the pointer', async () => {

@@ -1,9 +1,10 @@
 // A surface's socket through a view's life: it may come before its view, it is told when its view
 // goes, a second one for the same view takes over, and nonsense from it changes nothing.
-import type { Page } from 'playwright-core';
 import { WebSocket, type RawData } from 'ws';
 import { AppManager } from '../../../src/config';
 import { createAppWorld, startService, TEST_SECRET } from '../../../test/app-harness';
+import { crashRenderer } from '../../../test/support/crashRenderer';
+import { until } from '../../../test/support/until';
 import { mountChromiumWebViewHost } from '../../webview';
 import { CLOSE_REPLACED } from './compositor';
 import { startRig, type Rig } from './testing/rig';
@@ -47,16 +48,6 @@ function surfaceSocket(url: string) {
     socket.once('error', reject);
   });
   return { socket, seen, opened };
-}
-
-async function until(what: string, check: () => boolean): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!check()) {
-    if (Date.now() > deadline) {
-      throw new Error(`timed out waiting for ${what}`);
-    }
-    await new Promise(resolve => setTimeout(resolve, 20));
-  }
 }
 
 it('a surface may connect before its view is mounted; it is told when the view goes', async () => {
@@ -114,20 +105,6 @@ it('after the page goes to another site (another renderer), its frames and touch
   );
   expect(touched.map(point => point.map(v => Math.round(v * 100) / 100))).toEqual([[120, 30]]);
 });
-
-// Chromium's own address for a renderer that crashes; asked again while the page is busy loading.
-async function crashRenderer(page: Page): Promise<void> {
-  let crashed = false;
-  page.once('crash', () => {
-    crashed = true;
-  });
-  const session = await page.context().newCDPSession(page);
-  for (let attempt = 0; attempt < 20 && !crashed; attempt++) {
-    await session.send('Page.navigate', { url: 'chrome://crash' }).catch(() => undefined);
-    await new Promise(resolve => setTimeout(resolve, 250));
-  }
-  expect(crashed).toBe(true);
-}
 
 it("a host that made its view anew after a crash is shown on, at the surface's size", async () => {
   const service = await startService();
