@@ -6,7 +6,6 @@ import {
   FILE_PIECE_BYTES,
   MAX_CHOSEN_BYTES,
   MAX_CHOSEN_FILES,
-  type PickerType,
   type SelectOption,
   type ServerMessage,
   type SurfaceMessage,
@@ -324,14 +323,7 @@ export function mountSurface(
 
   // A date, time or colour field's picker, as the phone's dialog with Clear, Cancel and Set: the
   // window's own field of the same kind does the picking (its browser's own picker opens from it).
-  function showPicker(field: {
-    id: number;
-    input: PickerType;
-    value: string;
-    min: string;
-    max: string;
-    step: string;
-  }): void {
+  function showPicker(field: Extract<ServerMessage, { type: 'picker' }>): void {
     const { id } = field;
     const { body, close } = openDialog('webviewPicker', id, () =>
       send({ type: 'pick', id, value: null }),
