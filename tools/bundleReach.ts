@@ -77,7 +77,7 @@ function eachSource(
 }
 
 /** The source map's sources as paths relative to the project, with "/" between folders. */
-export function bundledSources(sourceMapText: string, mapDir: string, root: string): Set<string> {
+function bundledSources(sourceMapText: string, mapDir: string, root: string): Set<string> {
   const found = new Set<string>();
   eachSource(sourceMapText, mapDir, root, source => found.add(source));
   return found;
@@ -125,7 +125,7 @@ export function deploymentMismatch(
 }
 
 /** Every required part the bundle lacks, named. */
-export function missingParts(sources: Set<string>, resources: Set<string>): string[] {
+function missingParts(sources: Set<string>, resources: Set<string>): string[] {
   const modules = Object.entries(REQUIRED_MODULES)
     .filter(([, file]) => !sources.has(file))
     .map(([what, file]) => `${what} (${file})`);
@@ -136,7 +136,7 @@ export function missingParts(sources: Set<string>, resources: Set<string>): stri
 }
 
 /** File names under the resource folder, at any depth. */
-export function resourceNames(dir: string): Set<string> {
+function resourceNames(dir: string): Set<string> {
   const names = new Set<string>();
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     if (entry.isDirectory()) {

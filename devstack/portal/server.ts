@@ -28,7 +28,7 @@ export interface LoopbackServer {
 const LOOPBACK = '127.0.0.1';
 
 /** What a server that reads small JSON bodies (a portal, a test's page) takes by default. */
-export const SMALL_BODY_BYTES = 64 * 1024;
+const SMALL_BODY_BYTES = 64 * 1024;
 
 /** For servers that serve only GET and HEAD: mirrors, websites, echo services. */
 export const NO_BODY: RequestLimits = { maxBodyBytes: 0 };

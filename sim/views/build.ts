@@ -7,7 +7,7 @@ import { readdirSync, statSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 
 const HERE = __dirname;
-export const REPO_ROOT = resolve(HERE, '..', '..');
+const REPO_ROOT = resolve(HERE, '..', '..');
 
 export interface ViewsBuildOptions {
   /** The page's entry module. */
@@ -38,7 +38,7 @@ function exists(file: string): boolean {
 }
 
 /** The file a relative import of the app names, letter for letter, or undefined. */
-export function resolveExactCase(resolveDir: string, path: string): string | undefined {
+function resolveExactCase(resolveDir: string, path: string): string | undefined {
   const base = resolve(resolveDir, path);
   for (const candidate of [base, ...EXTENSIONS.map(ext => base + ext)]) {
     if (exists(candidate)) {

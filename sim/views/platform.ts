@@ -16,7 +16,7 @@ import type { PageSetup } from './setup';
 const never = <T>(what: string) =>
   Promise.reject<T>(new Error(`${what} is not available to the views in a page`));
 
-export function createViewsPlatform(setup: PageSetup): Platform {
+function createViewsPlatform(setup: PageSetup): Platform {
   const d = setup.device;
   const later = (value: string, callback: (v: string) => void) => {
     setTimeout(() => callback(value), 0);

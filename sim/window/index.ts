@@ -24,7 +24,7 @@ import type { WebSocket } from 'ws';
 import { openShellBrowser, type ShellBrowser } from './shellBrowser';
 
 /** Android's status bar and its three-button navigation bar, in points. */
-export const STATUS_BAR_HEIGHT = 24;
+const STATUS_BAR_HEIGHT = 24;
 export const NAVIGATION_BAR_HEIGHT = 48;
 
 /** What the window shows and drives of the running app. */

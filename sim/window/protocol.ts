@@ -55,7 +55,7 @@ const MENU: RemoteSurface<FloatingMenuActions> = {
   calls: ['toggle', 'goBackToIndex', 'cleanCachePress', 'refleshPress', 'goBackPress'],
 };
 
-export const MAIN_SURFACE: RemoteSurface<MainScreenController> = {
+const MAIN_SURFACE: RemoteSurface<MainScreenController> = {
   snapshot: true,
   calls: [
     'showReTryDialog',
@@ -75,7 +75,7 @@ export const MAIN_SURFACE: RemoteSurface<MainScreenController> = {
   },
 };
 
-export const ROOT_SURFACE: RemoteSurface<RootController> = {
+const ROOT_SURFACE: RemoteSurface<RootController> = {
   snapshot: true,
   calls: ['handleAppStateChange'],
   hostOwned: ['start', 'stop'],
@@ -90,7 +90,7 @@ export interface PhoneButtons {
   open(): void;
 }
 
-export const PHONE_SURFACE: RemoteSurface<PhoneButtons> = { calls: ['back', 'home', 'open'] };
+const PHONE_SURFACE: RemoteSurface<PhoneButtons> = { calls: ['back', 'home', 'open'] };
 
 /** The controllers the shell reaches, by the name its messages give. */
 export const REMOTE_SURFACES = {

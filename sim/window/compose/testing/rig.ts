@@ -58,7 +58,7 @@ export interface Rig {
 let bundled: Promise<string> | null = null;
 
 /** The surface module as the window's page loads it: one script, `compose.mountSurface`. */
-export function surfaceBundle(): Promise<string> {
+function surfaceBundle(): Promise<string> {
   bundled ??= build({
     entryPoints: [join(__dirname, '..', 'surface.ts')],
     bundle: true,
