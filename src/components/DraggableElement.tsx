@@ -1,7 +1,7 @@
 // The floating button and its column of four menu buttons. The geometry lives in the drag
-// controller, the column's order, pictures and offsets in FLOATING_MENU, and what each button
-// does in the owner's menu actions. The PanResponder is made once and only forwards the gesture
-// to the drag controller, so no handler reads stale bounds from an earlier render.
+// controller, the column's order and pictures in FLOATING_MENU, and what each button does in the
+// owner's menu actions. The PanResponder is made once and only forwards the gesture to the drag
+// controller, so no handler reads stale bounds from an earlier render.
 import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
   Image,
@@ -62,13 +62,13 @@ export function DraggableElement(props: DraggableElementProps): React.JSX.Elemen
       {...pan.panHandlers}
     >
       {props.isExtraButtonOpeningValue &&
-        FLOATING_MENU.map(item => (
+        FLOATING_MENU.map((item, i) => (
           <Pressable
             key={item.action}
             accessibilityRole="button"
             accessibilityLabel={item.label}
             onPress={() => props.menu[item.action]()}
-            style={[styles.menuButton, { top: -item.offset }]}
+            style={[styles.menuButton, { top: -FLOAT_BUTTON_SIZE * (i + 1) }]}
           >
             <Image source={ICONS[item.icon]} style={styles.icon} />
           </Pressable>

@@ -1,6 +1,5 @@
 import { AppManager } from '../config';
 import { toScriptStringLiteral, type SetIsGamePage, type WebViewRef } from '../webview';
-import { FLOAT_BUTTON_SIZE } from './dragger';
 
 // The floating menu's buttons, without React: the column the view draws and what each button
 // does. The owner gives the inputs the main screen hands the floating button and passes the
@@ -40,16 +39,17 @@ export interface FloatingMenuItem {
   icon: FloatingMenuIcon;
   /** The button's accessibility label. */
   label: string;
-  /** How far the button's top stands above the floating button's top. */
-  offset: number;
 }
 
-/** The column of menu buttons as the view draws it, from the bottom up. */
+/**
+ * The column of menu buttons as the view draws it, from the bottom up: each stands one button's
+ * height above the one before it, the first above the floating button.
+ */
 export const FLOATING_MENU: readonly FloatingMenuItem[] = [
-  { action: 'goBackPress', icon: 'return', label: 'back', offset: FLOAT_BUTTON_SIZE },
-  { action: 'refleshPress', icon: 'refresh', label: 'refresh', offset: 2 * FLOAT_BUTTON_SIZE },
-  { action: 'cleanCachePress', icon: 'info', label: 'info', offset: 3 * FLOAT_BUTTON_SIZE },
-  { action: 'goBackToIndex', icon: 'home', label: 'home', offset: 4 * FLOAT_BUTTON_SIZE },
+  { action: 'goBackPress', icon: 'return', label: 'back' },
+  { action: 'refleshPress', icon: 'refresh', label: 'refresh' },
+  { action: 'cleanCachePress', icon: 'info', label: 'info' },
+  { action: 'goBackToIndex', icon: 'home', label: 'home' },
 ];
 
 export const HISTORY_BACK_SCRIPT = 'window.history.back();\ntrue;';

@@ -12,19 +12,8 @@ export {
   DRAG_THRESHOLD,
 } from './dragger';
 export type { DraggerBounds, DraggerController, DraggerPosition } from './dragger';
-export {
-  createFloatingMenuActions,
-  FLOATING_MENU,
-  homeScript,
-  HISTORY_BACK_SCRIPT,
-} from './floatingMenu';
-export type {
-  FloatingMenuAction,
-  FloatingMenuActions,
-  FloatingMenuIcon,
-  FloatingMenuInputs,
-  FloatingMenuItem,
-} from './floatingMenu';
+export { createFloatingMenuActions, homeScript, HISTORY_BACK_SCRIPT } from './floatingMenu';
+export type { FloatingMenuActions, FloatingMenuInputs } from './floatingMenu';
 export { createCacheDialogController, CLEAR_LOGIN_SCRIPT } from './cacheDialogController';
 export type { CacheDialogController, CacheDialogSnapshot } from './cacheDialogController';
 export { createStatusDialogController, shortenLabel, CONTACT_LABEL_MAX } from './statusDialog';
