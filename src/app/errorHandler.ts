@@ -9,7 +9,7 @@ import { sendReport } from '../telemetry';
 const LEVELS: ReadonlySet<string> = new Set(Object.values(LogLevel));
 
 /** A JSON report's level: "debug" when none is given, "error" for one the service does not know. */
-export function reportLevel(level: string): string {
+function reportLevel(level: string): string {
   if (level === '') {
     return LogLevel.DEBUG;
   }
