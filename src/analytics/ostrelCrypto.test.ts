@@ -397,18 +397,33 @@ describe('signature and headers', () => {
   });
 });
 
+/**
+ * Runs `test` against a fresh copy of the module loaded while the runtime has no TextEncoder and
+ * no TextDecoder, as older engines run; both come back afterwards.
+ */
+async function withoutTextCodecs(
+  test: (sdk: typeof import('./ostrelCrypto')) => void | Promise<void>,
+): Promise<void> {
+  const scope = globalThis as { TextEncoder?: unknown; TextDecoder?: unknown };
+  const saved = { encoder: scope.TextEncoder, decoder: scope.TextDecoder };
+  delete scope.TextEncoder;
+  delete scope.TextDecoder;
+  try {
+    let sdk!: typeof import('./ostrelCrypto');
+    jest.isolateModules(() => {
+      require('./runtimeConfig').configureOstrel(testRuntimeConfig());
+      sdk = require('./ostrelCrypto');
+    });
+    await test(sdk);
+  } finally {
+    scope.TextEncoder = saved.encoder;
+    scope.TextDecoder = saved.decoder;
+  }
+}
+
 describe('envelopes', () => {
-  it('are sealed, signed and opened without TextEncoder or TextDecoder, as older engines run', () => {
-    const scope = globalThis as { TextEncoder?: unknown; TextDecoder?: unknown };
-    const saved = { encoder: scope.TextEncoder, decoder: scope.TextDecoder };
-    delete scope.TextEncoder;
-    delete scope.TextDecoder;
-    try {
-      let sdk!: typeof import('./ostrelCrypto');
-      jest.isolateModules(() => {
-        require('./runtimeConfig').configureOstrel(testRuntimeConfig());
-        sdk = require('./ostrelCrypto');
-      });
+  it('are sealed, signed and opened without TextEncoder or TextDecoder, as older engines run', () =>
+    withoutTextCodecs(sdk => {
       const request = { events: [{ event_name: '域名 😀', n: 'x'.repeat(5000) }] };
       const { body } = sdk.encryptOstrelRequest(request);
       expect(body).toBe(JSON.stringify({ data: nodeEncrypt(JSON.stringify(request)) }));
@@ -416,11 +431,7 @@ describe('envelopes', () => {
         nodeHmac(`${body}1766487600abcdefghij12`),
       );
       expect(sdk.decryptAes(nodeEncrypt('ü 😀'), KEY, IV)).toBe('ü 😀');
-    } finally {
-      scope.TextEncoder = saved.encoder;
-      scope.TextDecoder = saved.decoder;
-    }
-  });
+    }));
 
   it('the request envelope is one member, without white space, and its body is what is signed', () => {
     const request = {
@@ -576,17 +587,8 @@ describe('the sliced seal of an upload', () => {
     }
   });
 
-  it('slices in script without TextEncoder or TextDecoder, surrogate pairs at the piece edges', async () => {
-    const scope = globalThis as { TextEncoder?: unknown; TextDecoder?: unknown };
-    const saved = { encoder: scope.TextEncoder, decoder: scope.TextDecoder };
-    delete scope.TextEncoder;
-    delete scope.TextDecoder;
-    try {
-      let sdk!: typeof import('./ostrelCrypto');
-      jest.isolateModules(() => {
-        require('./runtimeConfig').configureOstrel(testRuntimeConfig());
-        sdk = require('./ostrelCrypto');
-      });
+  it('slices in script without TextEncoder or TextDecoder, surrogate pairs at the piece edges', () =>
+    withoutTextCodecs(async sdk => {
       // '{"t":"' is six units: a pair then straddles each 4096-unit edge of the text, once
       // with a lone half before it.
       for (const fill of ['😀', 'é😀', '\ud800😀x']) {
@@ -600,11 +602,7 @@ describe('the sliced seal of an upload', () => {
         const { 'X-Timestamp': timestamp, 'X-Nonce': nonce } = sealed.headers;
         expect(sealed.headers['X-Signature']).toBe(nodeHmac(`${sealed.body}${timestamp}${nonce}`));
       }
-    } finally {
-      scope.TextEncoder = saved.encoder;
-      scope.TextDecoder = saved.decoder;
-    }
-  });
+    }));
 });
 
 describe("the runtime's own codecs", () => {
