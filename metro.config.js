@@ -67,18 +67,16 @@ function nobleModule() {
   const contents = [...names]
     .map(([specifier, wanted]) => `export { ${[...wanted].join(', ')} } from '${specifier}';`)
     .join('\n');
-  const dir = path.join(__dirname, 'node_modules', '.cache', 'app-noble');
-  fs.mkdirSync(dir, { recursive: true });
-  const file = path.join(dir, 'noble.js');
-  require('esbuild').buildSync({
+  const [output] = require('esbuild').buildSync({
     stdin: { contents, resolveDir: __dirname },
     bundle: true,
     format: 'esm',
     platform: 'neutral',
     mainFields: ['module', 'main'],
-    outfile: file,
+    write: false,
     logLevel: 'error',
-  });
+  }).outputFiles;
+  const file = contentNamedFile('app-noble', 'noble', 'js', output.text);
   return { file, specifiers: new Set(names.keys()) };
 }
 
