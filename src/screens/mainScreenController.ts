@@ -225,32 +225,32 @@ export function createMainScreenController(
       return null;
     }
     hostCount += 1;
-    const hostUrlDomain = getUrlDomain(websiteUrl);
+    // What the game page's host and the main view's have alike.
+    const shared = {
+      hostUrlDomain: getUrlDomain(websiteUrl),
+      setIsGamePage: handleGamePageChange,
+      createMessageHandler: createWebViewMessageHandler,
+      onViewLost: handleViewLost,
+    };
     if (face === 'game') {
       return {
+        ...shared,
         key: `game-${hostCount}`,
         role: 'game',
         indexURL: gamePage.url,
-        hostUrlDomain,
         isGamePage: true,
-        setIsGamePage: handleGamePageChange,
         webviewRef: gameWebviewRef,
-        createMessageHandler: createWebViewMessageHandler,
-        onViewLost: handleViewLost,
       };
     }
     return {
+      ...shared,
       key: `main-${hostCount}`,
       role: 'main',
       indexURL: websiteUrl,
-      hostUrlDomain,
       isGamePage: false,
       isNowOpenKuFuPage,
       setIsNowOpenKuFuPage: handleIsKuFuPageChange,
-      setIsGamePage: handleGamePageChange,
       webviewRef: mainWebviewRef,
-      createMessageHandler: createWebViewMessageHandler,
-      onViewLost: handleViewLost,
     };
   }
 
