@@ -18,14 +18,15 @@ import { benchmark, interleaved } from './harness';
 
 const ROOT = join(__dirname, '..');
 
-/** The sim script's command, as package.json has it: `node FILE...`. */
+/** The sim script's command, as package.json has it: `[exec] node FILE...`. */
 function simCommand(): string[] {
   const script = (
     JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as {
       scripts: Record<string, string>;
     }
   ).scripts.sim;
-  const [program, ...args] = script.split(/\s+/);
+  // `exec` hands npm's signals to Node itself instead of the shell between them.
+  const [program, ...args] = script.replace(/^exec\s+/, '').split(/\s+/);
   if (program !== 'node') {
     throw new Error(`the sim script does not start with node: ${script}`);
   }
