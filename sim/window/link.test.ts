@@ -1,5 +1,6 @@
 // The window's server and the link behind it, as a page on this machine would meet them: the
 // shell's own page with the run's token, and whatever else can reach a loopback port.
+import { connect } from 'node:net';
 import WebSocket from 'ws';
 import type { RootController } from '../../src/app/rootController';
 import { createStatusDialogController } from '../../src/components';
@@ -129,6 +130,29 @@ describe('the shell server and its link', () => {
     for (const url of [`${origin()}/`, `${origin()}/?token=${'0'.repeat(32)}`, `${origin()}/x`]) {
       expect((await fetch(url)).status).toBe(404);
     }
+  });
+
+  /** Sends `request` as it is and answers the status line that comes back within a second. */
+  async function rawStatus(request: string): Promise<string> {
+    const socket = connect(Number(new URL(server.url).port), '127.0.0.1');
+    socket.setTimeout(1000, () => socket.destroy());
+    socket.write(request);
+    let got = '';
+    socket.on('data', data => (got += data.toString()));
+    await new Promise(resolve => socket.once('close', resolve));
+    return got.split('\r\n')[0];
+  }
+
+  it.each([
+    ['a page', 'GET // HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 404],
+    [
+      'a socket',
+      'GET // HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n',
+      403,
+    ],
+  ])('refuses %s at an address that does not parse, and serves on', async (_what, line, status) => {
+    expect(await rawStatus(line)).toContain(` ${status} `);
+    expect((await fetch(server.url)).status).toBe(200);
   });
 
   it.each([

@@ -25,6 +25,18 @@ function sameToken(given: string | null, token: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+/**
+ * The address a request asks for, or null when it is none: a request line such as `GET //` does
+ * not parse, and the throw would end the whole run from inside the server.
+ */
+function requestUrl(request: IncomingMessage): URL | null {
+  try {
+    return new URL(request.url ?? '/', 'http://127.0.0.1');
+  } catch {
+    return null;
+  }
+}
+
 /** Serves `page` as the shell page. */
 export async function startShellServer(page: string): Promise<ShellServer> {
   const token = randomBytes(16).toString('hex');
@@ -33,12 +45,13 @@ export async function startShellServer(page: string): Promise<ShellServer> {
   let current: WebSocket | null = null;
   let origin = '';
 
-  const tokenOf = (request: IncomingMessage) =>
-    new URL(request.url ?? '/', 'http://127.0.0.1').searchParams.get('token');
-
   const server: Server = createServer((request, response) => {
-    const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
-    if (request.method !== 'GET' || path !== '/' || !sameToken(tokenOf(request), token)) {
+    const url = requestUrl(request);
+    if (
+      request.method !== 'GET' ||
+      url?.pathname !== '/' ||
+      !sameToken(url.searchParams.get('token'), token)
+    ) {
       response.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
       return;
     }
@@ -58,10 +71,10 @@ export async function startShellServer(page: string): Promise<ShellServer> {
   });
 
   server.on('upgrade', (request, socket, head) => {
-    const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+    const url = requestUrl(request);
     if (
-      path !== '/socket' ||
-      !sameToken(tokenOf(request), token) ||
+      url?.pathname !== '/socket' ||
+      !sameToken(url.searchParams.get('token'), token) ||
       request.headers.origin !== origin
     ) {
       socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
