@@ -1,7 +1,7 @@
 import { PNG_RGBA, PNG_TRUECOLOUR, pngFile } from '../../devstack/common/png';
 import { decodePng, inkShare } from './ink';
 
-// The reference side: the PNG specification's five row filters, applied to known pixels.
+// The reference side: the PNG format's five row filters, applied to known pixels.
 function filterRow(filter: number, row: Uint8Array, above: Uint8Array, bpp: number): number[] {
   return Array.from(row, (value, x) => {
     const a = x >= bpp ? row[x - bpp] : 0;
