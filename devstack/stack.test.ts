@@ -249,6 +249,16 @@ describe('every server of the stack against a client that sends too much or too 
     });
   });
 
+  it('answers 400 to a request whose address does not parse, and serves on', async () => {
+    await withStack([], async stack => {
+      for (const [name, url] of servers(stack)) {
+        const answer = await exchange(url, ['GET // HTTP/1.1\r\nHost: x\r\n\r\n']);
+        expect([name, answer.split('\r\n')[0]]).toEqual([name, 'HTTP/1.1 400 Bad Request']);
+      }
+      expect((await fetch(`${stack.analytics.url}/dashboard`)).status).toBe(200);
+    });
+  });
+
   it('lets go of a client that never finishes its headers, with 408', async () => {
     await withStack([], async stack => {
       const answers = await Promise.all(

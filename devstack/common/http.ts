@@ -48,10 +48,11 @@ export function refuseTooLarge(res: ServerResponse, error: BodyTooLargeError): v
 }
 
 /**
- * A node:http server that holds a client only as much and as long as it needs: a body declared
- * larger than the limit is answered 413 before a byte of it is read (a client that asks for
- * "100 Continue" first does not get it), a chunked one is cut off by `readBody` at the limit, and
- * a client that sends its headers or its request too slowly is answered 408 and let go. The time-
+ * A node:http server that holds a client only as much and as long as it needs: a request whose
+ * address does not parse is answered 400, a body declared larger than the limit 413 before a byte
+ * of it is read (a client that asks for "100 Continue" first does not get it), a chunked one is
+ * cut off by `readBody` at the limit, and a client that sends its headers or its request too
+ * slowly is answered 408 and let go. The time-
  * outs are set here rather than left to Node's defaults, which have changed between releases;
  * Node looks for such clients at an interval, kept well below the shorter time-out.
  */
@@ -59,6 +60,13 @@ export function createBoundedServer(limits: RequestLimits, handler: RequestListe
   const headersTimeout = limits.headersTimeoutMs ?? 10_000;
   const requestTimeout = Math.max(limits.requestTimeoutMs ?? 60_000, headersTimeout);
   const admit = (req: IncomingMessage, res: ServerResponse): boolean => {
+    // A request line such as `GET //` names no address a URL can hold: answered here, as every
+    // handler reads its request through URL and the throw would end the whole server.
+    if (!URL.canParse(req.url ?? '/', 'http://127.0.0.1')) {
+      res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' });
+      res.end('the request names no address');
+      return false;
+    }
     if ((declaredLength(req) ?? 0) > limits.maxBodyBytes) {
       refuseTooLarge(res, new BodyTooLargeError(limits.maxBodyBytes));
       return false;
