@@ -375,11 +375,12 @@ async function pacedUtf8(text: string, pacing: Pacing): Promise<Uint8Array> {
  * encryptOstrelRequest and getOstrelHeader of its body in one, the long work cut into slices
  * and paused between them whenever it has held the script thread for `SEAL_STRETCH_MS`, so that
  * a large batch never holds it for long. Where a slice takes under an eighth of that, the next
- * is twice as long: the sizes of the slices and the pauses change nothing in the bytes. The cipher is chained by hand from slice to slice (each
- * slice's IV is the cipher text's last block, the padding only on the last slice) and the MAC is
- * fed each slice's Base64 as it is written: the envelope, its text and the signature are the
- * very bytes of the one-piece seal. The key and IV are read first; the signing secret after
- * the text is encoded, the timestamp and the nonce at the end.
+ * is twice as long: the sizes of the slices and the pauses change nothing in the bytes. The
+ * cipher is chained by hand from slice to slice (each slice's IV is the cipher text's last block,
+ * the padding only on the last slice) and the MAC is fed each slice's Base64 as it is written:
+ * the envelope, its text and the signature are the very bytes of the one-piece seal. The key and
+ * IV are read first; the signing secret after the text is encoded, the timestamp and the nonce
+ * at the end.
  */
 export async function sealOstrelRequest(
   request: object,
