@@ -17,37 +17,18 @@ import type { AppRouteName } from '../../../src/common';
 import { shellState } from './connection';
 import { placeFor } from './places';
 import { mountSurface } from '../compose/surface';
+import { INERT_WEB_VIEW_HANDLE, type WebViewHandle } from '../../views/webViewHandle';
 
 export interface WindowWebViewProps {
   source?: { uri?: string };
   style?: StyleProp<ViewStyle>;
 }
 
-export interface WindowWebViewHandle {
-  injectJavaScript(script: string): void;
-  reload(): void;
-  goBack(): void;
-  goForward(): void;
-  stopLoading(): void;
-  clearCache(includeDiskFiles: boolean): void;
-  requestFocus(): void;
-}
-
-const INERT: WindowWebViewHandle = {
-  injectJavaScript() {},
-  reload() {},
-  goBack() {},
-  goForward() {},
-  stopLoading() {},
-  clearCache() {},
-  requestFocus() {},
-};
-
-export const WebView = forwardRef<WindowWebViewHandle, WindowWebViewProps>(function WindowWebView(
+export const WebView = forwardRef<WebViewHandle, WindowWebViewProps>(function WindowWebView(
   props,
   ref,
 ) {
-  useImperativeHandle(ref, () => INERT);
+  useImperativeHandle(ref, () => INERT_WEB_VIEW_HANDLE);
   const route = useContext(NavigationRouteContext);
   const { webViews } = useSyncExternalStore(shellState.subscribe, shellState.get);
   const place = placeFor(webViews, route?.name as AppRouteName | undefined, props.source?.uri);

@@ -3,20 +3,11 @@
 // methods of the view's handle do nothing, as on a view whose page has not loaded yet.
 import React, { forwardRef, useImperativeHandle } from 'react';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { INERT_WEB_VIEW_HANDLE, type WebViewHandle } from '../../../sim/views/webViewHandle';
 
 export interface PlaceholderWebViewProps {
   source?: { uri?: string; html?: string };
   style?: StyleProp<ViewStyle>;
-}
-
-export interface PlaceholderWebViewHandle {
-  injectJavaScript(script: string): void;
-  reload(): void;
-  goBack(): void;
-  goForward(): void;
-  stopLoading(): void;
-  clearCache(includeDiskFiles: boolean): void;
-  requestFocus(): void;
 }
 
 function shownAddress(uri: string | undefined): string {
@@ -31,17 +22,9 @@ function shownAddress(uri: string | undefined): string {
   }
 }
 
-export const WebView = forwardRef<PlaceholderWebViewHandle, PlaceholderWebViewProps>(
+export const WebView = forwardRef<WebViewHandle, PlaceholderWebViewProps>(
   function PlaceholderWebView(props, ref) {
-    useImperativeHandle(ref, () => ({
-      injectJavaScript() {},
-      reload() {},
-      goBack() {},
-      goForward() {},
-      stopLoading() {},
-      clearCache() {},
-      requestFocus() {},
-    }));
+    useImperativeHandle(ref, () => INERT_WEB_VIEW_HANDLE);
     const address = shownAddress(props.source?.uri);
     return (
       <View style={[styles.page, props.style]} testID="web-page-placeholder">
