@@ -245,6 +245,8 @@ async function main(argv: string[]): Promise<number | undefined> {
 
 runCommand(SIM_USAGE, () => main(process.argv.slice(2)), {
   failureCode: error => (error instanceof DeploymentError ? 2 : 1),
+  // Its terminal stops the run, Chromium and the stack included, when the output goes away.
+  ownsOutputClosing: true,
 }).then(() => {
   // Chromium's pipes and the servers are closed by now; nothing is left to wait for.
   process.exit(process.exitCode ?? 0);

@@ -228,10 +228,15 @@ const processIo: CommandIo = {
 export async function runCommand(
   usage: string,
   main: () => Promise<number | undefined> | number | undefined,
-  options: { io?: CommandIo; failureCode?: (error: unknown) => number } = {},
+  options: {
+    io?: CommandIo;
+    failureCode?: (error: unknown) => number;
+    /** The command stops itself when its output closes (it has things to end first). */
+    ownsOutputClosing?: boolean;
+  } = {},
 ): Promise<void> {
   const io = options.io ?? processIo;
-  if (io === processIo) {
+  if (io === processIo && !options.ownsOutputClosing) {
     stopWhenOutputCloses();
   }
   try {
