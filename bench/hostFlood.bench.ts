@@ -10,8 +10,8 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
-import { CHROMIUM_FLAGS, chromiumSandbox, findChromium } from '../sim/webview/chromium';
 import { benchmark } from './harness';
+import { bareChromiumPrelude, simCommand } from './processes';
 
 const ROOT = join(__dirname, '..');
 const MESSAGES = 45_800;
@@ -100,14 +100,7 @@ function measure(args: string[], env: NodeJS.ProcessEnv, loaded: RegExp): Promis
 benchmark({
   storages: ['none'],
   async run(ctx) {
-    const sim = (
-      JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as {
-        scripts: Record<string, string>;
-      }
-    ).scripts.sim
-      .replace(/^exec\s+/, '')
-      .split(/\s+/)
-      .slice(1);
+    const sim = simCommand();
     for (const action of ['flood', 'getAccount']) {
       const site = createServer((_request, response) => {
         response.writeHead(200, { 'content-type': 'text/html' });
@@ -118,15 +111,7 @@ benchmark({
       const bare = join(ctx.dir, 'bare-flood.js');
       writeFileSync(
         bare,
-        `const { chromium } = require(${JSON.stringify(require.resolve('playwright-core'))});
-(async () => {
-  const browser = await chromium.launch(${JSON.stringify({
-    executablePath: findChromium(),
-    headless: true,
-    args: CHROMIUM_FLAGS,
-    chromiumSandbox: chromiumSandbox(),
-  })});
-  const context = await browser.newContext();
+        `${bareChromiumPrelude()}  const context = await browser.newContext();
   let taken = 0;
   await context.exposeBinding('__flood', (_source, data) => { taken += String(data).length > 0 ? 1 : 0; });
   await context.addInitScript('window.ReactNativeWebView = { postMessage: function (d) { window.__flood(d); } };');

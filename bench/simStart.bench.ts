@@ -5,7 +5,7 @@
 // Both are timed from the spawn to their line.
 //   npm run bench -- simStart
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -13,25 +13,10 @@ import { performance } from 'node:perf_hooks';
 
 import { serveDemoSite } from '../devstack/demoSite';
 import { findDeviceProfile } from '../sim/host/devices';
-import { CHROMIUM_FLAGS, chromiumSandbox, findChromium } from '../sim/webview/chromium';
 import { benchmark, interleaved } from './harness';
+import { bareChromiumPrelude, simCommand } from './processes';
 
 const ROOT = join(__dirname, '..');
-
-/** The sim script's command, as package.json has it: `[exec] node FILE...`. */
-function simCommand(): string[] {
-  const script = (
-    JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as {
-      scripts: Record<string, string>;
-    }
-  ).scripts.sim;
-  // `exec` hands npm's signals to Node itself instead of the shell between them.
-  const [program, ...args] = script.replace(/^exec\s+/, '').split(/\s+/);
-  if (program !== 'node') {
-    throw new Error(`the sim script does not start with node: ${script}`);
-  }
-  return args;
-}
 
 /** Answers the milliseconds from the spawn to the first line of output that matches `line`. */
 function timeToLine(args: string[], env: NodeJS.ProcessEnv, line: RegExp): Promise<number> {
@@ -76,20 +61,12 @@ benchmark({
     const bare = join(ctx.dir, 'bare-chromium.js');
     writeFileSync(
       bare,
-      `const { chromium } = require(${JSON.stringify(require.resolve('playwright-core'))});
-(async () => {
-  const browser = await chromium.launch(${JSON.stringify({
-    executablePath: findChromium(),
-    headless: true,
-    args: CHROMIUM_FLAGS,
-    chromiumSandbox: chromiumSandbox(),
-  })});
-  const context = await browser.newContext(${JSON.stringify({
-    viewport: device.viewport,
-    deviceScaleFactor: device.pixelRatio,
-    isMobile: true,
-    hasTouch: true,
-  })});
+      `${bareChromiumPrelude()}  const context = await browser.newContext(${JSON.stringify({
+        viewport: device.viewport,
+        deviceScaleFactor: device.pixelRatio,
+        isMobile: true,
+        hasTouch: true,
+      })});
   const page = await context.newPage();
   await page.goto(${JSON.stringify(page)});
   console.log('page shown');
