@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import {
   BodyTooLargeError,
   createBoundedServer,
@@ -80,6 +80,11 @@ export async function startLoopbackServer(
       }
       server.close(() => resolve());
     });
+  let hold: Socket | null = null;
+  const release = () => {
+    hold?.destroy();
+    hold = null;
+  };
 
   return {
     port: boundPort,
@@ -93,16 +98,62 @@ export async function startLoopbackServer(
       }
       refusing = next;
       if (next) {
+        const peerPort = await holdPeerPort();
         await stop();
+        hold = await holdPort(boundPort, peerPort);
       } else {
+        release();
         await listen(server, boundPort, LOOPBACK);
       }
     },
     async close() {
       closed = true;
+      release();
       await stop();
     },
   };
+}
+
+let holdPeer: Promise<number | null> | null = null;
+
+/**
+ * The port of one small listener of this process that the connections holding ports go to. It
+ * is made before any port is let go, so that it cannot itself land on one.
+ */
+function holdPeerPort(): Promise<number | null> {
+  holdPeer ??= new Promise(resolve => {
+    const peer = createServer(socket => socket.on('error', () => {}));
+    peer.once('error', () => resolve(null));
+    peer.listen(0, LOOPBACK, () => resolve((peer.address() as AddressInfo).port));
+    peer.unref();
+  });
+  return holdPeer;
+}
+
+/**
+ * Keeps a port that stopped listening from being handed to anybody else: while a connection made
+ * from that port is open, the system picks other ports for a listen on port 0, so another server
+ * (a parallel test's, say) cannot take it and answer where a refusal was meant. A connection
+ * attempt to the port is still refused, since nothing listens there. The connection holds no
+ * event loop alive. When the port cannot be held, the server refuses all the same.
+ */
+function holdPort(port: number, peerPort: number | null): Promise<Socket | null> {
+  if (peerPort === null) {
+    return Promise.resolve(null);
+  }
+  return new Promise(resolve => {
+    const socket = connect({
+      host: LOOPBACK,
+      port: peerPort,
+      localAddress: LOOPBACK,
+      localPort: port,
+    });
+    socket.once('connect', () => {
+      socket.unref();
+      resolve(socket);
+    });
+    socket.on('error', () => resolve(null));
+  });
 }
 
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
