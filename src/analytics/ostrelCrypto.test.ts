@@ -524,6 +524,23 @@ describe('the sliced seal of an upload', () => {
     }
   });
 
+  it('gives the one-piece bytes whatever the seals before it left in their buffers', async () => {
+    // Larger batches before smaller ones, one over the size whose buffers are kept, and two
+    // seals taking turns at their pauses, each writing into buffers of its own.
+    for (const size of [200 * 1024, 3 * S + 17, 47, 2 * S, 0, 2 * S + 1, 300 * 1024, 20 * S]) {
+      await expectOnePieceBytes(requestOf(size), never());
+    }
+    const turns = (): Pacing => ({
+      elapsed: () => SEAL_STRETCH_MS,
+      pause: () => new Promise(resolve => setImmediate(resolve)),
+    });
+    const requests = [requestOf(7 * S + 5, 'a'), requestOf(9 * S, 'b'), requestOf(S - 1, 'c')];
+    const sealed = await Promise.all(requests.map(request => sealOstrelRequest(request, turns())));
+    sealed.forEach(({ body }, index) => {
+      expect(body).toBe(`{"data":"${nodeEncrypt(JSON.stringify(requests[index]))}"}`);
+    });
+  });
+
   it('can pause after the text and between slices, never after the last', async () => {
     for (const [size, slices] of [
       [S, 1],

@@ -215,16 +215,20 @@ function requestJson(request: object): string {
   return json;
 }
 
+/** Where the envelope's codes end for `cipherBytes` of cipher text: head, Base64, tail. */
+function envelopeEnd(cipherBytes: number): number {
+  return ENVELOPE_AT + ENVELOPE_HEAD.length + base64Length(cipherBytes) + ENVELOPE_TAIL.length;
+}
+
 /**
- * Room for `{"data":"`, the Base64 of `cipherBytes` and `"}`, with the head placed so that the
- * Base64 starts on a four-byte boundary.
+ * Writes the head and tail of the envelope of `cipherBytes` of cipher text into `buffer`, placed
+ * so that the Base64 starts on a four-byte boundary, and answers its codes up to their end.
  */
-function envelopeBuffer(cipherBytes: number): Uint8Array {
-  const start = ENVELOPE_AT + ENVELOPE_HEAD.length;
-  const buffer = new Uint8Array(start + base64Length(cipherBytes) + ENVELOPE_TAIL.length);
+function envelopeFrame(buffer: Uint8Array, cipherBytes: number): Uint8Array {
+  const end = envelopeEnd(cipherBytes);
   buffer.set(ENVELOPE_HEAD, ENVELOPE_AT);
-  buffer.set(ENVELOPE_TAIL, buffer.length - ENVELOPE_TAIL.length);
-  return buffer;
+  buffer.set(ENVELOPE_TAIL, end - ENVELOPE_TAIL.length);
+  return buffer.subarray(0, end);
 }
 
 /** The texts of envelopes this module made, for the HTTP layer to send without writing again. */
@@ -258,7 +262,7 @@ export function encryptOstrelRequest(request: object): EncryptedOstrelRequest {
   const sealed = cbc(keyBytes, ivBytes).encrypt(utf8ToBytes(json));
   // JSON.stringify({ data }), written out: Base64 holds nothing JSON escapes, and scanning tens
   // of kilobytes for characters to escape costs as much as the Base64 itself.
-  const buffer = envelopeBuffer(sealed.length);
+  const buffer = envelopeFrame(new Uint8Array(envelopeEnd(sealed.length)), sealed.length);
   writeBase64Codes(sealed, buffer, ENVELOPE_AT + ENVELOPE_HEAD.length);
   const codes = buffer.subarray(ENVELOPE_AT);
   const body = asciiCodesToString(codes);
@@ -371,16 +375,57 @@ async function pacedUtf8(text: string, pacing: Pacing): Promise<Uint8Array> {
   return bytes;
 }
 
+/** The buffers a sliced seal writes into: the cipher text and the envelope's codes. */
+interface SealBuffers {
+  cipher: Uint8Array;
+  codes: Uint8Array;
+}
+
+/** The largest envelope whose buffers are kept for the next seal. */
+const SEAL_BUFFERS_KEPT_BYTES = 256 * 1024;
+
+/**
+ * The buffers of the last seal, lent to the next. Uploads come one after another, and writing
+ * into memory at hand saves asking for some hundred kilobytes again, zeroed, each time: on V8
+ * that costs as much as the Base64. A seal that finds them lent out (another seal is between
+ * two slices) or too small makes its own. They only ever hold cipher text and its Base64.
+ */
+let spareSealBuffers: SealBuffers | null = null;
+
+function borrowSealBuffers(cipherBytes: number): SealBuffers {
+  const spare = spareSealBuffers;
+  if (spare !== null && spare.cipher.length >= cipherBytes) {
+    spareSealBuffers = null;
+    return spare;
+  }
+  // Some room to spare, so that a batch a little larger than the last still fits.
+  const room = cipherBytes + (cipherBytes >>> 3);
+  return { cipher: new Uint8Array(room), codes: new Uint8Array(envelopeEnd(room)) };
+}
+
+function returnSealBuffers(buffers: SealBuffers): void {
+  const spare = spareSealBuffers;
+  if (
+    buffers.codes.length <= SEAL_BUFFERS_KEPT_BYTES &&
+    (spare === null || spare.cipher.length < buffers.cipher.length)
+  ) {
+    spareSealBuffers = buffers;
+  }
+}
+
+/** SHA-256's block: the MAC takes whole blocks straight from the codes, without copying them. */
+const MAC_BLOCK = 64;
+
 /**
  * encryptOstrelRequest and getOstrelHeader of its body in one, the long work cut into slices
  * and paused between them whenever it has held the script thread for `SEAL_STRETCH_MS`, so that
  * a large batch never holds it for long. Where a slice takes under an eighth of that, the next
  * is twice as long: the sizes of the slices and the pauses change nothing in the bytes. The
  * cipher is chained by hand from slice to slice (each slice's IV is the cipher text's last block,
- * the padding only on the last slice) and the MAC is fed each slice's Base64 as it is written:
- * the envelope, its text and the signature are the very bytes of the one-piece seal. The key and
- * IV are read first; the signing secret after the text is encoded, the timestamp and the nonce
- * at the end.
+ * the padding only on the last slice) and the MAC is fed the envelope's codes as they are
+ * written: the envelope, its text and the signature are the very bytes of the one-piece seal.
+ * The key and IV are read first; the signing secret after the text is encoded, the timestamp
+ * and the nonce at the end.
  */
 export async function sealOstrelRequest(
   request: object,
@@ -394,10 +439,13 @@ export async function sealOstrelRequest(
     nativeUtf8 || json.length <= UTF8_SLICE_UNITS
       ? utf8ToBytes(json)
       : await pacedUtf8(json, pacing);
-  const cipher = new Uint8Array(plain.length - (plain.length % AES_BLOCK) + AES_BLOCK);
-  const buffer = envelopeBuffer(cipher.length);
+  const cipherBytes = plain.length - (plain.length % AES_BLOCK) + AES_BLOCK;
+  const buffers = borrowSealBuffers(cipherBytes);
+  const cipher = buffers.cipher.subarray(0, cipherBytes);
+  const codes = envelopeFrame(buffers.codes, cipherBytes);
   const mac = hmac.create(sha256, utf8ToBytes(config.getSecret()));
-  mac.update(ENVELOPE_HEAD);
+  // The MAC has taken the codes up to here, from the envelope's head on.
+  let signed = ENVELOPE_AT;
   const pieces: string[] = [];
   let at = ENVELOPE_AT + ENVELOPE_HEAD.length;
   let size = SEAL_SLICE_BYTES;
@@ -412,14 +460,15 @@ export async function sealOstrelRequest(
     const iv = from === 0 ? firstIv : cipher.subarray(from - AES_BLOCK, from);
     const sealed = cbc(keyBytes, iv, { disablePadding: !last }).encrypt(
       plain.subarray(from, to),
-      cipher.subarray(from, last ? cipher.length : to),
+      cipher.subarray(from, last ? cipherBytes : to),
     );
-    const end = writeBase64Codes(sealed, buffer, at);
-    const written = buffer.subarray(at, end);
-    mac.update(written);
+    const end = writeBase64Codes(sealed, codes, at);
+    const whole = end - ((end - signed) % MAC_BLOCK);
+    mac.update(codes.subarray(signed, whole));
+    signed = whole;
     if (!nativeAscii) {
       // Made in script, the text is made slice by slice too.
-      pieces.push(asciiCodesToString(written));
+      pieces.push(asciiCodesToString(codes.subarray(at, end)));
     }
     at = end;
     from = to;
@@ -427,10 +476,11 @@ export async function sealOstrelRequest(
       size *= 2;
     }
   }
-  mac.update(ENVELOPE_TAIL);
+  mac.update(codes.subarray(signed));
   const body = nativeAscii
-    ? asciiCodesToString(buffer.subarray(ENVELOPE_AT))
+    ? asciiCodesToString(codes.subarray(ENVELOPE_AT))
     : `{"data":"${pieces.join('')}"}`;
+  returnSealBuffers(buffers);
   const timestamp = getUtcUnixTimestamp();
   const nonce = getNonce();
   mac.update(utf8ToBytes(`${timestamp}${nonce}`));
