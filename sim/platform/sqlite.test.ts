@@ -48,7 +48,8 @@ describe.each(adapters)('the %s', (_name, makeService) => {
 
   it('binds parameters, answers rows, the new row number and the changed-row count', async () => {
     const db = await openWithTable();
-    const blob = new Uint8Array([0, 255, 7]);
+    // A view into a larger buffer: only its own bytes are stored.
+    const blob = new Uint8Array([9, 0, 255, 7, 9]).subarray(1, 4);
     const first = await db.execute('INSERT INTO t (v) VALUES (?)', ["it's; DROP TABLE t"]);
     const second = await db.execute('INSERT INTO t (v) VALUES (?)', [blob]);
     expect([first.insertId, second.insertId]).toEqual([1, 2]);

@@ -75,19 +75,7 @@ export function createNodeSqlService(
   };
 }
 
-function toBindable(value: SqlValue): unknown {
-  if (value instanceof Uint8Array && !Buffer.isBuffer(value)) {
-    return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
-  }
-  return value;
-}
-
-function toSqlValue(value: unknown): SqlValue {
-  if (typeof value === 'bigint') {
-    return Number(value);
-  }
-  return value as SqlValue;
-}
+const NO_PARAMETERS: readonly SqlValue[] = [];
 
 /**
  * better-sqlite3 raises errors of a class its native part captured when first loaded; where a
@@ -139,16 +127,12 @@ function runStatementRaw(
   statement: Database.Statement,
   params: readonly SqlValue[] | undefined,
 ): SqlResult {
-  const bound = params === undefined || params.length === 0 ? [] : params.map(toBindable);
+  // better-sqlite3 binds every typed array (the bytes of its view) as a blob.
+  const bound = params ?? NO_PARAMETERS;
   if (statement.reader) {
-    const rows = (statement.all(...bound) as Record<string, unknown>[]).map(raw => {
-      const row: SqlRow = {};
-      for (const key of Object.keys(raw)) {
-        row[key] = toSqlValue(raw[key]);
-      }
-      return row;
-    });
-    return { rows, rowsAffected: 0 };
+    // Rows come as plain records of text, numbers, null and Buffers (Uint8Arrays): integers are
+    // never read as BigInt, as safe integers stay off.
+    return { rows: statement.all(...bound) as SqlRow[], rowsAffected: 0 };
   }
   const info = statement.run(...bound);
   const insertId = Number(info.lastInsertRowid);
