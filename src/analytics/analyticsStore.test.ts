@@ -673,21 +673,29 @@ describe.each(adapters)('analytics event store over the %s', (_name, makeService
     it('writes exactly the text JSON.stringify writes for the record, odd letters included', async () => {
       const { store } = start();
       const odd = sampleEvent({
+        event_type: 't"\u2028',
         user_id: 'a"b\\c\n\u0001\u2028é😀',
         properties: { url: '/x', nested: { list: [1, 'two', null] } },
       });
-      await store.insertAnalyticeEvent(sampleEvent());
-      await store.insertAnalyticeEvent(odd);
-      await store.insertAnalyticeEvent(sampleEvent({ user_id: 'someone else' }));
+      // Runs of one kind and of one identity, and changes of either alone.
+      const events = [
+        sampleEvent(),
+        sampleEvent(),
+        odd,
+        sampleEvent({ user_id: 'someone else' }),
+        sampleEvent({ user_id: 'someone else', event_name: 'other' }),
+        sampleEvent({ event_name: 'other' }),
+        sampleEvent(),
+      ];
+      for (const event of events) {
+        await store.insertAnalyticeEvent(event);
+      }
       const rows = inspect().rows;
       for (const row of rows) {
         expect(row.event).toBe(JSON.stringify(JSON.parse(row.event)));
       }
-      expect(rows.map(row => JSON.parse(row.event).user_id)).toEqual([
-        'player1',
-        odd.user_id,
-        'someone else',
-      ]);
+      const members = (e: Partial<AnalyticsEvent>) => [e.event_type, e.event_name, e.user_id];
+      expect(rows.map(row => members(JSON.parse(row.event)))).toEqual(events.map(members));
     });
 
     it.each([

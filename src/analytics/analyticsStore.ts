@@ -1,5 +1,10 @@
 import { platform, type SqlDatabase, type SqlRow, type SqlService } from '../platform';
-import type { AnalyticsEvent, PendingAnalyticsEvent } from './eventModel';
+import {
+  isLastIsoTimestamp,
+  isoTimestamp,
+  type AnalyticsEvent,
+  type PendingAnalyticsEvent,
+} from './eventModel';
 import { utf8ToBytes } from './encoding';
 import { ostrelDebugLog, peekOstrelRuntimeConfig, type AnalyticsStorage } from './runtimeConfig';
 import {
@@ -65,10 +70,6 @@ const WIDE_LAYOUT_COLUMNS = [
   'timestamp',
 ] as const;
 
-function nowIso(): string {
-  return new Date().toISOString();
-}
-
 function asText(value: unknown): string {
   if (typeof value === 'string') {
     return value;
@@ -115,6 +116,7 @@ const DATE_TIME =
 function asTimestamp(value: unknown): string {
   if (typeof value === 'string') {
     if (
+      isLastIsoTimestamp(value) ||
       PLAIN_ISO_MS_UTC.test(value) ||
       (ISO_MS_UTC.test(value) && isoOrNow(Date.parse(value)) === value)
     ) {
@@ -130,12 +132,12 @@ function asTimestamp(value: unknown): string {
   } else if (typeof value === 'number' && Number.isFinite(value)) {
     return isoOrNow(Math.abs(value) < 1e11 ? value * 1000 : value);
   }
-  return nowIso();
+  return isoTimestamp();
 }
 
 function isoOrNow(ms: number): string {
   const text = Number.isNaN(ms) ? '' : new Date(ms).toISOString();
-  return ISO_MS_UTC.test(text) ? text : nowIso();
+  return ISO_MS_UTC.test(text) ? text : isoTimestamp();
 }
 
 /** The stored record: the row's own number as the first member, then the event's twelve. */
@@ -236,10 +238,6 @@ export function createOstrelSqliteStorage(
 
   const createTableSql = eventTableSql(tableName);
 
-  /**
-   * The JSON text of one event, or null (reported) when it is too large to be sent. `what`
-   * names the event in the report, and is only asked for then.
-   */
   // The JSON of the eight identity members, which stay the same from one event to the next:
   // written once and reused while they do, it takes most of the serialising off each insert.
   let identity: { members: string[]; json: string } | null = null;
@@ -280,16 +278,36 @@ export function createOstrelSqliteStorage(
     return json;
   }
 
+  // The JSON of the event's kind (its type and name), kept likewise: events mostly come in runs
+  // of one kind, such as one page visit after another.
+  let kind: { type: string; name: string; json: string } | null = null;
+
+  function kindJson(r: StoredRecord): string {
+    if (kind === null || kind.type !== r.event_type || kind.name !== r.event_name) {
+      kind = {
+        type: r.event_type,
+        name: r.event_name,
+        json: `,"event_type":${JSON.stringify(r.event_type)},"event_name":${JSON.stringify(
+          r.event_name,
+        )}`,
+      };
+    }
+    return kind.json;
+  }
+
   /** JSON.stringify of a stored record, letter for letter. */
   function recordJson(r: StoredRecord): string {
     // A stored timestamp is ISO 8601 text, which needs no escaping.
     return (
-      `{"id":${r.id},"event_type":${JSON.stringify(r.event_type)}` +
-      `,"event_name":${JSON.stringify(r.event_name)}${identityJson(r)}` +
+      `{"id":${r.id}${kindJson(r)}${identityJson(r)}` +
       `,"properties":${JSON.stringify(r.properties)},"timestamp":"${r.timestamp}"}`
     );
   }
 
+  /**
+   * The JSON text of one event, or null (reported) when it is too large to be sent. `what`
+   * names the event in the report, and is only asked for then.
+   */
   function eventJson(event: StoredRecord, what: (event: StoredRecord) => string): string | null {
     const json = recordJson(event);
     // A record's JSON has no lone surrogates (JSON.stringify escapes them), so its UTF-8 form is

@@ -17,6 +17,8 @@ import {
   getPendingHeatmapEvents,
   HeatmapEventType,
   HeatmapOrientation,
+  isLastIsoTimestamp,
+  isoTimestamp,
   LogLevel,
   normalizeEventUrl,
 } from './eventModel';
@@ -151,6 +153,75 @@ describe('normalizeEventUrl', () => {
         'Ostrel runtime has not been configured.',
       );
     });
+  });
+});
+
+describe('isoTimestamp', () => {
+  const DAY = 86_400_000;
+  it('writes what toISOString writes, within a day, across its edges and after other days', () => {
+    const times = [
+      Date.UTC(2026, 11, 23, 11, 0, 0, 5),
+      Date.UTC(2026, 11, 23, 11, 0, 0, 50),
+      Date.UTC(2026, 11, 23, 9, 7, 3, 999),
+      Date.UTC(2026, 11, 23, 0, 0, 0, 0),
+      Date.UTC(2026, 11, 23, 23, 59, 59, 999),
+      Date.UTC(2026, 11, 24),
+      Date.UTC(2026, 11, 23, 23, 59, 59, 999),
+      Date.UTC(2028, 1, 29, 12),
+      Date.UTC(2028, 1, 29, 12) + DAY,
+      0,
+      -1,
+      -2,
+      5,
+      -DAY,
+      -DAY - 1,
+      -62167219200000, // 0000-01-01
+      -62167219200001, // the year before: six digits and a sign
+      -62167219200001 + 1,
+      253402300799999, // 9999-12-31T23:59:59.999Z
+      253402300800000, // +010000-01-01
+      253402300799998,
+      1.5,
+      1.5,
+      -1.5,
+      Date.UTC(2026, 0, 1, 0, 0, 0, 7) + 0.25,
+      8.64e15,
+      -8.64e15,
+    ];
+    for (const ms of times) {
+      expect([ms, isoTimestamp(ms)]).toEqual([ms, new Date(ms).toISOString()]);
+    }
+    // A walk through many days, every call checked.
+    let ms = Date.UTC(2026, 5, 30, 22);
+    for (let i = 0; i < 5000; i++) {
+      ms += ((i * 7919) % 3_600_000) * (i % 3 === 0 ? -1 : 1) + 61_001;
+      expect(isoTimestamp(ms)).toBe(new Date(ms).toISOString());
+    }
+  });
+
+  it('knows the last stamp it wrote in the stored form, and only that one', () => {
+    const earlier = isoTimestamp(Date.UTC(2026, 11, 31, 10));
+    const last = isoTimestamp(Date.UTC(2026, 11, 31, 10, 0, 0, 1));
+    expect(isLastIsoTimestamp(last)).toBe(true);
+    expect(isLastIsoTimestamp(`${last}`.slice(0, 23) + 'Z')).toBe(true);
+    expect([earlier, '', '2026-12-31T10:00:00.001'].map(isLastIsoTimestamp)).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    // A year beyond four digits is not the stored form: it is never taken as checked.
+    const far = isoTimestamp(253402300800000);
+    expect(isLastIsoTimestamp(far)).toBe(false);
+    expect(isLastIsoTimestamp(last)).toBe(true);
+  });
+
+  it('throws as toISOString does for a time that has no text, and stamps now by default', () => {
+    expect(() => isoTimestamp(Number.NaN)).toThrow(RangeError);
+    expect(() => isoTimestamp(8.64e15 + 1)).toThrow(RangeError);
+    const before = Date.now();
+    const stamp = Date.parse(isoTimestamp());
+    expect(stamp).toBeGreaterThanOrEqual(before);
+    expect(stamp).toBeLessThanOrEqual(Date.now());
   });
 });
 

@@ -146,6 +146,53 @@ export function createReportRequest(
   };
 }
 
+const DAY_MS = 86_400_000;
+
+// The UTC day the last stamped time fell on: where it starts, and its "yyyy-MM-ddT"; and the
+// last stamp written in the form "yyyy-MM-ddTHH:mm:ss.sssZ".
+const stampDay = { start: Number.NaN, prefix: '', last: '' };
+
+const two0 = (n: number) => (n < 10 ? `0${n}` : `${n}`);
+
+/**
+ * `new Date(ms).toISOString()`, letter for letter. Within the UTC day of the last call only the
+ * time of day is written out, from the milliseconds themselves: the engine's date formatting
+ * would otherwise be most of the cost of each new analytics event.
+ */
+export function isoTimestamp(ms: number = Date.now()): string {
+  let rest = ms - stampDay.start;
+  // Whole milliseconds of the known day only: anything else (a fraction, NaN, another day) is
+  // written by the engine, which also throws for a time it cannot write.
+  if (!(rest >= 0 && rest < DAY_MS && (rest | 0) === rest)) {
+    const text = new Date(ms).toISOString();
+    // Years 0 to 9999 only: beyond them the year takes six digits and a sign.
+    if (text.length === 24 && Number.isSafeInteger(ms)) {
+      stampDay.start = ms - (((ms % DAY_MS) + DAY_MS) % DAY_MS);
+      stampDay.prefix = text.slice(0, 11);
+      stampDay.last = text;
+    }
+    return text;
+  }
+  const hours = Math.floor(rest / 3_600_000);
+  rest -= hours * 3_600_000;
+  const minutes = Math.floor(rest / 60_000);
+  rest -= minutes * 60_000;
+  const seconds = Math.floor(rest / 1000);
+  const millis = rest - seconds * 1000;
+  stampDay.last =
+    `${stampDay.prefix}${two0(hours)}:${two0(minutes)}:${two0(seconds)}.` +
+    `${millis < 10 ? '00' : millis < 100 ? '0' : ''}${millis}Z`;
+  return stampDay.last;
+}
+
+/**
+ * Whether `text` is the stamp isoTimestamp wrote last, which is a time in the form
+ * "yyyy-MM-ddTHH:mm:ss.sssZ": the store takes a new event's own stamp without checking it again.
+ */
+export function isLastIsoTimestamp(text: string): boolean {
+  return text === stampDay.last && text !== '';
+}
+
 export function createAnalyticsEvent(
   eventType: AnalyticsEventType | string,
   eventName: AnalyticsEventName | string,
@@ -165,7 +212,7 @@ export function createAnalyticsEvent(
     platform: config.getPlatform(),
     properties: { ...(properties ?? {}) },
     app_type: 'hybrid',
-    timestamp: new Date().toISOString(),
+    timestamp: isoTimestamp(),
   };
   ostrelDebugLog('createAnalyticsEvent called', {
     eventType,
