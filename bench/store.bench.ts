@@ -20,6 +20,7 @@ import { benchmark, interleaved, timePerOperation } from './harness';
 import { openBaselineLike, rowsPerSecondLimit } from './sqliteBaseline';
 
 const EVENTS_PER_ROUND = 400;
+const WARMUP_ROUNDS = 15;
 const TABLE = 'ostrel_analytics_events';
 
 function eventFor(n: number) {
@@ -56,6 +57,9 @@ benchmark({
     const rounds = ctx.rounds(21);
     const result = await interleaved({
       rounds,
+      // V8 gives the store's functions their optimised code only after some thousands of calls
+      // (about 4000 events here): the rounds before that measure its compiler, not the store.
+      warmup: WARMUP_ROUNDS,
       onRound: (done, total) => ctx.progress('enqueue rounds', done, total),
       project: () =>
         timePerOperation(EVENTS_PER_ROUND, async () => {
