@@ -10,7 +10,7 @@ import { startSimApp, type SimApp } from '../sim/host/app';
 import { parseSimOptions } from '../sim/host/options';
 import { startSession, type Session } from '../sim/host/session';
 import type { Terminal } from '../sim/host/terminal';
-import { viewSelector } from '../sim/window/checks';
+import { buttonSelector, viewSelector } from '../sim/window/checks';
 import { until } from './support/until';
 
 const lines: string[] = [];
@@ -88,7 +88,7 @@ it('shows the retry dialog of a failed start; its buttons answer it in the windo
   );
   await until('its page in its place', () => shown('[data-view-key="customer-service"] canvas'));
   // The header's back control: the app's stack goes back too, and the dialog is there again.
-  await shell.locator('#screen [aria-label$="back" i]').first().click();
+  await shell.locator(buttonSelector('Navigate up')).click();
   await until('the main screen again', () => app.route() === 'MainScreen');
   await until('the dialog again', () => shown(viewSelector('status-dialog')));
 

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 import { BackHandler } from 'react-native';
 import { WebView } from 'react-native-webview';
@@ -6,6 +6,7 @@ import { installFakePlatform, type FakePlatform } from '../../test/support/fakeP
 import { TargetEnv } from '../config';
 import { AppRoot } from './AppRoot';
 import { createRootController } from './rootController';
+import { createScreenStack } from './stack';
 
 let fake: FakePlatform;
 const saved = { url: TargetEnv.customerServiceURL, mirrors: TargetEnv.globalSetting };
@@ -45,21 +46,20 @@ it('opens the customer-service route from the retry dialog, with its title', asy
   );
   fireEvent.press(await screen.findByText('Contact Support'));
 
-  // The stack's header bars, as react-native-screens is told them: none on the main screen.
-  const headers = screen.UNSAFE_root.findAll(
-    node => String(node.type) === 'RNSScreenStackHeaderConfig',
-  ).map(node => [node.props.hidden, node.props.title]);
-  expect(headers).toEqual([
-    [true, ''],
-    [false, 'Contact Support'],
-  ]);
+  // One header bar, the customer-service route's, with its title and a back control; the main
+  // screen, still mounted below, has none.
+  const headers = screen.getAllByTestId('header', { includeHiddenElements: true });
+  expect(headers).toHaveLength(1);
+  expect(within(headers[0]).getByText('Contact Support')).toBeTruthy();
+  expect(within(headers[0]).getByLabelText('Navigate up')).toBeTruthy();
+  expect(screen.getByTestId('main-loading', { includeHiddenElements: true })).not.toBeVisible();
   const pages = screen.UNSAFE_getAllByType(WebView).map(node => node.props.source.uri);
   expect(pages).toEqual(['https://help.example/chat']);
   view.unmount();
 });
 
 /** The hardware back button as Android delivers it: newest listener first, until one takes it. */
-function androidBackButton(): () => boolean {
+function androidBackButton() {
   type Listener = Parameters<typeof BackHandler.addEventListener>[1];
   const listeners: Listener[] = [];
   jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, listener) => {
@@ -73,32 +73,61 @@ function androidBackButton(): () => boolean {
       },
     };
   });
-  return () => [...listeners].reverse().some(listener => listener({} as never) === true);
+  return {
+    listeners,
+    press: () => [...listeners].reverse().some(listener => listener({} as never) === true),
+  };
 }
 
-it('goes back from the customer-service route to the main screen, and no further', async () => {
-  const pressBack = androidBackButton();
-  TargetEnv.customerServiceURL = 'https://help.example/chat';
-  TargetEnv.globalSetting = { cdnDomainArray: [], cdnPath: '' };
-  const view = render(
-    <AppRoot controller={createRootController({ init: async () => undefined })} />,
+it.each(['the back button', "the header's back control"])(
+  'goes back from the customer-service route to the main screen with %s, and no further',
+  async way => {
+    const back = androidBackButton();
+    TargetEnv.customerServiceURL = 'https://help.example/chat';
+    TargetEnv.globalSetting = { cdnDomainArray: [], cdnPath: '' };
+    const view = render(
+      <AppRoot controller={createRootController({ init: async () => undefined })} />,
+    );
+    fireEvent.press(await screen.findByText('Contact Support'));
+    expect(screen.UNSAFE_getAllByType(WebView)).toHaveLength(1);
+    // Covered, the main screen has lost the focus and lets go of the button: only the stack's
+    // own listener is left.
+    expect(back.listeners).toHaveLength(1);
+
+    if (way === 'the back button') {
+      let taken = false;
+      act(() => {
+        taken = back.press();
+      });
+      expect(taken).toBe(true);
+    } else {
+      fireEvent.press(screen.getByLabelText('Navigate up'));
+    }
+    await waitFor(() => expect(screen.UNSAFE_queryAllByType(WebView)).toHaveLength(0));
+    expect(screen.getByText('Contact Support')).toBeTruthy();
+    expect(back.listeners).toHaveLength(2);
+
+    // On the main screen the button is the screen's: the app is not left.
+    let taken = false;
+    act(() => {
+      taken = back.press();
+    });
+    expect(taken).toBe(true);
+    expect(screen.getByText('Contact Support')).toBeTruthy();
+    view.unmount();
+  },
+);
+
+it('shows a route alone under its header without a back control; there the button leaves the app', () => {
+  const back = androidBackButton();
+  render(
+    <AppRoot
+      controller={createRootController({ init: async () => undefined })}
+      stack={createScreenStack('SettingScreen')}
+    />,
   );
-  fireEvent.press(await screen.findByText('Contact Support'));
-  expect(screen.UNSAFE_getAllByType(WebView)).toHaveLength(1);
-
-  let taken = false;
-  act(() => {
-    taken = pressBack();
-  });
-  expect(taken).toBe(true);
-  await waitFor(() => expect(screen.UNSAFE_queryAllByType(WebView)).toHaveLength(0));
-  expect(screen.getByText('Contact Support')).toBeTruthy();
-
-  // On the main screen the button is the screen's: the app is not left.
-  act(() => {
-    taken = pressBack();
-  });
-  expect(taken).toBe(true);
-  expect(screen.getByText('Contact Support')).toBeTruthy();
-  view.unmount();
+  const header = screen.getByTestId('header');
+  expect(within(header).getByText('Info')).toBeTruthy();
+  expect(within(header).queryByLabelText('Navigate up')).toBeNull();
+  expect(back.press()).toBe(false);
 });

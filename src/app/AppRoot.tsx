@@ -1,24 +1,15 @@
 // The root screen: the navigation stack of the three routes inside the safe-area frame, over the
 // root controller, which starts init() and follows the app state.
-import {
-  NavigationContainer,
-  type NavigationContainerRefWithCurrent,
-  type NavigationState,
-} from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React, { useEffect, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import type { AppRouteName } from '../common';
 import { CustomerServiceScreen } from '../screens/CustomerServiceScreen';
 import { MainScreen } from '../screens/MainScreen';
 import { SettingScreen } from '../screens/SettingScreen';
 import { createRootController, type RootController } from './rootController';
-import { APP_ROUTES, INITIAL_ROUTE } from './routes';
+import { StackView, type StackScreens } from './ScreenStack';
+import { createScreenStack, type ScreenStack } from './stack';
 
-export type RouteParams = Record<AppRouteName, undefined>;
-const Stack = createNativeStackNavigator<RouteParams>();
-
-const SCREENS: Record<AppRouteName, React.ComponentType<any>> = {
+const SCREENS: StackScreens = {
   MainScreen,
   CustomerServiceScreen,
   SettingScreen,
@@ -26,19 +17,18 @@ const SCREENS: Record<AppRouteName, React.ComponentType<any>> = {
 
 export function AppRoot({
   controller,
-  initialRouteName = INITIAL_ROUTE,
-  navigationRef,
-  onStateChange,
+  stack: given,
 }: {
   controller?: RootController;
-  /** The route shown first; the app always starts on the main screen, the screen pictures do not. */
-  initialRouteName?: AppRouteName;
-  /** For a host that follows the stack from outside (the desktop host's window). */
-  navigationRef?: NavigationContainerRefWithCurrent<RouteParams>;
-  onStateChange?: (state: NavigationState | undefined) => void;
+  /**
+   * The stack, for a host that follows it from outside (the desktop host's window) or starts it
+   * elsewhere (the screen pictures); by default one that starts on the main screen.
+   */
+  stack?: ScreenStack;
 }): React.JSX.Element {
   // Made when the root screen is created: the app state of this moment is its first one.
   const [root] = useState(() => controller ?? createRootController());
+  const [stack] = useState(() => given ?? createScreenStack());
   useEffect(() => {
     root.start();
     return () => root.stop();
@@ -46,18 +36,7 @@ export function AppRoot({
 
   return (
     <SafeAreaProvider>
-      <NavigationContainer ref={navigationRef} onStateChange={onStateChange}>
-        <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false }}>
-          {APP_ROUTES.map(route => (
-            <Stack.Screen
-              key={route.name}
-              name={route.name}
-              component={SCREENS[route.name]}
-              options={() => ({ headerShown: route.headerShown, title: route.title() })}
-            />
-          ))}
-        </Stack.Navigator>
-      </NavigationContainer>
+      <StackView stack={stack} screens={SCREENS} />
     </SafeAreaProvider>
   );
 }

@@ -12,3 +12,5 @@ export type { RootController, RootControllerOptions, RootSnapshot } from './root
 export { APP_ROUTES, INITIAL_ROUTE } from './routes';
 export type { AppRoute } from './routes';
 export type { AppRouteName, AppNavigation } from '../common';
+export { createScreenStack } from './stack';
+export type { ScreenStack, StackEntry, StackSnapshot } from './stack';

@@ -9,4 +9,4 @@ export type { StreamedBody } from './answer';
 export { utf8Length } from './utf8';
 export { createStore } from './store';
 export type { Store } from './store';
-export type { AppRouteName, AppNavigation } from './navigation';
+export type { AppRouteName, AppNavigation, ScreenNavigation } from './navigation';

@@ -1,15 +1,7 @@
 // The main screen's view: it draws the controller's snapshot and forwards the keyboard, the back
 // button and the buttons to it. Which face shows, what back does and what the dialogs say are
 // the controller's decisions.
-import { NavigationContext } from '@react-navigation/native';
-import React, {
-  useContext,
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import React, { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import {
   Animated,
   BackHandler,
@@ -19,7 +11,7 @@ import {
   View,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import type { AppNavigation, AppRouteName } from '../common';
+import type { AppNavigation, ScreenNavigation } from '../common';
 import { CustomStatusDialog } from '../components/CustomStatusDialog';
 import { FloatDraggerButton } from '../components/FloatDraggerButton';
 import { NativeWebView } from '../webview/NativeWebView';
@@ -33,19 +25,14 @@ import {
   type MainScreenHost,
 } from './mainScreenController';
 
-interface StackNavigation {
-  navigate(route: AppRouteName): void;
-}
-
 export interface MainScreenProps {
-  /** The stack's navigation, as the route receives it. */
-  navigation?: StackNavigation;
+  /** The stack's navigation, as the route receives it; a screen shown alone has none. */
+  navigation?: ScreenNavigation;
   controller?: MainScreenController;
 }
 
-// True while the screen has the focus; a screen outside a navigator always has it.
-function useIsFocusedOrAlone(): boolean {
-  const navigation = useContext(NavigationContext);
+// True while the screen has the focus; a screen outside the stack always has it.
+function useIsFocusedOrAlone(navigation: ScreenNavigation | undefined): boolean {
   const [focused, setFocused] = useState(() => navigation?.isFocused() ?? true);
   useEffect(() => {
     if (!navigation) {
@@ -90,7 +77,7 @@ export function MainScreen({ navigation, controller: given }: MainScreenProps): 
       }),
   );
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  const focused = useIsFocusedOrAlone();
+  const focused = useIsFocusedOrAlone(navigation);
 
   useEffect(() => {
     controller.start();

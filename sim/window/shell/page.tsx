@@ -2,11 +2,11 @@
 // react-native-web over stand-ins of the controllers that run on Node. The host sends the setup
 // (deployment, device, screen) first; the views mount once the language is in effect, and the
 // page tells the host it is ready, after which the host starts the app.
-import { createNavigationContainerRef, type NavigationState } from '@react-navigation/native';
 import React, { useEffect, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppRoot, type RouteParams } from '../../../src/app/AppRoot';
+import { AppRoot } from '../../../src/app/AppRoot';
 import type { RootController } from '../../../src/app/rootController';
+import { createScreenStack } from '../../../src/app/stack';
 import type { AppRouteName } from '../../../src/common';
 import { TargetEnv } from '../../../src/config';
 import { getCurrentLanguage, LANGUAGE_SWITCH_DELAY_MS, switchLanguage } from '../../../src/locales';
@@ -20,38 +20,43 @@ import { remoteController } from './remote';
 
 const ICON: string = require('../../../assets/logo/logo.png');
 
-const navigation = createNavigationContainerRef<RouteParams>();
+const stack = createScreenStack();
+// True while the shell's stack is being brought to the host's, whose changes are not the person's.
+let following = false;
 
-function shownRoutes(state: NavigationState | undefined): AppRouteName[] {
-  return (state?.routes ?? []).map(route => route.name as AppRouteName);
-}
+const shownRoutes = (): AppRouteName[] => stack.getSnapshot().entries.map(entry => entry.name);
 
 /** Brings the shell's stack to the host's: back while it is deeper, then forward. */
 function followRoutes(wanted: readonly AppRouteName[]): void {
-  if (!navigation.isReady()) {
-    return;
-  }
-  const shown = shownRoutes(navigation.getRootState());
+  const shown = shownRoutes();
   let common = 0;
   while (common < shown.length && common < wanted.length && shown[common] === wanted[common]) {
     common += 1;
   }
-  for (let i = shown.length; i > common; i--) {
-    navigation.goBack();
-  }
-  for (const route of wanted.slice(common)) {
-    navigation.navigate(route);
+  following = true;
+  try {
+    for (let i = shown.length; i > common; i--) {
+      stack.goBack();
+    }
+    for (const route of wanted.slice(common)) {
+      stack.navigate(route);
+    }
+  } finally {
+    following = false;
   }
 }
 
 // The header's back control pops the shell's stack by itself; the host's stack follows.
-function stackChanged(state: NavigationState | undefined): void {
-  const shown = shownRoutes(state);
+stack.subscribe(() => {
+  if (following) {
+    return;
+  }
+  const shown = shownRoutes();
   const wanted = shellState.get().routes;
   if (shown.length < wanted.length && shown.every((route, i) => route === wanted[i])) {
     send({ type: 'routes', routes: shown });
   }
-}
+});
 
 /** Switches the views' language; resolves once translate() answers in it. */
 async function languageInEffect(language: string): Promise<void> {
@@ -86,11 +91,7 @@ function App({ screen }: { screen: ShellScreen }): React.JSX.Element {
   useEffect(() => followRoutes(routes), [routes]);
   return (
     <Phone screen={screen} appName={TargetEnv.appName} icon={ICON}>
-      <AppRoot
-        controller={remoteController<RootController>('root')}
-        navigationRef={navigation}
-        onStateChange={stackChanged}
-      />
+      <AppRoot controller={remoteController<RootController>('root')} stack={stack} />
     </Phone>
   );
 }

@@ -3,7 +3,6 @@
 // this place shows is that page's live picture, and what a person does here goes to that page.
 // The handle does nothing: the shell's NativeWebView makes a host of its own, and nothing it sends
 // reaches a page; the app's actions reach the page through the host's handle on Node.
-import { NavigationRouteContext } from '@react-navigation/native';
 import React, {
   forwardRef,
   useContext,
@@ -13,7 +12,7 @@ import React, {
   useSyncExternalStore,
 } from 'react';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
-import type { AppRouteName } from '../../../src/common';
+import { RouteNameContext } from '../../../src/app/ScreenStack';
 import { shellState } from './connection';
 import { placeFor } from './places';
 import { mountSurface } from '../compose/surface';
@@ -29,9 +28,9 @@ export const WebView = forwardRef<WebViewHandle, WindowWebViewProps>(function Wi
   ref,
 ) {
   useImperativeHandle(ref, () => INERT_WEB_VIEW_HANDLE);
-  const route = useContext(NavigationRouteContext);
+  const route = useContext(RouteNameContext);
   const { webViews } = useSyncExternalStore(shellState.subscribe, shellState.get);
-  const place = placeFor(webViews, route?.name as AppRouteName | undefined, props.source?.uri);
+  const place = placeFor(webViews, route ?? undefined, props.source?.uri);
   const box = useRef<React.ComponentRef<typeof View>>(null);
   const key = place?.key;
   const socket = place?.socket;

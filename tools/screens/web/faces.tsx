@@ -3,7 +3,7 @@
 // so a face is a controller brought into a state, not a copy of a view.
 import React from 'react';
 import { AppRoot } from '../../../src/app/AppRoot';
-import { createRootController } from '../../../src/app';
+import { createRootController, createScreenStack } from '../../../src/app';
 import type { AppRouteName } from '../../../src/common';
 import { createDraggerController, resetDraggerForTests } from '../../../src/components';
 import type { BootstrapScreen } from '../../../src/portal';
@@ -36,7 +36,7 @@ function mainScreenIn(reach: (screen: BootstrapScreen, c: MainScreenController) 
       return new Promise<void>(() => {});
     },
   });
-  return <MainScreen controller={controller} navigation={nowhere} />;
+  return <MainScreen controller={controller} />;
 }
 
 /** Drags the floating button, as a finger would, to the left edge a little below the middle. */
@@ -54,7 +54,7 @@ function dragButton(frame: Frame): void {
 function routeShown(route: AppRouteName) {
   // The root's start-up (device facts, attribution) has nothing to show and is left waiting.
   const root = createRootController({ init: () => new Promise<void>(() => {}) });
-  return <AppRoot controller={root} initialRouteName={route} />;
+  return <AppRoot controller={root} stack={createScreenStack(route)} />;
 }
 
 const retryFaces = RETRY_STATUSES.flatMap((status): Face[] => [
