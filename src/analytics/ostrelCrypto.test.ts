@@ -310,9 +310,51 @@ describe('random texts', () => {
     }
   });
 
-  it('is uniform across a 36-symbol alphabet', () => {
+  it('draws nonces from a pool of random bytes: each byte once, biased bytes thrown away', () => {
+    // Bytes 252..255 would favour "a".."d" of the 36 symbols; every third byte is one of them.
+    const byteAt = (draw: number, i: number) =>
+      i % 3 === 0 ? 252 + (i % 4) : (draw * 7 + i) % 252;
+    const drawn: number[] = [];
+    let draws = 0;
+    const spy = jest
+      .spyOn(globalThis.crypto, 'getRandomValues')
+      .mockImplementation(<T extends ArrayBufferView | null>(array: T): T => {
+        const bytes = array as unknown as Uint8Array;
+        for (let i = 0; i < bytes.length; i++) {
+          bytes[i] = byteAt(draws, i);
+          drawn.push(bytes[i]);
+        }
+        draws++;
+        return array;
+      });
+    try {
+      let sdk!: typeof import('./ostrelCrypto');
+      jest.isolateModules(() => {
+        sdk = require('./ostrelCrypto');
+      });
+      const nonces = Array.from({ length: 60 }, () => sdk.getNonce()).join('');
+      const symbols = 'abcdefghijklmnopqrstuvwxyz0123456789';
+      const expected = drawn
+        .filter(byte => byte < 252)
+        .map(byte => symbols[byte % 36])
+        .join('');
+      expect(nonces).toBe(expected.slice(0, nonces.length));
+      // 720 symbols from two thirds of each 256-byte draw: five draws, not sixty.
+      expect(draws).toBe(5);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it.each([
+    [
+      'a 36-symbol alphabet',
+      () => getRandomString(36 * 2000, 'abcdefghijklmnopqrstuvwxyz0123456789'),
+    ],
+    ['nonces', () => Array.from({ length: 6000 }, getNonce).join('')],
+  ])('is uniform across %s', (_label, draw) => {
     const counts = new Map<string, number>();
-    const sample = getRandomString(36 * 2000, 'abcdefghijklmnopqrstuvwxyz0123456789');
+    const sample = draw();
     for (const c of sample) {
       counts.set(c, (counts.get(c) ?? 0) + 1);
     }

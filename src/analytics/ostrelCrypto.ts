@@ -147,8 +147,26 @@ export function getRandomString(length: number, chars: string = DEFAULT_RANDOM_C
   return out.join('');
 }
 
+// A nonce's random bytes come from a pool drawn 256 at a time, so that one call of
+// getRandomValues (on the phone a call into native code) serves some twenty requests. Each byte
+// is used once, and a byte that would favour the first symbols is thrown away.
+const noncePool = new Uint8Array(256);
+let noncePoolAt = noncePool.length;
+const NONCE_BYTE_LIMIT = 256 - (256 % NONCE_CHARS.length);
+
 export function getNonce(): string {
-  return getRandomString(NONCE_LENGTH, NONCE_CHARS);
+  let nonce = '';
+  while (nonce.length < NONCE_LENGTH) {
+    if (noncePoolAt === noncePool.length) {
+      randomSource().getRandomValues(noncePool);
+      noncePoolAt = 0;
+    }
+    const byte = noncePool[noncePoolAt++];
+    if (byte < NONCE_BYTE_LIMIT) {
+      nonce += NONCE_CHARS[byte % NONCE_CHARS.length];
+    }
+  }
+  return nonce;
 }
 
 export function getUtcUnixTimestamp(): number {
