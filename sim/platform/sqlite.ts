@@ -178,8 +178,11 @@ function openNodeDatabase(name: string, file: string): SqlDatabase {
     );
     return result;
   };
+  // Kept here: better-sqlite3's own `open` is a getter into its native part, a cost on every
+  // statement, and only close() below ever closes the connection.
+  let closed = false;
   const ensureOpen = () => {
-    if (!db.open) {
+    if (closed) {
       throw new Error(`Database ${name} is closed`);
     }
   };
@@ -235,8 +238,9 @@ function openNodeDatabase(name: string, file: string): SqlDatabase {
     close() {
       return serialised(() => {
         cache.clear();
-        if (db.open) {
+        if (!closed) {
           db.close();
+          closed = true;
         }
       });
     },
