@@ -4,6 +4,7 @@ import { createOstrelSqliteStorage } from './analyticsStore';
 import {
   addAnalyticeEvent,
   addHeatmapEvent,
+  addHeatmapEventWithinLimit,
   AnalyticsEventName,
   AnalyticsEventType,
   createAnalyticsEvent,
@@ -443,5 +444,8 @@ describe('store operations', () => {
       message,
     );
     await expect(getHeatmapEventsCount()).rejects.toThrow(message);
+    // A rejection, as from every other operation, never a throw at the call.
+    const capped = createHeatmapEvent({ url: '/', gx: 0, gy: 0 });
+    await expect(addHeatmapEventWithinLimit(capped, undefined, 5)).rejects.toThrow(message);
   });
 });

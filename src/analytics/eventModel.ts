@@ -371,12 +371,18 @@ export async function addHeatmapEvent(
 }
 
 /** Stores a sample and deletes the oldest beyond `limit` samples; answers how many went. */
-export async function addHeatmapEventWithinLimit(
+export function addHeatmapEventWithinLimit(
   event: HeatmapEvent,
   labels: HeatmapSampleLabels | undefined,
   limit: number,
 ): Promise<number> {
-  return getOstrelHeatmapStorage().insertHeatmapEventWithinLimit(event, labels, limit);
+  // Not an async function: on the path of every heatmap sample, it hands the store's own
+  // promise on instead of wrapping it in another. A failure still comes as a rejection.
+  try {
+    return getOstrelHeatmapStorage().insertHeatmapEventWithinLimit(event, labels, limit);
+  } catch (error) {
+    return Promise.reject(error);
+  }
 }
 
 /** Deletes the `count` oldest samples; answers how many went. */

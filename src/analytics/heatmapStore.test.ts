@@ -95,6 +95,27 @@ describe.each(adapters)('heatmap event store over the %s', (_name, makeService) 
     });
   });
 
+  it('stores the text JSON.stringify writes for the six members in their order, whatever they hold', async () => {
+    const { store } = start();
+    const odd: Record<string, unknown>[] = [
+      { t: 1766484000, r: '/Game?id=7', gx: 3, gy: 39, type: 2, is_ls: 1 },
+      { t: -0, r: 'a"b\\c\n\u0001\u2028é😀\ud800', gx: 0.5, gy: 1e21, type: -7, is_ls: 0 },
+      { t: Number.NaN, r: '/', gx: Infinity, gy: -Infinity, type: 1, is_ls: 0 },
+      { t: '1766484000', r: 7, gx: null, gy: undefined, type: { n: 1 }, is_ls: [0] },
+      // Another order and a member of its own: the six in their order only.
+      { extra: 1, is_ls: 0, type: 1, gy: 2, gx: 1, r: '/x', t: 5 },
+    ];
+    for (const event of odd) {
+      await store.insertHeatmapEvent(event as HeatmapEvent);
+    }
+    const texts = withRawDb(db =>
+      db.prepare(`SELECT event FROM ${TABLE} ORDER BY id`).pluck().all(),
+    );
+    expect(texts).toEqual(
+      odd.map(({ t, r, gx, gy, type, is_ls }) => JSON.stringify({ t, r, gx, gy, type, is_ls })),
+    );
+  });
+
   it('hands back a stored event with the same six members in the same order, and its labels', async () => {
     const { store } = start();
     const labels = { s_id: 'session-a', gc: 10, gr: 20 };

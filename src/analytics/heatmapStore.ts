@@ -87,12 +87,37 @@ function readSample(row: SqlRow): ReadSample {
   };
 }
 
+const isFiniteNumber = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value);
+
+/**
+ * The stored text of a sample: JSON.stringify of its six members in their order, letter for
+ * letter. The usual sample (numbers and an address) is written here, which is a fraction of the
+ * serialiser's cost; any other value goes through the serialiser.
+ */
+function sampleJson(event: HeatmapEvent): string {
+  const { t, r, gx, gy, type, is_ls } = event;
+  if (
+    isFiniteNumber(t) &&
+    typeof r === 'string' &&
+    isFiniteNumber(gx) &&
+    isFiniteNumber(gy) &&
+    isFiniteNumber(type) &&
+    isFiniteNumber(is_ls)
+  ) {
+    // A finite number's JSON is its ordinary text (-0 included, which both write as 0).
+    const address = JSON.stringify(r);
+    return `{"t":${t},"r":${address},"gx":${gx},"gy":${gy},"type":${type},"is_ls":${is_ls}}`;
+  }
+  return JSON.stringify({ t, r, gx, gy, type, is_ls });
+}
+
 /** The values of one insert: the sample's text, then its grid and session (NULL without). */
 function insertValues(
   event: HeatmapEvent,
   labels: HeatmapSampleLabels | undefined,
 ): (string | number | null)[] {
-  const text = JSON.stringify(event);
+  const text = sampleJson(event);
   return labels ? [text, labels.gc, labels.gr, labels.s_id] : [text, null, null, null];
 }
 
@@ -268,9 +293,17 @@ export function createOstrelHeatmapSqliteStorage(
       });
     },
 
-    async insertHeatmapEventWithinLimit(event, labels, limit) {
-      const most = assertRowLimit(limit, 'The number of samples to keep');
-      const values = insertValues(event, labels);
+    // Not an async function: on the path of every sample, it answers the operation's own
+    // promise instead of wrapping it in another. A refused argument still comes as a rejection.
+    insertHeatmapEventWithinLimit(event, labels, limit) {
+      let most: number;
+      let values: (string | number | null)[];
+      try {
+        most = assertRowLimit(limit, 'The number of samples to keep');
+        values = insertValues(event, labels);
+      } catch (error) {
+        return Promise.reject(error);
+      }
       return withDatabase(async state => {
         const { counter, next } = state;
         const known = counter.known();
