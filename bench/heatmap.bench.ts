@@ -20,6 +20,7 @@ import { benchmark, interleaved, timePerOperation } from './harness';
 import { openBaselineLike } from './sqliteBaseline';
 
 const SAMPLES_PER_ROUND = 300;
+const WARMUP_ROUNDS = 15;
 const START = Date.UTC(2026, 11, 23, 11, 0, 0);
 
 function sample(n: number): HeatmapSample {
@@ -84,6 +85,9 @@ benchmark({
     const result = await interleaved({
       // Rounds are short: enough of them keep the median steady on a busy machine.
       rounds: ctx.rounds(21),
+      // V8 gives the collector's functions their optimised code only after some thousands of
+      // calls (about 2700 samples at the cap here): the rounds before that measure its compiler.
+      warmup: WARMUP_ROUNDS,
       onRound: (done, total) => ctx.progress('heatmap rounds', done, total),
       project: () => timePerOperation(SAMPLES_PER_ROUND, () => addHeatmapEvent(sample(n++))),
       baseline: () => {
