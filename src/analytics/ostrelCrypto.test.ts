@@ -649,9 +649,14 @@ describe('the sliced seal of an upload', () => {
   it('slices in script without TextEncoder or TextDecoder, surrogate pairs at the piece edges', () =>
     withoutTextCodecs(async sdk => {
       // '{"t":"' is six units: a pair then straddles each 4096-unit edge of the text, once
-      // with a lone half before it.
-      for (const fill of ['😀', 'é😀', '\ud800😀x']) {
-        const request = { t: fill.repeat(9000) };
+      // with a lone half before it. The last, short one is written over what the others left.
+      for (const [fill, times] of [
+        ['😀', 9000],
+        ['é😀', 9000],
+        ['\ud800😀x', 9000],
+        ['é', 700],
+      ] as const) {
+        const request = { t: fill.repeat(times) };
         const sealed = await sdk.sealOstrelRequest(request, {
           elapsed: () => SEAL_STRETCH_MS,
           pause: () => Promise.resolve(),
