@@ -7,7 +7,6 @@ const nativeLibraries = [
   'react-native-*',
   '@react-native/*',
   '@react-native-*/*',
-  '@react-navigation/*',
   '@op-engineering/*',
 ];
 const { builtinModules } = require('module');
@@ -25,7 +24,7 @@ const nodeOnlyPatterns = { group: ['node:*'], message: NODE_ONLY_MESSAGE };
 // see: require() and import().
 const NATIVE_MESSAGE =
   'Logic reaches the device through platform(); only views and src/platform/native/ import native libraries.';
-const nativeSource = '/^(react-native|@react-native|@react-navigation|@op-engineering)/';
+const nativeSource = '/^(react-native|@react-native|@op-engineering)/';
 const nodeSource = '/^node:/';
 const loaderSyntax = (source, message) => [
   { selector: `CallExpression[callee.name='require'][arguments.0.value=${source}]`, message },

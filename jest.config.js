@@ -21,7 +21,7 @@ module.exports = {
       preset: '@react-native/jest-preset',
       testMatch: ['<rootDir>/{src,test}/**/*.test.tsx'],
       transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native(-[^/]+)?|@react-native(-[^/]+)?|@react-navigation|@noble)/)',
+        'node_modules/(?!((jest-)?react-native(-[^/]+)?|@react-native(-[^/]+)?|@noble)/)',
       ],
       setupFiles: ['<rootDir>/test/support/jest.setup.views.ts'],
     },
