@@ -6,7 +6,7 @@ import { CustomerServiceScreen } from '../screens/CustomerServiceScreen';
 import { MainScreen } from '../screens/MainScreen';
 import { SettingScreen } from '../screens/SettingScreen';
 import { createRootController, type RootController } from './rootController';
-import { StackView, type StackScreens } from './ScreenStack';
+import { StackView, type StackScreens } from './StackView';
 import { createScreenStack, type ScreenStack } from './stack';
 
 const SCREENS: StackScreens = {

@@ -12,7 +12,7 @@ import React, {
   useSyncExternalStore,
 } from 'react';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
-import { RouteNameContext } from '../../../src/app/ScreenStack';
+import { RouteNameContext } from '../../../src/app/StackView';
 import { shellState } from './connection';
 import { placeFor } from './places';
 import { mountSurface } from '../compose/surface';
