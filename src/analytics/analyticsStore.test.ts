@@ -856,9 +856,36 @@ describe.each(adapters)('analytics event store over the %s', (_name, makeService
       for (let i = 0; i < 4; i++) {
         await store.insertAnalyticeEvent(sampleEvent());
       }
-      await expect(store.deleteAnalyticeEvents([1, 2, 3, 4])).rejects.toThrow(/Injected/);
+      await expect(store.deleteAnalyticeEvents([1, 2, 4])).rejects.toThrow(/Injected/);
       expect(await store.getAnalyticeEventsCount()).toBe(4);
     });
+
+    const RANGE = 'BETWEEN ? AND ?';
+    it.each([
+      // ids deleted before, ids, how the statement picks them, the rows left
+      ['a run', [], [4, 5, 6], RANGE, [1, 2, 3, 7, 8, 9]],
+      ['a run beyond the limit, in one statement', [], [2, 3, 4, 5, 6, 7, 8], RANGE, [1, 9]],
+      ['a run over a row deleted before', [5], [4, 5, 6], RANGE, [1, 2, 3, 7, 8, 9]],
+      ['a run backwards', [], [6, 5, 4], 'IN (?, ?, ?)', [1, 2, 3, 7, 8, 9]],
+      ['a repeated number', [], [4, 4, 5], 'IN (?, ?, ?)', [1, 2, 3, 6, 7, 8, 9]],
+      ['fractions', [], [4.5, 5.5], 'IN (?, ?)', [1, 2, 3, 4, 5, 6, 7, 8, 9]],
+      ['one number', [], [9], 'IN (?)', [1, 2, 3, 4, 5, 6, 7, 8]],
+    ])(
+      'deletes %s as exactly those rows, a run of numbers as its range',
+      async (_case, first, ids, picked, left) => {
+        const { store, sql } = start({ maxBoundParameters: 3 });
+        for (let i = 0; i < 9; i++) {
+          await store.insertAnalyticeEvent(sampleEvent());
+        }
+        await store.deleteAnalyticeEvents(first);
+        sql.statements.length = 0;
+        await store.deleteAnalyticeEvents(ids);
+        expect(sql.statements).toEqual([`DELETE FROM ${TABLE} WHERE id ${picked}`]);
+        expect((await store.getPendingAnalyticeEvents()).map(p => p.id)).toEqual(left);
+        // The count kept in memory moved by the rows that really went.
+        expect(await store.getAnalyticeEventsCount()).toBe(left.length);
+      },
+    );
 
     it.each([
       // what the property holds, whether the event is kept

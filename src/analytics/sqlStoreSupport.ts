@@ -220,9 +220,26 @@ export function storeConnection<S extends { db: SqlDatabase }>(
   }
 }
 
+/** Whether `ids` are whole numbers each one above the one before: every number of a range. */
+function isRunOfRowNumbers(ids: readonly number[]): boolean {
+  const first = ids[0];
+  if (!Number.isSafeInteger(first)) {
+    return false;
+  }
+  for (let i = 1; i < ids.length; i++) {
+    if (ids[i] !== first + i) {
+      return false;
+    }
+  }
+  return true;
+}
+
 /**
- * One DELETE per slice of at most `maxBoundParameters` ids; with more than one slice they run in
- * one transaction, so a failure never leaves half of the list deleted. Answers how many rows went.
+ * Deletes the rows of the given numbers; answers how many rows went. A run of consecutive
+ * numbers (an uploaded batch, as a rule) is one DELETE of that range, which is exactly the same
+ * set of rows. Any other list is one DELETE per slice of at most `maxBoundParameters` ids; with
+ * more than one slice they run in one transaction, so a failure never leaves half of the list
+ * deleted.
  */
 export async function deleteRowsById(
   db: SqlDatabase,
@@ -230,6 +247,14 @@ export async function deleteRowsById(
   ids: readonly number[],
   maxBoundParameters: number,
 ): Promise<number> {
+  if (ids.length > 1 && isRunOfRowNumbers(ids)) {
+    return (
+      await db.execute(`DELETE FROM ${tableName} WHERE id BETWEEN ? AND ?`, [
+        ids[0],
+        ids[ids.length - 1],
+      ])
+    ).rowsAffected;
+  }
   const sliceSize = Math.max(1, Math.floor(maxBoundParameters));
   const slices: number[][] = [];
   for (let start = 0; start < ids.length; start += sliceSize) {
@@ -249,7 +274,6 @@ export async function deleteRowsById(
   });
 }
 
-/** Deletes the `count` oldest rows in one statement, without reading them; answers how many went. */
 /**
  * The sequence SQLite keeps for an AUTOINCREMENT table and the table's largest id, or null when
  * the file keeps no sequence (a table made without AUTOINCREMENT, in a file with no other).
@@ -275,6 +299,7 @@ export async function readRowSequence(
   }
 }
 
+/** Deletes the `count` oldest rows in one statement, without reading them. */
 export function deleteOldestSql(tableName: string): string {
   return `DELETE FROM ${tableName} WHERE id IN (SELECT id FROM ${tableName} ORDER BY id ASC LIMIT ?)`;
 }
