@@ -19,7 +19,6 @@ import { deviceFolders, prepareDeviceFolders, type DeviceFolders } from './dataD
 import { lockDevice } from './deviceLock';
 import type { SimOptions } from './options';
 import { openAppWindow, type AppWindow } from '../window';
-import { buildShell } from '../window/build';
 import { createCompositor, type Compositor } from '../window/compose';
 import { createStage, type Stage } from './stage';
 import { printable, type Terminal } from './terminal';
@@ -316,39 +315,33 @@ export async function startSession(setup: SessionSetup): Promise<Session> {
     closers.push(() => lock.release());
     prepareDeviceFolders(folders, options.fresh);
 
-    let stack: Devstack | null = null;
-    if (!options.deploymentPath) {
-      // Free ports, so a run never collides with another run or a devstack already listening;
-      // the website's own stays from run to run.
-      stack = await startLocalStack(
-        {
-          deployment,
-          deploymentPath,
-          faults: options.faults,
-          portsFromDeployment: false,
-          analyticsConfigs: setup.analyticsTuning
-            ? { [deployment.TargetEnv.configID]: { analytics: setup.analyticsTuning } }
-            : undefined,
-        },
-        folders.hostFile,
-        line => terminal.event('stack', line),
-      );
-      closers.push(() => stack!.close());
-      deployment = pointAtStack(deployment, stack);
-      events.emit('stack', stack);
-    }
-    if (setup.analyticsTuning) {
-      Object.assign(deployment.TargetEnv.analytics, setup.analyticsTuning);
-    }
+    // The stack, the web views' browser and the app window start side by side. The stack's
+    // closer goes first, so that the browsers are closed before it.
+    const stackStarting = options.deploymentPath
+      ? Promise.resolve(null)
+      : // Free ports, so a run never collides with another run or a devstack already listening;
+        // the website's own stays from run to run.
+        startLocalStack(
+          {
+            deployment,
+            deploymentPath,
+            faults: options.faults,
+            portsFromDeployment: false,
+            analyticsConfigs: setup.analyticsTuning
+              ? { [deployment.TargetEnv.configID]: { analytics: setup.analyticsTuning } }
+              : undefined,
+          },
+          folders.hostFile,
+          line => terminal.event('stack', line),
+        );
+    // A failure is met where it is awaited below; until then it is no unhandled rejection.
+    stackStarting.catch(() => undefined);
+    closers.push(async () => (await stackStarting.catch(() => null))?.close());
 
     // With a display the app shows in its window; unattended runs may ask for the window
     // without one. Otherwise the terminal is the app's only screen.
     const headlessWindow = setup.window === 'headless' && options.window !== false;
     const windowed = headlessWindow || (options.window ?? display);
-    if (windowed) {
-      // The window's page is bundled while the stack and the web views' browser start.
-      buildShell().catch(() => undefined);
-    }
     let appWindow: AppWindow | null = null;
 
     const print = (line: string) => {
@@ -425,18 +418,6 @@ export async function startSession(setup: SessionSetup): Promise<Session> {
       height: options.device.viewport.height,
       scale: options.device.pixelRatio,
     });
-    applyDeployment(deployment);
-    setConsolePrintSink(setup.verbose ? text => terminal.event('app', text) : null);
-    closers.push(() => setConsolePrintSink(null));
-    const openRequests = new Map<object, OpenRequest>();
-    closers.push(
-      observeServiceAnswers(
-        () => deployment.OSTREL_DOMAIN,
-        answer => events.emit('service', answer),
-        openRequests,
-      ),
-    );
-
     const { viewport, pixelRatio } = options.device;
     // The window's browser starts beside the web views'; it asks for the mounted views only once
     // the app shows.
@@ -444,7 +425,8 @@ export async function startSession(setup: SessionSetup): Promise<Session> {
     let compositor: Compositor | null = null;
     const windowOpening = windowed
       ? openAppWindow({
-          deployment,
+          // Its addresses those of the local stack once that is up, before the app starts.
+          deployment: () => deployment,
           viewport,
           pixelRatio,
           executablePath: chromiumPath,
@@ -460,7 +442,7 @@ export async function startSession(setup: SessionSetup): Promise<Session> {
       windowOpening.catch(() => undefined);
       closers.push(async () => (await windowOpening.catch(() => null))?.close());
     }
-    const profile = await launchWebViewProfile(folders.browserDir, {
+    const launching = launchWebViewProfile(folders.browserDir, {
       executablePath: chromiumPath,
       // With the app window the web views are composed into it; a window of their own would
       // stand beside it.
@@ -477,7 +459,30 @@ export async function startSession(setup: SessionSetup): Promise<Session> {
       isMobile: true,
       hasTouch: true,
     });
-    closers.push(() => profile.close());
+    launching.catch(() => undefined);
+    closers.push(async () => (await launching.catch(() => null))?.close());
+
+    const stack = await stackStarting;
+    if (stack) {
+      deployment = pointAtStack(deployment, stack);
+      events.emit('stack', stack);
+    }
+    if (setup.analyticsTuning) {
+      Object.assign(deployment.TargetEnv.analytics, setup.analyticsTuning);
+    }
+    applyDeployment(deployment);
+    setConsolePrintSink(setup.verbose ? text => terminal.event('app', text) : null);
+    closers.push(() => setConsolePrintSink(null));
+    const openRequests = new Map<object, OpenRequest>();
+    closers.push(
+      observeServiceAnswers(
+        () => deployment.OSTREL_DOMAIN,
+        answer => events.emit('service', answer),
+        openRequests,
+      ),
+    );
+
+    const profile = await launching;
     profile.context.on('close', () => {
       if (!closing) {
         events.emit('browserGone', 'Chromium has ended (crashed, killed, or its display went)');

@@ -18,6 +18,8 @@ export interface ViewsBuildOptions {
   phoneDeployment?: unknown;
   /** Plugins that run before the build's own. */
   plugins?: Plugin[];
+  /** A smaller script, which a page parses faster; by default the names stay readable. */
+  minify?: boolean;
 }
 
 const EXTENSIONS = ['.web.ts', '.web.tsx', '.web.js', '.ts', '.tsx', '.js', '.jsx', '.json'];
@@ -111,7 +113,7 @@ export async function bundleViews(options: ViewsBuildOptions): Promise<string> {
     platform: 'browser',
     target: 'chrome120',
     jsx: 'automatic',
-    minify: false,
+    minify: options.minify ?? false,
     logLevel: 'silent',
     // The phone's bundler looks for platform files first; on the web those are the .web ones.
     resolveExtensions: EXTENSIONS,

@@ -177,6 +177,8 @@ export interface WebViewProfileOptions {
  */
 export interface WebViewProfile {
   readonly context: BrowserContext;
+  /** A page for a new view: the one the browser's start left ready, once, and a new one after. */
+  newPage(): Promise<Page>;
   /** @internal attaches a view's page to the profile's page channels. */
   register(page: Page, view: PageChannels): void;
   /**
@@ -362,7 +364,9 @@ function parseBatch(data: string): { m: string[]; d: number } {
 async function setUpProfile(
   context: BrowserContext,
   close: () => Promise<void>,
+  ready?: Page,
 ): Promise<WebViewProfile> {
+  let spare = ready;
   const views = new Map<Page, PageChannels>();
   await context.exposeBinding(POST_BINDING, (source, data: unknown) => {
     const view = views.get(source.page);
@@ -391,6 +395,11 @@ async function setUpProfile(
   await context.addInitScript(PROFILE_SCRIPT);
   return {
     context,
+    newPage() {
+      const page = spare;
+      spare = undefined;
+      return page && !page.isClosed() ? Promise.resolve(page) : context.newPage();
+    },
     register(page, view) {
       views.set(page, view);
       page.once('close', () => views.delete(page));
@@ -460,13 +469,16 @@ export async function launchWebViewProfile(
   options: ChromiumLaunchOptions & WebViewProfileOptions = {},
 ): Promise<WebViewProfile> {
   mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+  const headless = options.headless ?? true;
   const context = await chromium.launchPersistentContext(userDataDir, {
     ...contextOptions(options),
     executablePath: options.executablePath ?? findChromium(),
-    headless: options.headless ?? true,
+    headless,
     args: launchArgs(options),
-    // Its views open their own pages; the start page would be one more window.
-    ignoreDefaultArgs: ['about:blank'],
+    // Its views open their own pages: a visible browser's start page would be one more window.
+    // A headless one's blank page (which Playwright waits for in any case, and which without it
+    // would be Chromium's new-tab page) is kept for the first view.
+    ignoreDefaultArgs: headless ? undefined : ['about:blank'],
     chromiumSandbox: chromiumSandbox(),
     handleSIGINT: options.handleSignals ?? true,
     handleSIGTERM: options.handleSignals ?? true,
@@ -498,8 +510,9 @@ export async function launchWebViewProfile(
     return closing;
   };
   try {
-    const profile = await setUpProfile(context, close);
-    await Promise.all(context.pages().map(page => page.close()));
+    const [start, ...others] = context.pages();
+    const profile = await setUpProfile(context, close, headless ? start : undefined);
+    await Promise.all((headless ? others : context.pages()).map(page => page.close()));
     return profile;
   } catch (error) {
     await close();
@@ -617,7 +630,7 @@ export async function createChromiumWebView(
     });
     ownProfile = true;
   }
-  const page = await profile.context.newPage();
+  const page = await profile.newPage();
   const cdp: CDPSession = await profile.context.newCDPSession(page);
 
   let closed = false;

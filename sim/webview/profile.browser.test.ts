@@ -6,7 +6,12 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { waitFor } from '../../test/fixtures/webview/harness';
-import { createChromiumWebView, launchWebViewProfile, type ChromiumWebView } from './chromium';
+import {
+  createChromiumWebView,
+  launchWebViewProfile,
+  type ChromiumWebView,
+  type WebViewProfile,
+} from './chromium';
 
 const PAGE = `<!doctype html><title>kept</title><script src="/script.js"></script>`;
 
@@ -43,19 +48,21 @@ afterEach(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-/** A browser over the folder with one view showing the page, once its script has run. */
-async function openView(): Promise<ChromiumWebView> {
-  const profile = await launchWebViewProfile(folder, { handleSignals: false });
+/** A view showing the page, once its script has run; by default in a new browser over the folder. */
+async function openView(
+  profile?: WebViewProfile,
+  onMessage: (data: string) => void = () => undefined,
+): Promise<ChromiumWebView> {
   const view = await createChromiumWebView(
     {
       source: { uri: `${origin}/page`, headers: {} },
       userAgent: '',
       documentStartScript: '',
-      onMessage: () => undefined,
+      onMessage: message => onMessage(message.data),
       onShouldStartLoadWithRequest: () => true,
       onNavigationStateChange: () => undefined,
     },
-    { profile },
+    { profile: profile ?? (await launchWebViewProfile(folder, { handleSignals: false })) },
   );
   opened = view;
   await view.page.waitForFunction(() => (window as { scriptRan?: boolean }).scriptRan === true);
@@ -64,6 +71,34 @@ async function openView(): Promise<ChromiumWebView> {
 
 const stored = (view: ChromiumWebView) =>
   view.page.evaluate(() => ({ cookie: document.cookie, item: localStorage.getItem('item') }));
+
+beforeEach(() => {
+  opened = null;
+  scriptFetches = 0;
+});
+
+it('gives the first view the page the browser started with, and later views pages of their own', async () => {
+  const profile = await launchWebViewProfile(folder, { handleSignals: false });
+  const started = profile.context.pages();
+  expect(started).toHaveLength(1);
+  const posted: string[] = [];
+  const first = await openView(profile, data => posted.push(`first ${data}`));
+  expect(first.page).toBe(started[0]);
+  // The page was there before the profile's channels: they reach it all the same.
+  await first.page.evaluate(() =>
+    (
+      window as { ReactNativeWebView?: { postMessage(data: string): void } }
+    ).ReactNativeWebView?.postMessage('hello'),
+  );
+  await waitFor(() => posted.length > 0, 'the message of the first view');
+  expect(posted).toEqual(['first hello']);
+
+  const second = await openView(profile);
+  expect(second.page).not.toBe(first.page);
+  await first.close();
+  // No blank page stays behind; the start page went with its view.
+  expect(profile.context.pages()).toEqual([second.page]);
+}, 60000);
 
 it('keeps cookies, page storage and the HTTP cache across browsers; clearing the cache keeps the first two', async () => {
   let view = await openView();

@@ -38,7 +38,8 @@ export interface WindowedApp {
 }
 
 export interface AppWindowOptions {
-  deployment: Deployment;
+  /** The deployment as the app will run it, read again when the app shows. */
+  deployment: () => Deployment;
   viewport: { width: number; height: number };
   pixelRatio: number;
   executablePath: string;
@@ -75,7 +76,7 @@ const REFRESH_MS = 100;
 const SHOW_WAIT_MS = 20_000;
 
 export async function openAppWindow(options: AppWindowOptions): Promise<AppWindow> {
-  const { deployment, viewport } = options;
+  const { viewport } = options;
   const screen: ShellScreen = {
     width: viewport.width,
     height: viewport.height,
@@ -84,7 +85,9 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     navigationBarHeight: NAVIGATION_BAR_HEIGHT,
   };
   const script = await buildShell();
-  const server = await startShellServer(shellPageHtml(script, deployment.TargetEnv.appName));
+  const server = await startShellServer(
+    shellPageHtml(script, options.deployment().TargetEnv.appName),
+  );
   let app: WindowedApp | null = null;
   let link: Link | null = null;
   let nextSheet = 0;
@@ -142,7 +145,7 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
           }
         },
       },
-      { type: 'setup', setup: pageSetup(deployment, AppManager.Ip), screen },
+      { type: 'setup', setup: pageSetup(options.deployment(), AppManager.Ip), screen },
       options.report,
     );
     link.ready.then(

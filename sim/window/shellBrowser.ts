@@ -26,10 +26,11 @@ export async function openShellBrowser(options: {
   headless: boolean;
 }): Promise<ShellBrowser> {
   const profile = mkdtempSync(join(tmpdir(), 'sim-window-'));
-  const args = [...CHROMIUM_FLAGS, '--hide-scrollbars'];
+  // The page is the browser's start page, as an app window's: it loads while Playwright takes
+  // the browser over, not after.
+  const args = [...CHROMIUM_FLAGS, '--hide-scrollbars', `--app=${options.url}`];
   if (!options.headless) {
     args.push(
-      `--app=${options.url}`,
       `--window-size=${options.width},${options.height}`,
       // Without it Chromium puts a bar about an unsupported flag on top of the page.
       '--test-type',
@@ -64,14 +65,8 @@ export async function openShellBrowser(options: {
     }
   };
   try {
-    let page: Page;
-    if (options.headless) {
-      page = context.pages()[0] ?? (await context.newPage());
-      await page.goto(options.url);
-    } else {
-      // The app window is the context's one page, which may not have reached its address yet.
-      page = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 15_000 }));
-    }
+    // The app window is the context's one page, which may not have reached its address yet.
+    const page = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 15_000 }));
     page.on('close', gone);
     context.on('close', gone);
     return {
