@@ -72,7 +72,7 @@ export function StackView({
         return (
           <View
             key={entry.key}
-            style={[StyleSheet.absoluteFill, shown ? null : styles.covered]}
+            style={[StyleSheet.absoluteFill, styles.route, shown ? null : styles.covered]}
             testID={`route-${entry.name}`}
           >
             {route?.headerShown ? (
@@ -99,6 +99,8 @@ const HEADER_HEIGHT = 56;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  // What a screen leaves undrawn is the stack's light grey.
+  route: { backgroundColor: 'rgb(242, 242, 242)' },
   covered: { display: 'none' },
   header: {
     backgroundColor: '#ffffff',
