@@ -24,6 +24,7 @@ import { benchmark, interleaved } from './harness';
 
 const EVENTS = 100;
 const CYCLES_PER_ROUND = 5;
+const WARMUP_ROUNDS = 12;
 
 async function fill(storage: AnalyticsStorage, from: number): Promise<void> {
   for (let i = from; i < from + EVENTS; i++) {
@@ -103,12 +104,11 @@ benchmark({
       }
       return spent / CYCLES_PER_ROUND;
     };
-    for (let i = 0; i < 3; i++) {
-      await appRound();
-      await rawRound();
-    }
     const result = await interleaved({
       rounds: ctx.rounds(21),
+      // V8 gives the cycle's per-event functions their optimised code only after some thousands
+      // of events (about 40 cycles here): the rounds before that measure its compiler.
+      warmup: WARMUP_ROUNDS,
       onRound: (done, total) => ctx.progress('upload cycle rounds', done, total),
       project: appRound,
       baseline: rawRound,
