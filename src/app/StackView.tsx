@@ -38,7 +38,6 @@ function HeaderBar({ title, onBack }: { title: string; onBack?: () => void }): R
           accessibilityLabel="Navigate up"
           hitSlop={8}
           style={styles.back}
-          testID="header-back"
         >
           <BackArrow />
         </Pressable>
