@@ -77,7 +77,9 @@ async function start() {
   // V8's compiled code of the bundle and of the packages it loads (Playwright alone is some
   // megabytes of script), kept between starts; Node checks each entry against its source.
   require('node:module').enableCompileCache?.(join(OUT, 'compile-cache'));
-  process.setSourceMapsEnabled(true);
+  // Stack traces point into the bundle: its source map is beside it, for a run under
+  // NODE_OPTIONS=--enable-source-maps. Not by default: Playwright takes a stack at every call, and
+  // mapping those would cost a start about a tenth of a second.
   require(BUNDLE);
 }
 
