@@ -4,7 +4,12 @@
 // Nothing here decides what the app does; it only shows the controllers' state in the terminal
 // and forwards keys and answers to their methods, as the views do on the phone.
 import type { Page } from 'playwright-core';
-import { startApp, createRootController, type RootController } from '../../src/app';
+import {
+  startApp,
+  createRootController,
+  createScreenStack,
+  type RootController,
+} from '../../src/app';
 import type { AppNavigation, AppRouteName } from '../../src/common';
 import { appInfoLines } from '../../src/components';
 import { AppManager } from '../../src/config';
@@ -82,14 +87,18 @@ export interface SimApp {
 /** Starts the app in the session; with `url` the bootstrap is skipped and that site loaded. */
 export async function startSimApp(session: Session, url?: string): Promise<SimApp> {
   const { terminal, stage, events, platform } = session;
-  const routes: AppRouteName[] = ['MainScreen'];
+  // The app's own stack, without its view: the same rules for what opens and what goes back.
+  const stack = createScreenStack();
+  const routes = (): AppRouteName[] => stack.getSnapshot().entries.map(entry => entry.name);
+  const top = (): AppRouteName => routes().slice(-1)[0];
   const customerServiceRef: WebViewRef = { current: null };
   let stopped = false;
 
   const navigation: AppNavigation = {
     navigate(route) {
-      if (routes[routes.length - 1] !== route) {
-        routes.push(route);
+      const before = stack.getSnapshot();
+      stack.navigate(route);
+      if (stack.getSnapshot() !== before) {
         terminal.event('screen', `${route} (Backspace goes back)`);
         if (route === 'SettingScreen') {
           // The information screen is its five lines.
@@ -179,7 +188,7 @@ export async function startSimApp(session: Session, url?: string): Promise<SimAp
       };
       hosts.push({ key: snapshot.host.key, props });
     }
-    if (routes[routes.length - 1] === 'CustomerServiceScreen') {
+    if (top() === 'CustomerServiceScreen') {
       const props: WebViewHostProps | null = customerServiceHost(customerServiceRef);
       if (props) {
         hosts.push({
@@ -437,8 +446,8 @@ export async function startSimApp(session: Session, url?: string): Promise<SimAp
   const app: SimApp = {
     root: rootController,
     main,
-    route: () => routes[routes.length - 1],
-    routes: () => [...routes],
+    route: top,
+    routes,
     front: () => stage.front(),
     background() {
       platform.appState.set('background');
@@ -455,9 +464,9 @@ export async function startSimApp(session: Session, url?: string): Promise<SimAp
       platform.appState.set('active');
     },
     back() {
-      if (routes.length > 1) {
-        const left = routes.pop();
-        terminal.event('screen', `back from ${left} to ${routes[routes.length - 1]}`);
+      const left = top();
+      if (stack.goBack()) {
+        terminal.event('screen', `back from ${left} to ${top()}`);
         // A dialog left open under the other screen is in view again, so it is asked again.
         retryShown = false;
         render();
