@@ -284,12 +284,12 @@ export function createOstrelSqliteStorage(
 
   function kindJson(r: StoredRecord): string {
     if (kind === null || kind.type !== r.event_type || kind.name !== r.event_name) {
+      const type = JSON.stringify(r.event_type);
+      const name = JSON.stringify(r.event_name);
       kind = {
         type: r.event_type,
         name: r.event_name,
-        json: `,"event_type":${JSON.stringify(r.event_type)},"event_name":${JSON.stringify(
-          r.event_name,
-        )}`,
+        json: `,"event_type":${type},"event_name":${name}`,
       };
     }
     return kind.json;

@@ -204,7 +204,8 @@ describe('isoTimestamp', () => {
     const earlier = isoTimestamp(Date.UTC(2026, 11, 31, 10));
     const last = isoTimestamp(Date.UTC(2026, 11, 31, 10, 0, 0, 1));
     expect(isLastIsoTimestamp(last)).toBe(true);
-    expect(isLastIsoTimestamp(`${last}`.slice(0, 23) + 'Z')).toBe(true);
+    // The same text in a string of its own.
+    expect(isLastIsoTimestamp(last.slice(0, 12) + last.slice(12))).toBe(true);
     expect([earlier, '', '2026-12-31T10:00:00.001'].map(isLastIsoTimestamp)).toEqual([
       false,
       false,

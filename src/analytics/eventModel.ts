@@ -152,7 +152,7 @@ const DAY_MS = 86_400_000;
 // last stamp written in the form "yyyy-MM-ddTHH:mm:ss.sssZ".
 const stampDay = { start: Number.NaN, prefix: '', last: '' };
 
-const two0 = (n: number) => (n < 10 ? `0${n}` : `${n}`);
+const twoDigits = (n: number) => (n < 10 ? `0${n}` : `${n}`);
 
 /**
  * `new Date(ms).toISOString()`, letter for letter. Within the UTC day of the last call only the
@@ -180,7 +180,7 @@ export function isoTimestamp(ms: number = Date.now()): string {
   const seconds = Math.floor(rest / 1000);
   const millis = rest - seconds * 1000;
   stampDay.last =
-    `${stampDay.prefix}${two0(hours)}:${two0(minutes)}:${two0(seconds)}.` +
+    `${stampDay.prefix}${twoDigits(hours)}:${twoDigits(minutes)}:${twoDigits(seconds)}.` +
     `${millis < 10 ? '00' : millis < 100 ? '0' : ''}${millis}Z`;
   return stampDay.last;
 }
