@@ -3,7 +3,8 @@
 // have neither TextEncoder nor atob, the decoders must refuse damaged input instead of guessing
 // (atob skips blanks and accepts loose padding), and the phone's URLSearchParams does not follow
 // the URL Standard. Where the runtime's own codec gives exactly the same result it does the bulk
-// work: TextEncoder for UTF-8, and TextDecoder to turn Base64's ASCII codes into a string.
+// work: TextEncoder for UTF-8 (written straight into a buffer where it can), and TextDecoder to
+// turn Base64's ASCII codes into a string.
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
@@ -36,18 +37,26 @@ const PAIR_CODES: Uint16Array = (() => {
 
 interface TextCodecs {
   encode?: (text: string) => Uint8Array;
+  encodeInto?: (text: string, out: Uint8Array) => number;
   decode?: (bytes: Uint8Array) => string;
 }
 
 function runtimeCodecs(): TextCodecs {
   const scope = globalThis as {
-    TextEncoder?: new () => { encode(text: string): Uint8Array };
+    TextEncoder?: new () => {
+      encode(text: string): Uint8Array;
+      encodeInto?(text: string, out: Uint8Array): { written: number };
+    };
     TextDecoder?: new () => { decode(bytes: Uint8Array): string };
   };
   const codecs: TextCodecs = {};
   if (typeof scope.TextEncoder === 'function') {
     const encoder = new scope.TextEncoder();
     codecs.encode = text => encoder.encode(text);
+    const into = encoder.encodeInto;
+    if (typeof into === 'function') {
+      codecs.encodeInto = (text, out) => into.call(encoder, text, out).written;
+    }
   }
   if (typeof scope.TextDecoder === 'function') {
     // Only ever handed ASCII: the one part of UTF-8 where every decoder agrees byte for byte.
@@ -84,17 +93,54 @@ export function utf8ToBytes(text: string): Uint8Array {
   return codecs.encode ? codecs.encode(text) : utf8ToBytesInJs(text);
 }
 
+/**
+ * Writes the UTF-8 bytes of `text`, or of its units `from` to `to`, into `out` from `at` on and
+ * answers the index after the last. `out` needs room for three bytes a unit from `at` on. A range
+ * must not split a surrogate pair: its halves would each become U+FFFD.
+ */
+export function writeUtf8(
+  text: string,
+  out: Uint8Array,
+  at: number,
+  from = 0,
+  to = text.length,
+): number {
+  if (out.length - at < (to - from) * 3) {
+    throw new RangeError(`UTF-8 of ${to - from} units needs room for ${(to - from) * 3} bytes`);
+  }
+  const whole = from === 0 && to === text.length;
+  if (codecs.encodeInto && whole) {
+    return at + codecs.encodeInto(text, at === 0 ? out : out.subarray(at));
+  }
+  if (codecs.encode) {
+    const bytes = codecs.encode(whole ? text : text.slice(from, to));
+    out.set(bytes, at);
+    return at + bytes.length;
+  }
+  return writeUtf8InJs(text, from, to, out, at);
+}
+
 function utf8ToBytesInJs(text: string): Uint8Array {
   const out = new Uint8Array(text.length * 3);
-  let o = 0;
-  for (let i = 0; i < text.length; i++) {
+  return out.slice(0, writeUtf8InJs(text, 0, text.length, out, 0));
+}
+
+function writeUtf8InJs(
+  text: string,
+  from: number,
+  to: number,
+  out: Uint8Array,
+  at: number,
+): number {
+  let o = at;
+  for (let i = from; i < to; i++) {
     let cp = text.charCodeAt(i);
     if (cp < 0x80) {
       out[o++] = cp;
       continue;
     }
     if (cp >= 0xd800 && cp <= 0xdfff) {
-      const next = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
+      const next = i + 1 < to ? text.charCodeAt(i + 1) : 0;
       if (cp <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
         cp = 0x10000 + ((cp - 0xd800) << 10) + (next - 0xdc00);
         i++;
@@ -114,7 +160,7 @@ function utf8ToBytesInJs(text: string): Uint8Array {
     }
     out[o++] = 0x80 | (cp & 63);
   }
-  return out.slice(0, o);
+  return o;
 }
 
 /** How many characters the Base64 text of `byteCount` bytes has, padding included. */

@@ -27,6 +27,7 @@ import {
   utf8ToBytes,
   utf8ToString,
   writeBase64Codes,
+  writeUtf8,
 } from './encoding';
 import { configureOstrel } from './runtimeConfig';
 import { TEST_AES, TEST_SECRET, testRuntimeConfig } from './testing/runtimeConfigFixture';
@@ -157,7 +158,10 @@ function encodingWithoutRuntimeCodecs(): Encoding {
 }
 
 describe.each([
-  ['with the runtime codecs', { bytesToBase64, base64ToBytes, utf8ToBytes, writeBase64Codes }],
+  [
+    'with the runtime codecs',
+    { bytesToBase64, base64ToBytes, utf8ToBytes, writeBase64Codes, writeUtf8 },
+  ],
   ['without them', encodingWithoutRuntimeCodecs()],
 ])('codecs %s', (_label, codec) => {
   it('Base64 matches Node for every tail length and across chunk boundaries', () => {
@@ -196,6 +200,29 @@ describe.each([
     expect(Buffer.from(codec.utf8ToBytes('x'.repeat(5000) + '😀')).toString('utf8')).toBe(
       'x'.repeat(5000) + '😀',
     );
+  });
+  it('UTF-8 lands where asked, of the whole text or of a range of its units', () => {
+    const text = 'ab域😀\ud800x'.repeat(700) + 'é';
+    // Ranges end between code points: a pair is never cut.
+    for (const [from, to] of [
+      [0, text.length],
+      [0, 0],
+      [2, 9],
+      [3, 4200],
+      [4200, text.length],
+    ]) {
+      for (const at of [0, 1, 5]) {
+        const out = new Uint8Array(at + (to - from) * 3 + 1).fill(33);
+        const expected = Buffer.from(text.slice(from, to), 'utf8');
+        const end = codec.writeUtf8(text, out, at, from, to);
+        expect(end).toBe(at + expected.length);
+        expect(Buffer.from(out.subarray(at, end)).equals(expected)).toBe(true);
+        expect([...out.subarray(0, at), ...out.subarray(end)]).toEqual(
+          Array(out.length - expected.length).fill(33),
+        );
+      }
+    }
+    expect(() => codec.writeUtf8('ab', new Uint8Array(6), 1)).toThrow(RangeError);
   });
 });
 
@@ -572,6 +599,8 @@ describe('the sliced seal of an upload', () => {
     for (const size of [200 * 1024, 3 * S + 17, 47, 2 * S, 0, 2 * S + 1, 300 * 1024, 20 * S]) {
       await expectOnePieceBytes(requestOf(size), never());
     }
+    // Fewer units than the last but more bytes: the text fits where the envelope does not.
+    await expectOnePieceBytes({ t: '域'.repeat(8 * S) }, never());
     const turns = (): Pacing => ({
       elapsed: () => SEAL_STRETCH_MS,
       pause: () => new Promise(resolve => setImmediate(resolve)),
@@ -581,6 +610,18 @@ describe('the sliced seal of an upload', () => {
     sealed.forEach(({ body }, index) => {
       expect(body).toBe(`{"data":"${nodeEncrypt(JSON.stringify(requests[index]))}"}`);
     });
+  });
+
+  it('seals the smallest records into buffers of their own, the padding block included', async () => {
+    let sdk!: typeof import('./ostrelCrypto');
+    jest.isolateModules(() => {
+      require('./runtimeConfig').configureOstrel(testRuntimeConfig());
+      sdk = require('./ostrelCrypto');
+    });
+    for (const request of [{}, [], { a: 1 }]) {
+      const { body } = await sdk.sealOstrelRequest(request, never());
+      expect(body).toBe(`{"data":"${nodeEncrypt(JSON.stringify(request))}"}`);
+    }
   });
 
   it('can pause after the text and between slices, never after the last', async () => {
@@ -671,19 +712,31 @@ describe('the sliced seal of an upload', () => {
 
 describe("the runtime's own codecs", () => {
   // The phone's Hermes has TextEncoder and TextDecoder as globals; the codecs must do the bulk
-  // work where they exist.
-  it('take TextEncoder and TextDecoder where the runtime has them', async () => {
+  // work where they exist, with or without TextEncoder's encodeInto.
+  it.each([
+    ['with encodeInto', true],
+    ['without encodeInto', false],
+  ])('take TextEncoder and TextDecoder where the runtime has them, %s', async (_label, into) => {
     const scope = globalThis as { TextEncoder?: unknown; TextDecoder?: unknown };
     const saved = { encoder: scope.TextEncoder, decoder: scope.TextDecoder };
-    const calls = { encode: [] as number[], decode: [] as number[] };
+    const calls = { encode: [] as number[], encodeInto: [] as number[], decode: [] as number[] };
     const Encoder = saved.encoder as typeof TextEncoder;
     const Decoder = saved.decoder as typeof TextDecoder;
-    scope.TextEncoder = class extends Encoder {
+    class CountingEncoder extends Encoder {
       override encode(text?: string) {
         calls.encode.push(text?.length ?? 0);
         return super.encode(text);
       }
-    };
+    }
+    if (into) {
+      CountingEncoder.prototype.encodeInto = function (text: string, out: Uint8Array) {
+        calls.encodeInto.push(text.length);
+        return Encoder.prototype.encodeInto.call(this, text, out);
+      };
+    } else {
+      Object.defineProperty(CountingEncoder.prototype, 'encodeInto', { value: undefined });
+    }
+    scope.TextEncoder = CountingEncoder;
     scope.TextDecoder = class extends Decoder {
       override decode(bytes?: AllowSharedBufferSource) {
         const decoded = super.decode(bytes);
@@ -697,13 +750,18 @@ describe("the runtime's own codecs", () => {
         require('./runtimeConfig').configureOstrel(testRuntimeConfig());
         sdk = require('./ostrelCrypto');
       });
-      const request = { t: '域名 😀'.repeat(3000) };
-      const sealed = await sdk.sealOstrelRequest(request);
-      expect(sealed.body).toBe(`{"data":"${nodeEncrypt(JSON.stringify(request))}"}`);
-      // The whole text encoded at once (no pieces), the whole envelope decoded at once.
-      const json = JSON.stringify(request).length;
-      expect(calls.encode.filter(length => length > 100)).toEqual([json]);
-      expect(calls.decode).toEqual([sealed.body.length]);
+      for (const fill of ['域名 😀', 'x']) {
+        const request = { t: fill.repeat(3000) };
+        const sealed = await sdk.sealOstrelRequest(request);
+        expect(sealed.body).toBe(`{"data":"${nodeEncrypt(JSON.stringify(request))}"}`);
+        // The whole text encoded at once (no pieces), the whole envelope decoded at once.
+        const json = JSON.stringify(request).length;
+        const long = (lengths: number[]) => lengths.filter(length => length > 100);
+        expect(long(calls.encodeInto)).toEqual(into ? [json] : []);
+        expect(long(calls.encode)).toEqual(into ? [] : [json]);
+        expect(calls.decode).toEqual([sealed.body.length]);
+        calls.encode.length = calls.encodeInto.length = calls.decode.length = 0;
+      }
     } finally {
       scope.TextEncoder = saved.encoder;
       scope.TextDecoder = saved.decoder;

@@ -13,6 +13,7 @@ import {
   utf8ToBytes,
   utf8ToString,
   writeBase64Codes,
+  writeUtf8,
 } from './encoding';
 import { getOstrelRuntimeConfig } from './runtimeConfig';
 
@@ -367,10 +368,12 @@ async function pauseIfDue(pacing: Pacing): Promise<void> {
   }
 }
 
-/** The UTF-8 bytes of `text` made in script, in pieces with pacing between them. */
-async function pacedUtf8(text: string, pacing: Pacing): Promise<Uint8Array> {
-  const pieces: Uint8Array[] = [];
-  let total = 0;
+/**
+ * Writes the UTF-8 bytes of `text` into `out` in script, in pieces with pacing between them, and
+ * answers how many there are.
+ */
+async function pacedUtf8(text: string, out: Uint8Array, pacing: Pacing): Promise<number> {
+  let at = 0;
   for (let from = 0; from < text.length; ) {
     await pauseIfDue(pacing);
     let to = Math.min(text.length, from + UTF8_SLICE_UNITS);
@@ -379,53 +382,57 @@ async function pacedUtf8(text: string, pacing: Pacing): Promise<Uint8Array> {
     if (to < text.length && unit >= 0xd800 && unit <= 0xdbff) {
       to++;
     }
-    const piece = utf8ToBytes(text.slice(from, to));
-    pieces.push(piece);
-    total += piece.length;
+    at = writeUtf8(text, out, at, from, to);
     from = to;
   }
-  const bytes = new Uint8Array(total);
-  let at = 0;
-  for (const piece of pieces) {
-    bytes.set(piece, at);
-    at += piece.length;
-  }
-  return bytes;
+  return at;
 }
 
-/** The buffers a sliced seal writes into: the cipher text and the envelope's codes. */
+/**
+ * The buffers a sliced seal writes into: the request's UTF-8, enciphered where it lies (room for
+ * three bytes a unit of its JSON text and the padding block), and the envelope's codes.
+ */
 interface SealBuffers {
-  cipher: Uint8Array;
+  text: Uint8Array;
   codes: Uint8Array;
 }
 
-/** The largest envelope whose buffers are kept for the next seal. */
-const SEAL_BUFFERS_KEPT_BYTES = 256 * 1024;
+/** The largest text buffer kept for the next seal (a batch of some 150,000 units of JSON). */
+const SEAL_BUFFERS_KEPT_BYTES = 512 * 1024;
 
 /**
  * The buffers of the last seal, lent to the next. Uploads come one after another, and writing
  * into memory at hand saves asking for some hundred kilobytes again, zeroed, each time: on V8
  * that costs as much as the Base64. A seal that finds them lent out (another seal is between
- * two slices) or too small makes its own. They only ever hold cipher text and its Base64.
+ * two slices) or too small makes its own. After a seal they hold cipher text and its Base64.
  */
 let spareSealBuffers: SealBuffers | null = null;
 
-function borrowSealBuffers(cipherBytes: number): SealBuffers {
+/** Room for the text of `units` of JSON and its envelope, with some to spare for the next. */
+function borrowSealBuffers(units: number): SealBuffers {
+  const textBytes = units * 3 + AES_BLOCK;
   const spare = spareSealBuffers;
-  if (spare !== null && spare.cipher.length >= cipherBytes) {
+  if (spare !== null && spare.text.length >= textBytes) {
     spareSealBuffers = null;
     return spare;
   }
-  // Some room to spare, so that a batch a little larger than the last still fits.
-  const room = cipherBytes + (cipherBytes >>> 3);
-  return { cipher: new Uint8Array(room), codes: new Uint8Array(envelopeEnd(room)) };
+  const room = textBytes + (textBytes >>> 3);
+  return { text: new Uint8Array(room), codes: new Uint8Array(0) };
+}
+
+/** The envelope's codes for `cipherBytes` of cipher text, in `buffers` or made anew there. */
+function envelopeCodes(buffers: SealBuffers, cipherBytes: number): Uint8Array {
+  if (buffers.codes.length < envelopeEnd(cipherBytes)) {
+    buffers.codes = new Uint8Array(envelopeEnd(cipherBytes + (cipherBytes >>> 3)));
+  }
+  return envelopeFrame(buffers.codes, cipherBytes);
 }
 
 function returnSealBuffers(buffers: SealBuffers): void {
   const spare = spareSealBuffers;
   if (
-    buffers.codes.length <= SEAL_BUFFERS_KEPT_BYTES &&
-    (spare === null || spare.cipher.length < buffers.cipher.length)
+    buffers.text.length <= SEAL_BUFFERS_KEPT_BYTES &&
+    (spare === null || spare.text.length < buffers.text.length)
   ) {
     spareSealBuffers = buffers;
   }
@@ -453,14 +460,15 @@ export async function sealOstrelRequest(
   const { aesKey, aesIv } = config.getAesConfig();
   const [keyBytes, firstIv] = cipherKeyBytes(aesKey, aesIv);
   const json = requestJson(request);
-  const plain =
+  const buffers = borrowSealBuffers(json.length);
+  const textBytes =
     nativeUtf8 || json.length <= UTF8_SLICE_UNITS
-      ? utf8ToBytes(json)
-      : await pacedUtf8(json, pacing);
-  const cipherBytes = plain.length - (plain.length % AES_BLOCK) + AES_BLOCK;
-  const buffers = borrowSealBuffers(cipherBytes);
-  const cipher = buffers.cipher.subarray(0, cipherBytes);
-  const codes = envelopeFrame(buffers.codes, cipherBytes);
+      ? writeUtf8(json, buffers.text, 0)
+      : await pacedUtf8(json, buffers.text, pacing);
+  const cipherBytes = textBytes - (textBytes % AES_BLOCK) + AES_BLOCK;
+  // Enciphered in place: each slice's cipher text lies where its plain text was.
+  const cipher = buffers.text.subarray(0, cipherBytes);
+  const codes = envelopeCodes(buffers, cipherBytes);
   const mac = hmac.create(sha256, utf8ToBytes(config.getSecret()));
   // The MAC has taken the codes up to here, from the envelope's head on.
   let signed = ENVELOPE_AT;
@@ -473,11 +481,11 @@ export async function sealOstrelRequest(
       await pacing.pause();
       start = 0;
     }
-    const to = Math.min(plain.length, from + size);
-    last = to === plain.length;
+    const to = Math.min(textBytes, from + size);
+    last = to === textBytes;
     const iv = from === 0 ? firstIv : cipher.subarray(from - AES_BLOCK, from);
     const sealed = cbc(keyBytes, iv, { disablePadding: !last }).encrypt(
-      plain.subarray(from, to),
+      cipher.subarray(from, to),
       cipher.subarray(from, last ? cipherBytes : to),
     );
     const end = writeBase64Codes(sealed, codes, at);
