@@ -13,7 +13,9 @@ import { benchmark, interleaved, timePerOperation } from './harness';
 const SMALL = 1_000;
 const LARGE = 100_000;
 const BATCH = 50;
-const CYCLES_PER_ROUND = 20;
+// Rounds of a few milliseconds each would let one pause of the machine decide the median.
+const CYCLES_PER_ROUND = 100;
+const WARMUP_ROUNDS = 5;
 const TABLE = 'ostrel_analytics_events';
 
 async function filledStore(dir: string, name: string, rows: number, tick: (n: number) => void) {
@@ -56,7 +58,10 @@ benchmark({
       }
     };
     const result = await interleaved({
-      rounds: ctx.rounds(9),
+      rounds: ctx.rounds(15),
+      // The cycle's per-event functions get V8's optimised code only after some thousands of
+      // events: the rounds before that measure its compiler.
+      warmup: WARMUP_ROUNDS,
       onRound: (done, total) => ctx.progress('upload cycle rounds', done, total),
       project: () => timePerOperation(CYCLES_PER_ROUND, cycle(large)),
       baseline: () => timePerOperation(CYCLES_PER_ROUND, cycle(small)),
