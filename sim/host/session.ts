@@ -317,25 +317,7 @@ export async function startSession(setup: SessionSetup): Promise<Session> {
 
     // The stack, the web views' browser and the app window start side by side. The stack's
     // closer goes first, so that the browsers are closed before it.
-    const stackStarting = options.deploymentPath
-      ? Promise.resolve(null)
-      : // Free ports, so a run never collides with another run or a devstack already listening;
-        // the website's own stays from run to run.
-        startLocalStack(
-          {
-            deployment,
-            deploymentPath,
-            faults: options.faults,
-            portsFromDeployment: false,
-            analyticsConfigs: setup.analyticsTuning
-              ? { [deployment.TargetEnv.configID]: { analytics: setup.analyticsTuning } }
-              : undefined,
-          },
-          folders.hostFile,
-          line => terminal.event('stack', line),
-        );
-    // A failure is met where it is awaited below; until then it is no unhandled rejection.
-    stackStarting.catch(() => undefined);
+    let stackStarting: Promise<Devstack | null> = Promise.resolve(null);
     closers.push(async () => (await stackStarting.catch(() => null))?.close());
 
     // With a display the app shows in its window; unattended runs may ask for the window
@@ -462,6 +444,26 @@ export async function startSession(setup: SessionSetup): Promise<Session> {
     launching.catch(() => undefined);
     closers.push(async () => (await launching.catch(() => null))?.close());
 
+    // Both browsers' launches are under way (from here on each waits on Chromium) before the stack
+    // takes the thread for the part of its start that does not wait.
+    await new Promise(resolve => setImmediate(resolve));
+    stackStarting = options.deploymentPath
+      ? Promise.resolve(null)
+      : // Free ports, so a run never collides with another run or a devstack already listening;
+        // the website's own stays from run to run.
+        startLocalStack(
+          {
+            deployment,
+            deploymentPath,
+            faults: options.faults,
+            portsFromDeployment: false,
+            analyticsConfigs: setup.analyticsTuning
+              ? { [deployment.TargetEnv.configID]: { analytics: setup.analyticsTuning } }
+              : undefined,
+          },
+          folders.hostFile,
+          line => terminal.event('stack', line),
+        );
     const stack = await stackStarting;
     if (stack) {
       deployment = pointAtStack(deployment, stack);

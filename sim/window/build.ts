@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { BUILD_DIR, fileStamp, upToDate, writeBuild } from '../buildCache';
-import { bundleViews, inlineScript } from '../views/build';
+import { bundleViews } from '../views/build';
 import { PHONE_CSS } from './shell/phoneCss';
 
 const SHELL = join(__dirname, 'shell');
@@ -92,7 +92,7 @@ export function buildShell(): Promise<string> {
 }
 
 /** The page around the script: the phone's screen, top left, in the phone's fonts. */
-export function shellPageHtml(script: string, title: string): string {
+export function shellPageHtml(title: string, scriptUrl: string): string {
   const safeTitle = title.replace(/[<>&"]/g, c => `&#${c.charCodeAt(0)};`);
   return `<!doctype html>
 <html><head><meta charset="utf-8">
@@ -105,6 +105,6 @@ body { font-family: Roboto, 'Noto Sans', sans-serif; user-select: none; }
 ${PHONE_CSS}
 </style></head>
 <body><div id="root"></div>
-<script>${inlineScript(script)}</script>
+<script src="${scriptUrl}"></script>
 </body></html>`;
 }

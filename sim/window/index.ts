@@ -85,9 +85,11 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     navigationBarHeight: NAVIGATION_BAR_HEIGHT,
   };
   const script = await buildShell();
-  const server = await startShellServer(
-    shellPageHtml(script, options.deployment().TargetEnv.appName),
-  );
+  const title = options.deployment().TargetEnv.appName;
+  const server = await startShellServer({
+    page: scriptUrl => shellPageHtml(title, scriptUrl),
+    script,
+  });
   let app: WindowedApp | null = null;
   let link: Link | null = null;
   let nextSheet = 0;

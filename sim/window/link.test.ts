@@ -50,7 +50,10 @@ describe('the shell server and its link', () => {
   let noPresses: number;
 
   beforeEach(async () => {
-    server = await startShellServer('<!doctype html><p>shell</p>');
+    server = await startShellServer({
+      page: scriptUrl => `<!doctype html><p>shell</p><script src="${scriptUrl}"></script>`,
+      script: 'window.shellRan = true;',
+    });
     received = [];
     reports = [];
     noPresses = 0;
@@ -123,11 +126,20 @@ describe('the shell server and its link', () => {
     return messages;
   }
 
-  it('serves the page only with the token', async () => {
-    expect((await fetch(server.url)).status).toBe(200);
+  it('serves the page and its script only with the token', async () => {
     const page = await fetch(server.url);
+    expect(page.status).toBe(200);
     expect(page.headers.get('content-security-policy')).toContain("default-src 'none'");
-    for (const url of [`${origin()}/`, `${origin()}/?token=${'0'.repeat(32)}`, `${origin()}/x`]) {
+    const scriptUrl = /src="([^"]+)"/.exec(await page.text())![1];
+    const script = await fetch(new URL(scriptUrl, server.url));
+    expect([script.status, await script.text()]).toEqual([200, 'window.shellRan = true;']);
+    for (const url of [
+      `${origin()}/`,
+      `${origin()}/?token=${'0'.repeat(32)}`,
+      `${origin()}/x?token=${token()}`,
+      `${origin()}/shell.js`,
+      `${origin()}/shell.js?token=${'0'.repeat(32)}`,
+    ]) {
       expect((await fetch(url)).status).toBe(404);
     }
   });

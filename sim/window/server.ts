@@ -37,9 +37,19 @@ function requestUrl(request: IncomingMessage): URL | null {
   }
 }
 
-/** Serves `page` as the shell page. */
-export async function startShellServer(page: string): Promise<ShellServer> {
+/** What the server serves: the page, made with its script's address, and the script. */
+export interface ShellContent {
+  page(scriptUrl: string): string;
+  script: string;
+}
+
+/**
+ * Serves the shell page and its script. The script is a file of its own, not inline, so that
+ * Chromium compiles it while it comes in rather than after the page's parser has read it.
+ */
+export async function startShellServer(content: ShellContent): Promise<ShellServer> {
   const token = randomBytes(16).toString('hex');
+  const page = content.page(`/shell.js?token=${token}`);
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_SHELL_MESSAGE });
   const listeners: Array<(socket: WebSocket) => void> = [];
   let current: WebSocket | null = null;
@@ -49,20 +59,30 @@ export async function startShellServer(page: string): Promise<ShellServer> {
     const url = requestUrl(request);
     if (
       request.method !== 'GET' ||
-      url?.pathname !== '/' ||
+      (url?.pathname !== '/' && url?.pathname !== '/shell.js') ||
       !sameToken(url.searchParams.get('token'), token)
     ) {
       response.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+      return;
+    }
+    if (url.pathname === '/shell.js') {
+      response
+        .writeHead(200, {
+          'content-type': 'text/javascript; charset=utf-8',
+          'cache-control': 'no-store',
+          'x-content-type-options': 'nosniff',
+        })
+        .end(content.script);
       return;
     }
     response
       .writeHead(200, {
         'content-type': 'text/html; charset=utf-8',
         'cache-control': 'no-store',
-        // The page's own inline script and styles, pictures inside the bundle, and sockets to this
+        // The page's own script and inline styles, pictures inside the bundle, and sockets to this
         // machine (its own and the web views' pictures); nothing else.
         'content-security-policy':
-          "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; " +
+          "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; " +
           "img-src data: blob:; font-src data:; connect-src ws://127.0.0.1:*; base-uri 'none'; " +
           "form-action 'none'; frame-ancestors 'none'",
         'x-content-type-options': 'nosniff',
