@@ -403,7 +403,7 @@ const SEAL_BUFFERS_KEPT_BYTES = 512 * 1024;
 /**
  * The buffers of the last seal, lent to the next. Uploads come one after another, and writing
  * into memory at hand saves asking for some hundred kilobytes again, zeroed, each time: on V8
- * that costs as much as the Base64. A seal that finds them lent out (another seal is between
+ * that cost more than the Base64 does. A seal that finds them lent out (another seal is between
  * two slices) or too small makes its own. After a seal they hold cipher text and its Base64.
  */
 let spareSealBuffers: SealBuffers | null = null;
