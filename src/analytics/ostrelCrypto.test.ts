@@ -15,6 +15,7 @@ import {
   sealOstrelRequest,
   SEAL_SLICE_BYTES,
   SEAL_SLICE_BYTES_MAX,
+  SEAL_SLICE_BYTES_MIN,
   SEAL_STRETCH_MS,
   type Pacing,
 } from './ostrelCrypto';
@@ -658,6 +659,21 @@ describe('the sliced seal of an upload', () => {
     );
     await expectOnePieceBytes(request, slow);
     expect(pauses).toBe(20);
+  });
+
+  it('halves its slices where one takes longer than a stretch, down to the smallest', async () => {
+    let now = 0;
+    let pauses = 0;
+    // Every slice takes two stretches: S, S/2, S/4, S/8, then the smallest, a pause before each.
+    const slower = paced(
+      async () => {
+        pauses++;
+      },
+      () => (now += 2 * SEAL_STRETCH_MS),
+    );
+    const bytes = S + S / 2 + S / 4 + S / 8 + 10 * SEAL_SLICE_BYTES_MIN;
+    await expectOnePieceBytes(requestOf(bytes), slower);
+    expect(pauses).toBe(4 + 10);
   });
 
   it('signs with the header set getOstrelHeader makes, in the same order', async () => {

@@ -297,11 +297,14 @@ export interface SealedOstrelRequest extends EncryptedOstrelRequest {
 /**
  * Plain-text bytes of the first slice of a sliced seal: whole AES blocks and whole Base64
  * groups (a multiple of 48), so that each slice's cipher text and Base64 follow the last one's
- * as they would in one piece. On an engine without a JIT a slice takes about a millisecond; where
- * slices run much faster than that, each is twice the last, up to `SEAL_SLICE_BYTES_MAX`.
+ * as they would in one piece. On an engine without a JIT a slice takes about 0.6 ms (the seal
+ * pauses once a stretch has run for `SEAL_STRETCH_MS`, so a stretch stays under that plus one
+ * slice). Where slices run much faster, each is twice the last, up to `SEAL_SLICE_BYTES_MAX`;
+ * where one takes longer than a stretch, the next is half as long, down to `SEAL_SLICE_BYTES_MIN`.
  */
-export const SEAL_SLICE_BYTES = 32 * 48;
-export const SEAL_SLICE_BYTES_MAX = 32 * SEAL_SLICE_BYTES;
+export const SEAL_SLICE_BYTES = 16 * 48;
+export const SEAL_SLICE_BYTES_MAX = 64 * SEAL_SLICE_BYTES;
+export const SEAL_SLICE_BYTES_MIN = 48;
 
 /** Text units per piece of UTF-8 encoding on an engine that has no TextEncoder. */
 const UTF8_SLICE_UNITS = 4096;
@@ -445,12 +448,12 @@ const MAC_BLOCK = 64;
  * encryptOstrelRequest and getOstrelHeader of its body in one, the long work cut into slices
  * and paused between them whenever it has held the script thread for `SEAL_STRETCH_MS`, so that
  * a large batch never holds it for long. Where a slice takes under an eighth of that, the next
- * is twice as long: the sizes of the slices and the pauses change nothing in the bytes. The
- * cipher is chained by hand from slice to slice (each slice's IV is the cipher text's last block,
- * the padding only on the last slice) and the MAC is fed the envelope's codes as they are
- * written: the envelope, its text and the signature are the very bytes of the one-piece seal.
- * The key and IV are read first; the signing secret after the text is encoded, the timestamp
- * and the nonce at the end.
+ * is twice as long, and where it takes longer, half as long: the sizes of the slices and the
+ * pauses change nothing in the bytes. The cipher is chained by hand from slice to slice (each
+ * slice's IV is the cipher text's last block, the padding only on the last slice) and the MAC is
+ * fed the envelope's codes as they are written: the envelope, its text and the signature are the
+ * very bytes of the one-piece seal. The key and IV are read first; the signing secret after the
+ * text is encoded, the timestamp and the nonce at the end.
  */
 export async function sealOstrelRequest(
   request: object,
@@ -498,8 +501,11 @@ export async function sealOstrelRequest(
     }
     at = end;
     from = to;
-    if (pacing.elapsed() - start < SEAL_STRETCH_MS / 8 && size < SEAL_SLICE_BYTES_MAX) {
+    const took = pacing.elapsed() - start;
+    if (took < SEAL_STRETCH_MS / 8 && size < SEAL_SLICE_BYTES_MAX) {
       size *= 2;
+    } else if (took > SEAL_STRETCH_MS && size > SEAL_SLICE_BYTES_MIN) {
+      size /= 2;
     }
   }
   mac.update(codes.subarray(signed));
