@@ -1,8 +1,9 @@
-// `sim-start`: `npm run sim -- --smoke` from its start to the website shown in the main view
-// (the command of the package's sim script, run by Node as npm runs it, minus npm's own start),
-// against a bare Chromium launched by Playwright with the same flags, showing the same page of
-// the same local website with the same device emulation, started the same way from a fresh Node.
-// Both are timed from the spawn to their line.
+// `sim-start`: `npm run sim -- --smoke` from its start to the website shown in the app window's
+// main view, its page loaded and a picture of it taken since drawn in the window (the command of
+// the package's sim script, run by Node as npm runs it, minus npm's own start), against a bare
+// Chromium launched by Playwright with the same flags, showing the same page of the same local
+// website with the same device emulation, started the same way from a fresh Node. Both are timed
+// from the spawn to their line.
 //   npm run bench -- simStart
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -76,14 +77,14 @@ benchmark({
     );
     const sim = simCommand();
     const smoke =
-      (...more: string[]) =>
+      (line: RegExp, ...more: string[]) =>
       async () => {
         const home = mkdtempSync(join(ctx.dir, 'data-'));
         try {
           return await timeToLine(
             [...sim, '--smoke', ...more],
             { ...process.env, XDG_DATA_HOME: home, DISPLAY: '' },
-            /main view loaded http/,
+            line,
           );
         } finally {
           rmSync(home, { recursive: true, force: true });
@@ -94,12 +95,12 @@ benchmark({
       const result = await interleaved({
         rounds: ctx.rounds(5),
         onRound: (done, total) => ctx.progress('start rounds', done, total),
-        project: smoke(),
+        project: smoke(/main view shown http/),
         baseline,
       });
       console.log(
-        `  ${['node', ...sim].join(' ')} --smoke to the main view loaded, against Playwright's ` +
-          'bare Chromium showing the same page',
+        `  ${['node', ...sim].join(' ')} --smoke to the main view shown in the window, against ` +
+          "Playwright's bare Chromium showing the same page",
       );
       ctx.figure({
         name: 'sim-start',
@@ -110,11 +111,11 @@ benchmark({
         spread: result,
       });
       // The smoke run shows the app's window too (its own browser and page): without it, the
-      // start of the app and its web view alone.
+      // start of the app and its web view alone, to the page loaded.
       const headless = await interleaved({
         rounds: ctx.rounds(5),
         onRound: (done, total) => ctx.progress('start rounds without the window', done, total),
-        project: smoke('--headless'),
+        project: smoke(/main view loaded http/, '--headless'),
         baseline,
       });
       ctx.note(

@@ -23,6 +23,10 @@ describe('npm run sim', () => {
     expect({ code, err }).toEqual({ code: 0, err: '' });
     const lines = out.trim().split('\n');
     expect(lines[lines.length - 1]).toMatch(/^smoke: ok, 9 steps in [\d.]+ s; screenshot /);
+    // The website is loaded in its view, and then shown in the window.
+    const loaded = out.search(/page +main view loaded http/);
+    expect(loaded).toBeGreaterThan(-1);
+    expect(out.indexOf('main view shown http', loaded)).toBeGreaterThan(loaded);
     for (const step of [
       'bootstrap ends with the website',
       'credentials stored with remember-me',

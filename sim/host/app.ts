@@ -402,6 +402,17 @@ export async function startSimApp(session: Session, url?: string): Promise<SimAp
     };
     mounted.host.subscribe(report);
   });
+  // The window shows a view's page only once a frame of it reaches the window: its first after
+  // the page loaded gets a line, as the load does.
+  const shownInWindow = new WeakSet<MountedChromiumHost>();
+  events.on('shown', key => {
+    const mounted = stage.mounted().get(key);
+    const seen = mounted?.host.getState().lastSeenURL ?? '';
+    if (!stopped && mounted && seen && !shownInWindow.has(mounted)) {
+      shownInWindow.add(mounted);
+      terminal.event('window', `${key.replace(/-\d+$/, '')} view shown ${shortUrl(seen)}`);
+    }
+  });
 
   events.on('service', ({ endpoint, status }) => {
     const outcome =

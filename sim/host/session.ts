@@ -31,6 +31,8 @@ export interface SessionEvents {
   website: [string];
   /** A page finished loading in the view in front (its URL). */
   loaded: [string];
+  /** The app window drew a web view's page as it was after its load (the view's stage key). */
+  shown: [string];
   /** A page posted a message; only its action name is kept. */
   message: [string];
   /** An answer of the analytics service to one of the app's requests. */
@@ -509,6 +511,7 @@ export async function startSession(setup: SessionSetup): Promise<Session> {
         stage: shown,
         onDebug: text => setup.verbose && terminal.event('window', text),
         onKeyboard: (_key, up) => events.emit('keyboard', up),
+        onShown: key => events.emit('shown', key),
       });
       compositor = composing;
       closers.push(() => composing.close());

@@ -22,7 +22,11 @@ document.addEventListener('touchstart', function (event) {
 let rig: Rig;
 
 beforeAll(async () => {
-  rig = await startRig({ '/page': PAGE });
+  rig = await startRig({
+    '/page': PAGE,
+    // Draws nothing after its load.
+    '/still': '<!doctype html><body style="margin:0;background:#0a0"><p>still</p></body>',
+  });
 });
 
 afterAll(() => rig?.close());
@@ -150,6 +154,18 @@ it("a host that made its view anew after a crash is shown on, at the surface's s
     world.dispose();
     await service.close();
   }
+});
+
+it('the window is told when it has drawn the page as it was after its load, of a still page too', async () => {
+  const times = () => rig.shown.filter(key => key === 'main-12').length;
+  // Loaded before any surface showed it.
+  const rv = await rig.open('main-12', '/still');
+  await rig.show('main-12', { left: 0, top: 0, width: 200, height: 200 });
+  await until('told of the loaded page', () => times() === 1);
+  // Loaded again while shown, with nothing to draw after the load that was not drawn before it.
+  await rv.view.page.reload();
+  await until('told of the page loaded again', () => times() === 2);
+  await rig.unmount('main-12');
 });
 
 it('messages that are not the protocol are dropped and the surface goes on', async () => {

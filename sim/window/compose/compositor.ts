@@ -41,6 +41,8 @@ export interface CompositorOptions {
   onKeyboard?: (viewKey: string, shown: boolean) => void;
   /** How long a surface may wait for its view to be mounted. */
   mountWaitMs?: number;
+  /** The window drew a frame of the view's page taken after the page had loaded. */
+  onShown?: (viewKey: string) => void;
 }
 
 export interface Compositor {
@@ -142,13 +144,21 @@ export async function createCompositor(options: CompositorOptions): Promise<Comp
     let keyboardShown = false;
     let inFlight = 0;
     let latest: Buffer | null = null;
-    const sendFrame = (jpeg: Buffer) => {
+    // The first frame since the page's load is marked; a newer one that replaces it before it is
+    // sent is marked in its place.
+    let marking = false;
+    const sendFrame = (jpeg: Buffer, afterLoad = false) => {
       if (socket.readyState !== WebSocket.OPEN) {
         return;
       }
+      marking ||= afterLoad;
       if (inFlight >= FRAMES_IN_FLIGHT) {
         latest = jpeg;
         return;
+      }
+      if (marking) {
+        marking = false;
+        sendText(socket, { type: 'mark' });
       }
       inFlight += 1;
       socket.send(jpeg, { binary: true }, () => {
@@ -210,6 +220,10 @@ export async function createCompositor(options: CompositorOptions): Promise<Comp
       const message = parseSurfaceMessage(data.toString());
       if (message === null) {
         debug(`a surface of ${key} sent a message that is not one: dropped`);
+        return;
+      }
+      if (message.type === 'drawn') {
+        options.onShown?.(key);
         return;
       }
       if (message.type === 'size') {

@@ -42,7 +42,8 @@ const KEY_CODES: Record<EditingKey, number> = {
 
 /** What a link tells the surface that shows it. */
 export interface LinkOutput {
-  frame(jpeg: Buffer): void;
+  /** A frame of the page; `afterLoad` for the first one taken after the page's load. */
+  frame(jpeg: Buffer, afterLoad: boolean): void;
   select(id: number, options: SelectOption[]): void;
   picker(id: number, field: PickerField): void;
   files(id: number, multiple: boolean, accept: string): void;
@@ -92,6 +93,9 @@ export async function linkView(
   const cdp: CDPSession = await view.profile.context.newCDPSession(page);
   let output: LinkOutput | null = null;
   let casting = false;
+  // Whether the page has loaded, and whether the next frame is the first taken since.
+  let loaded = false;
+  let afterLoad = false;
   let closed = false;
   let surface = { width: 0, height: 0 };
   let dialogCount = 0;
@@ -101,7 +105,10 @@ export async function linkView(
     // Acknowledged at once: Chromium sends the next frame only after this, and the wait for the
     // window's drawing would be added to every frame's delay.
     cdp.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => undefined);
-    output?.frame(Buffer.from(event.data, 'base64'));
+    if (output) {
+      output.frame(Buffer.from(event.data, 'base64'), afterLoad);
+      afterLoad = false;
+    }
   });
   // A file input opens the phone's chooser; the window offers its own in its place. Without a
   // window to answer, nothing is chosen, as when the person leaves the phone's chooser.
@@ -314,11 +321,35 @@ export async function linkView(
     }
   }
 
+  // A page that loaded before this session heard of loads is loaded all the same.
+  const state = (await cdp
+    .send('Runtime.evaluate', { expression: 'document.readyState', returnByValue: true })
+    .catch(() => null)) as { result?: { value?: unknown } } | null;
+  loaded ||= state?.result?.value === 'complete';
+  cdp.on('Page.frameNavigated', (event: { frame: { parentId?: string } }) => {
+    if (!event.frame.parentId) {
+      loaded = false;
+    }
+  });
+  // A page that has loaded is shown in a frame taken after its load: a still page sends no frame
+  // of its own after it, and one under way may still be of the document before. A new screencast
+  // begins with a frame of the page as it is now.
+  cdp.on('Page.loadEventFired', () => {
+    loaded = true;
+    enqueue(async () => {
+      if (casting) {
+        await cdp.send('Page.stopScreencast');
+        afterLoad = true;
+        await startCast();
+      }
+    });
+  });
   return {
     async attach(next) {
       output = next;
       if (!casting && !closed) {
         casting = true;
+        afterLoad = loaded;
         await startCast();
       }
     },

@@ -10,6 +10,7 @@ it.each([
   ['a cleared field', { type: 'pick', id: 4, value: '' }],
   ['a piece of a chosen file', { type: 'file', id: 5, index: 0, name: 'a.png', data: 'iVBORw0=' }],
   ['a chooser left without a choice', { type: 'files', id: 5, count: 0 }],
+  ['a frame drawn', { type: 'drawn' }],
 ])('takes %s as it is', (_name, message) => {
   expect(parseSurfaceMessage(JSON.stringify(message))).toEqual(message);
 });

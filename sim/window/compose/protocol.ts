@@ -65,7 +65,9 @@ export type ServerMessage =
   /** A file input opened its chooser: the surface offers the window's own. */
   | { type: 'files'; id: number; multiple: boolean; accept: string }
   /** The view was unmounted; the socket closes after this. */
-  | { type: 'gone' };
+  | { type: 'gone' }
+  /** The next frame shows the page after its load: the surface says when it has drawn it. */
+  | { type: 'mark' };
 
 export type PointerPhase = 'down' | 'move' | 'up' | 'cancel';
 
@@ -91,7 +93,9 @@ export type SurfaceMessage =
   /** A piece of the chosen file `index`, in order; the file's pieces share its name. */
   | { type: 'file'; id: number; index: number; name: string; data: string }
   /** The answer to a chooser: how many files were chosen (0 when it was left). */
-  | { type: 'files'; id: number; count: number };
+  | { type: 'files'; id: number; count: number }
+  /** A frame that came after the last mark has been drawn: the window shows the loaded page. */
+  | { type: 'drawn' };
 
 const PHASES: readonly string[] = ['down', 'move', 'up', 'cancel'];
 
@@ -196,6 +200,8 @@ export function parseSurfaceMessage(text: string): SurfaceMessage | null {
         (raw.count as number) <= MAX_CHOSEN_FILES
         ? { type: 'files', id: raw.id as number, count: raw.count as number }
         : null;
+    case 'drawn':
+      return { type: 'drawn' };
     default:
       return null;
   }

@@ -81,10 +81,13 @@ export function mountSurface(
     }
   });
 
-  // Only the newest frame is decoded next: a window that falls behind skips, never lags.
+  // Only the newest frame is decoded next: a window that falls behind skips, never lags. Frames
+  // are counted as they come, so that a frame drawn after a mark is known to be one sent after it.
   let decoding = false;
-  let waiting: Blob | null = null;
-  async function draw(frame: Blob): Promise<void> {
+  let waiting: { frame: Blob; number: number } | null = null;
+  let received = 0;
+  let markedAfter: number | null = null;
+  async function draw(frame: Blob, number: number): Promise<void> {
     decoding = true;
     try {
       const bitmap = await createImageBitmap(frame);
@@ -95,6 +98,10 @@ export function mountSurface(
             canvas.height = bitmap.height;
           }
           context.drawImage(bitmap, 0, 0);
+          if (markedAfter !== null && number > markedAfter) {
+            markedAfter = null;
+            send({ type: 'drawn' });
+          }
           options.onFrame?.({
             width: bitmap.width,
             height: bitmap.height,
@@ -112,17 +119,18 @@ export function mountSurface(
     const next = waiting;
     waiting = null;
     if (next && !closed) {
-      draw(next);
+      draw(next.frame, next.number);
     }
   }
 
   let dialog: HTMLElement | null = null;
   socket.addEventListener('message', event => {
     if (typeof event.data !== 'string') {
+      received += 1;
       if (decoding) {
-        waiting = event.data as Blob;
+        waiting = { frame: event.data as Blob, number: received };
       } else {
-        draw(event.data as Blob);
+        draw(event.data as Blob, received);
       }
       return;
     }
@@ -132,7 +140,9 @@ export function mountSurface(
     } catch {
       return;
     }
-    if (message.type === 'select') {
+    if (message.type === 'mark') {
+      markedAfter = received;
+    } else if (message.type === 'select') {
       showList(message.id, message.options);
     } else if (message.type === 'picker') {
       showPicker(message);

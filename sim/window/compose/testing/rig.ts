@@ -52,6 +52,8 @@ export interface Rig {
   debug: string[];
   /** What the compositor told of the keyboard, in order. */
   keyboard: Array<[string, boolean]>;
+  /** The keys of the views the window drew after their page's load, as the compositor told. */
+  shown: string[];
   close(): Promise<void>;
 }
 
@@ -126,6 +128,7 @@ export async function startRig(
   const shellBrowser: Browser = await launchChromium();
   const debug: string[] = [];
   const keyboard: Array<[string, boolean]> = [];
+  const shown: string[] = [];
   const mounted = new Map<string, ComposedView>();
   const listeners: Array<(key: string, entry: ComposedView) => void> = [];
   const compositor = await createCompositor({
@@ -134,7 +137,8 @@ export async function startRig(
       onMount: listener => listeners.push(listener),
     },
     onDebug: text => debug.push(text),
-    onKeyboard: (key, shown) => keyboard.push([key, shown]),
+    onKeyboard: (key, up) => keyboard.push([key, up]),
+    onShown: key => shown.push(key),
   });
   const shellContext = await shellBrowser.newContext({ viewport: { width: 900, height: 1000 } });
   const shell = await shellContext.newPage();
@@ -147,6 +151,7 @@ export async function startRig(
     shell,
     debug,
     keyboard,
+    shown,
     browser: webviews,
     mount(key, entry) {
       mounted.set(key, entry);
