@@ -313,7 +313,7 @@ it('a web view going without the app closing it is reported, so the host can sto
   await app.front()!.view.page.close();
   await until('the closed window', () => gone.length > 0);
   expect(gone).toEqual(['the window of the main view was closed']);
-  await session.profile.close();
+  await (await session.profile).close();
   await until('the browser gone', () => gone.length > 1);
   expect(gone[1]).toMatch(/^Chromium has ended/);
 });

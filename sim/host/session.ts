@@ -54,8 +54,11 @@ export interface Session {
   readonly folders: DeviceFolders;
   readonly stack: Devstack | null;
   readonly platform: SimPlatform;
-  /** The web views' browser, with the device's own profile in its data folder. */
-  readonly profile: WebViewProfile;
+  /**
+   * The web views' browser, with the device's own profile in its data folder. With the window it
+   * may still be starting when the session is there; the first web view waits for it.
+   */
+  readonly profile: Promise<WebViewProfile>;
   readonly stage: Stage;
   /** The phone-shaped window with the app's own views, when there is one. */
   readonly window: AppWindow | null;
@@ -317,8 +320,8 @@ export async function startSession(setup: SessionSetup): Promise<Session> {
     closers.push(() => lock.release());
     prepareDeviceFolders(folders, options.fresh);
 
-    // The stack, the web views' browser and the app window start side by side. The stack's
-    // closer goes first, so that the browsers are closed before it.
+    // The stack and the browsers start side by side. The stack's closer goes first, so that the
+    // browsers are closed before it.
     let stackStarting: Promise<Devstack | null> = Promise.resolve(null);
     closers.push(async () => (await stackStarting.catch(() => null))?.close());
 
@@ -426,27 +429,32 @@ export async function startSession(setup: SessionSetup): Promise<Session> {
       windowOpening.catch(() => undefined);
       closers.push(async () => (await windowOpening.catch(() => null))?.close());
     }
-    const launching = launchWebViewProfile(folders.browserDir, {
-      executablePath: chromiumPath,
-      // With the app window the web views are composed into it; a window of their own would
-      // stand beside it.
-      headless: windowed || !(options.window ?? display),
-      // Room for the window's own frame around the phone's screen.
-      windowSize: { width: viewport.width, height: viewport.height + 88 },
-      // Ctrl-C stops the app, the servers and then the browser, in that order.
-      handleSignals: false,
-      // A phone's web view draws its scroll bars over the page, taking none of its width.
-      args: ['--hide-scrollbars'],
-      userAgent: platform.deviceInfo.getUserAgent(),
-      viewport,
-      deviceScaleFactor: pixelRatio,
-      isMobile: true,
-      hasTouch: true,
-    });
+    const launchViews = () =>
+      launchWebViewProfile(folders.browserDir, {
+        executablePath: chromiumPath,
+        // With the app window the web views are composed into it; a window of their own would
+        // stand beside it.
+        headless: windowed || !(options.window ?? display),
+        // Room for the window's own frame around the phone's screen.
+        windowSize: { width: viewport.width, height: viewport.height + 88 },
+        // Ctrl-C stops the app, the servers and then the browser, in that order.
+        handleSignals: false,
+        // A phone's web view draws its scroll bars over the page, taking none of its width.
+        args: ['--hide-scrollbars'],
+        userAgent: platform.deviceInfo.getUserAgent(),
+        viewport,
+        deviceScaleFactor: pixelRatio,
+        isMobile: true,
+        hasTouch: true,
+      });
+    // With the window, the web views' browser is first wanted when the app hands the website
+    // over, some half a second after the window shows: it starts once the window's page is up,
+    // so that the window's browser, which the app waits for, starts alone.
+    const launching = windowOpening ? windowOpening.then(launchViews) : launchViews();
     launching.catch(() => undefined);
     closers.push(async () => (await launching.catch(() => null))?.close());
 
-    // Both browsers' launches are under way (from here on each waits on Chromium) before the stack
+    // The first browser's launch is under way (from here on it waits on Chromium) before the stack
     // takes the thread for the part of its start that does not wait.
     await new Promise(resolve => setImmediate(resolve));
     stackStarting = options.deploymentPath
@@ -486,13 +494,24 @@ export async function startSession(setup: SessionSetup): Promise<Session> {
       ),
     );
 
-    const profile = await launching;
-    profile.context.on('close', () => {
-      if (!closing) {
-        events.emit('browserGone', 'Chromium has ended (crashed, killed, or its display went)');
-      }
-    });
-    const shown = createStage(profile, {
+    if (!windowOpening) {
+      await launching;
+    }
+    launching.then(
+      profile => {
+        profile.context.on('close', () => {
+          if (!closing) {
+            events.emit('browserGone', 'Chromium has ended (crashed, killed, or its display went)');
+          }
+        });
+      },
+      error => {
+        if (!closing) {
+          events.emit('browserGone', `Chromium did not start: ${printable(String(error))}`);
+        }
+      },
+    );
+    const shown = createStage(launching, {
       onDebug: text => setup.verbose && terminal.event('webview', text),
       onDropped: count => {
         terminal.event(
@@ -531,7 +550,7 @@ export async function startSession(setup: SessionSetup): Promise<Session> {
       folders,
       stack,
       platform,
-      profile,
+      profile: launching,
       stage: shown,
       window: appWindow,
       terminal,

@@ -28,8 +28,9 @@ export interface Stage {
   close(): Promise<void>;
 }
 
+/** `profile`: the web views' browser, or its start, which the first host to mount waits for. */
 export function createStage(
-  profile: WebViewProfile,
+  profile: WebViewProfile | Promise<WebViewProfile>,
   options: Pick<ChromiumWebViewOptions, 'onDebug' | 'onDropped'> = {},
 ): Stage {
   const hosts = new Map<string, MountedChromiumHost>();
@@ -57,7 +58,7 @@ export function createStage(
         continue;
       }
       const mounted = await mountChromiumWebViewHost(description.props, {
-        profile,
+        profile: await profile,
         onDebug: options.onDebug,
         onDropped: options.onDropped,
       });
