@@ -16,6 +16,7 @@ import { createNativeSqlService } from '../platform/native/sqlite';
 import {
   MAX_STORED_EVENT_BYTES,
   createOstrelSqliteStorage,
+  storedTextLength,
   type OstrelSqliteStorageOptions,
 } from './analyticsStore';
 import type { AnalyticsEvent } from './eventModel';
@@ -794,6 +795,23 @@ describe.each(adapters)('analytics event store over the %s', (_name, makeService
       expect((await store.getPendingAnalyticeEvents(3)).map(p => p.id)).toEqual([1, 2, 3]);
       expect(await store.getAnalyticeEventsCount()).toBe(70);
       expect((await store.getLastAnalyticeEvent())?.properties).toEqual({ n: 69 });
+    });
+
+    it('knows how long the stored texts of a list it handed out are, and of no other list', async () => {
+      const { store } = start();
+      await store.insertAnalyticeEvent(sampleEvent({ properties: { url: '/é😀' } }));
+      await store.insertAnalyticeEvent(sampleEvent());
+      const pending = await store.getPendingAnalyticeEvents();
+      const units = inspect().rows.reduce((sum, row) => sum + row.event.length, 0);
+      expect(storedTextLength(pending)).toBe(units);
+      // Never shorter than the events' JSON as it is sent.
+      expect(units).toBeGreaterThan(
+        pending.reduce((n, p) => n + JSON.stringify(p.event).length, 0),
+      );
+      expect(storedTextLength([...pending])).toBeUndefined();
+      pending.push(pending[0]);
+      expect(storedTextLength(pending)).toBeUndefined();
+      expect(storedTextLength(await store.getPendingAnalyticeEvents())).toBe(units);
     });
 
     it('gives a new row the next free number when another connection took the one it expected', async () => {

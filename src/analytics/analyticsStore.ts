@@ -38,16 +38,22 @@ export interface OstrelSqliteStorageOptions {
 
 const SCHEMA_VERSION = 1;
 
-/** The length of the stored text each pending event was read from. */
-const storedTextLengths = new WeakMap<AnalyticsEvent, number>();
+/** For each list of pending events handed out: how many there were and their texts' length. */
+const storedTextUnits = new WeakMap<
+  readonly PendingAnalyticsEvent[],
+  { count: number; units: number }
+>();
 
 /**
- * How many UTF-16 units long the stored JSON text of a pending event is (undefined for a record
- * this store did not hand out). The text names the row's id besides the event's own members, so
- * it is never shorter than the event's JSON as it is sent.
+ * How many UTF-16 units long the stored JSON texts of a list of pending events are together
+ * (undefined for a list this store did not hand out, or one that has since grown or shrunk).
+ * Each text names the row's id besides the event's own members, so it is never shorter than the
+ * event's JSON as it is sent. One entry per list rather than per event: a hundred weak entries
+ * cost about as much as normalising the hundred events.
  */
-export function storedTextLength(event: AnalyticsEvent): number | undefined {
-  return storedTextLengths.get(event);
+export function storedTextLength(pending: readonly PendingAnalyticsEvent[]): number | undefined {
+  const known = storedTextUnits.get(pending);
+  return known !== undefined && known.count === pending.length ? known.units : undefined;
 }
 
 /**
@@ -448,7 +454,9 @@ export function createOstrelSqliteStorage(
     return Math.max(Number(sequence.seq ?? 0), Number(sequence.largest ?? 0)) + 1;
   }
 
+  // The statements of every insert and upload, written once.
   const insertSql = `INSERT INTO ${tableName} (event) VALUES (?)`;
+  const pendingSql = `SELECT id, event FROM ${tableName} ORDER BY id ASC LIMIT ?`;
 
   const connection = storeConnection<StoreState>({
     databaseName,
@@ -512,17 +520,18 @@ export function createOstrelSqliteStorage(
     async getPendingAnalyticeEvents(limit = 50): Promise<PendingAnalyticsEvent[]> {
       return withDatabase(async ({ db }) => {
         const rows = (
-          await db.execute(`SELECT id, event FROM ${tableName} ORDER BY id ASC LIMIT ?`, [
-            assertRowLimit(limit, 'The number of events to read'),
-          ])
+          await db.execute(pendingSql, [assertRowLimit(limit, 'The number of events to read')])
         ).rows;
-        return rows.map(row => {
-          const event = readRow(row);
-          if (typeof row.event === 'string') {
-            storedTextLengths.set(event, row.event.length);
-          }
-          return { id: row.id as number, event };
-        });
+        const pending: PendingAnalyticsEvent[] = [];
+        let units = 0;
+        for (const row of rows) {
+          pending.push({ id: row.id as number, event: readRow(row) });
+          units += typeof row.event === 'string' ? row.event.length : Infinity;
+        }
+        if (units !== Infinity) {
+          storedTextUnits.set(pending, { count: pending.length, units });
+        }
+        return pending;
       });
     },
 

@@ -46,12 +46,9 @@ const MAX_BATCH_BYTES = DRAIN_BATCH_SIZE * 32 * 1024;
 /** The oldest of `pending` whose JSON fits in one batch; never fewer than one. */
 function withinBatchBytes(pending: PendingAnalyticsEvent[]): PendingAnalyticsEvent[] {
   // A text unit takes at most three bytes of UTF-8: when the stored texts fit even so, the
-  // whole batch does, and no event is written out again to be counted.
-  let most = 0;
-  for (let end = 0; end < pending.length && most <= MAX_BATCH_BYTES; end++) {
-    most += 3 * (storedTextLength(pending[end].event) ?? Infinity) + 1;
-  }
-  if (most <= MAX_BATCH_BYTES) {
+  // whole batch does, and no event is written out again to be counted. A comma between events.
+  const units = storedTextLength(pending);
+  if (units !== undefined && 3 * units + pending.length <= MAX_BATCH_BYTES) {
     return pending;
   }
   let bytes = 0;
