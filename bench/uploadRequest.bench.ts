@@ -26,8 +26,10 @@ const EVENTS = 100;
 const CYCLES_PER_ROUND = 5;
 const WARMUP_ROUNDS = 12;
 
-async function fill(storage: AnalyticsStorage, from: number): Promise<void> {
-  for (let i = from; i < from + EVENTS; i++) {
+// Every fill stores the events of the first one again (new rows, new times): each cycle sends a
+// batch of the very size of the baseline's, which is the first fill read back.
+async function fill(storage: AnalyticsStorage): Promise<void> {
+  for (let i = 0; i < EVENTS; i++) {
     await storage.insertAnalyticeEvent(
       createAnalyticsEvent('url_access', 'url_visit', { url: `/Game?id=${i}` }),
     );
@@ -55,10 +57,9 @@ benchmark({
       countOfReportLimit: 0,
     });
     const url = `${service.url}/v1/analytics/events/batch`;
-    let n = 0;
 
     // The baseline's batch is the one the app sends: the same events, read back from the store.
-    await fill(storage, n);
+    await fill(storage);
     const batch = { events: (await storage.getPendingAnalyticeEvents(EVENTS)).map(p => p.event) };
     await uploadAnalyticsBatch();
     if ((await storage.getAnalyticeEventsCount()) !== 0) {
@@ -68,8 +69,7 @@ benchmark({
     const appRound = async () => {
       let spent = 0;
       for (let c = 0; c < CYCLES_PER_ROUND; c++) {
-        n += EVENTS;
-        await fill(storage, n);
+        await fill(storage);
         const start = performance.now();
         await uploadAnalyticsBatch();
         spent += performance.now() - start;
