@@ -23,8 +23,14 @@ import { uploadAnalyticsBatch } from '../src/telemetry';
 import { benchmark, interleaved } from './harness';
 
 const EVENTS = 100;
-const CYCLES_PER_ROUND = 5;
-const WARMUP_ROUNDS = 12;
+// A young-generation collection (about 2 ms here, the service being in the same process) comes
+// about every 12 of the app's cycles and every 20 of the baseline's. With 5 cycles a round, 35-45%
+// of the app's rounds held one, so its median fell now among rounds with one, now among those
+// without, from run to run. 20 cycles a round hold each side's collections in proportion: the
+// ratio of the medians comes within 0.04 of the ratio of the means.
+const CYCLES_PER_ROUND = 20;
+// 60 cycles: see the warm-up below.
+const WARMUP_ROUNDS = 3;
 
 // Every fill stores the events of the first one again (new rows, new times): each cycle sends a
 // batch of the very size of the baseline's, which is the first fill read back.
