@@ -11,7 +11,7 @@ import {
   type RecordingOptions,
   type RecordingSqlService,
 } from '../../sim/platform/sqliteTesting';
-import type { SqlService } from '../platform';
+import { installPlatform, uninstallPlatform, type Platform, type SqlService } from '../platform';
 import { createNativeSqlService } from '../platform/native/sqlite';
 import {
   MAX_STORED_EVENT_BYTES,
@@ -1016,6 +1016,40 @@ describe.each(adapters)('analytics event store over the %s', (_name, makeService
       );
     });
   });
+});
+
+describe('an analytics store with no SQL service to reach', () => {
+  let temp: ReturnType<typeof makeTempDataDir>;
+  beforeEach(() => {
+    temp = makeTempDataDir('analytics-store-');
+  });
+  afterEach(() => {
+    uninstallPlatform();
+    temp.remove();
+  });
+
+  it.each<[string, (store: Store) => Promise<unknown>]>([
+    ['insertAnalyticeEvent', store => store.insertAnalyticeEvent(sampleEvent())],
+    ['getAnalyticeEventsCount', store => store.getAnalyticeEventsCount()],
+    ['getAnalyticesEventsList', store => store.getAnalyticesEventsList()],
+    ['getLastAnalyticeEvent', store => store.getLastAnalyticeEvent()],
+    ['getPendingAnalyticeEvents', store => store.getPendingAnalyticeEvents()],
+    ['deleteAnalyticeEvents', store => store.deleteAnalyticeEvents([1])],
+  ])(
+    'answers %s with a rejection, never a throw, and opens once a platform is there',
+    async (_name, call) => {
+      configureOstrel(testRuntimeConfig({}));
+      // No platform installed and no service given: the store has no SQL service to ask.
+      const store = createOstrelSqliteStorage();
+      let answer: Promise<unknown> | undefined;
+      expect(() => {
+        answer = call(store);
+      }).not.toThrow();
+      await expect(answer).rejects.toThrow(/No platform is installed/);
+      installPlatform({ sql: createNodeSqlService(temp.dir) } as unknown as Platform);
+      await call(store);
+    },
+  );
 });
 
 describe('creating an analytics store', () => {

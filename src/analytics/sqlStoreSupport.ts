@@ -179,7 +179,14 @@ export function storeConnection<S extends { db: SqlDatabase }>(
   }
 
   function run<R>(work: (state: S) => Promise<R>): Promise<R> {
-    const used = opening();
+    let used: Promise<S>;
+    try {
+      used = opening();
+    } catch (error) {
+      // No SQL service to be had (no platform installed yet): an answer like any other failure,
+      // never a throw at the caller; the next operation asks for the service again.
+      return Promise.reject(error);
+    }
     if (ready !== null && ready.opening === used) {
       const state = ready.state;
       return work(state).catch(error => retryIfDamaged(used, state, error, work));
