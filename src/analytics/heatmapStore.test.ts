@@ -490,6 +490,22 @@ describe.each(adapters)('heatmap event store over the %s', (_name, makeService) 
 });
 
 describe('creating a heatmap store', () => {
+  it.each<[string, (store: Store) => Promise<unknown>]>([
+    ['insert', store => store.insertHeatmapEvent(sample(1))],
+    ['capped insert', store => store.insertHeatmapEventWithinLimit(sample(1), undefined, 10)],
+    ['read', store => store.getPendingHeatmapEvents()],
+    ['count', store => store.getHeatmapEventsCount()],
+  ])(
+    'answers its %s as a rejection, never a throw, with no SQL service to reach',
+    async (_what, call) => {
+      // No service given and no platform installed: the connection's first step fails at once.
+      const store = createOstrelHeatmapSqliteStorage({});
+      let answer: Promise<unknown> | undefined;
+      expect(() => (answer = call(store))).not.toThrow();
+      await expect(answer).rejects.toThrow(/No platform is installed/);
+    },
+  );
+
   it('announces the names in force on the debug log without touching the database', () => {
     const lines: [string, unknown][] = [];
     configureOstrel(
