@@ -214,7 +214,12 @@ async function main(argv: string[]): Promise<number | undefined> {
     terminal.event('sim', 'no terminal: dialogs take their cancel button; Ctrl-C stops');
   }
   return new Promise<number>(resolve => {
+    let quitting = false;
     const quit = () => {
+      if (quitting) {
+        return;
+      }
+      quitting = true;
       terminal.event('sim', 'stopping');
       const finish = async () => {
         if (options.screenshot) {
@@ -229,9 +234,13 @@ async function main(argv: string[]): Promise<number | undefined> {
     if (outputClosed) {
       quit();
     }
-    // The terminal going away (its window closed) stops the run as Ctrl-C does.
+    // The terminal going away (its window closed) stops the run as Ctrl-C does. A signal that
+    // comes again while the run stops is the same stop: `timeout npm run sim` sends it to npm,
+    // which passes it on, and to npm's whole group, so the host hears it twice within
+    // milliseconds, and Node's default for the second would end the run before its last lines and
+    // its screenshot. The stop itself ends within its own bounds.
     for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-      process.once(signal, quit);
+      process.on(signal, quit);
     }
     // Without its web view the app has nothing left to show; staying on would look like a hang.
     for (const event of ['browserGone', 'stop'] as const) {

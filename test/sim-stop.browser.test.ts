@@ -78,6 +78,16 @@ type Stop = (run: { child: ChildProcess; chromium: number }) => void;
 
 const STOPS: Array<[string, boolean, Stop, number]> = [
   ['Ctrl-C', false, ({ child }) => child.kill('SIGINT'), 0],
+  // `timeout npm run sim` sends it to npm, which passes it on, and to npm's process group too.
+  [
+    'Ctrl-C twice in a row',
+    false,
+    ({ child }) => {
+      child.kill('SIGINT');
+      setTimeout(() => child.kill('SIGINT'), 20);
+    },
+    0,
+  ],
   ['SIGTERM', false, ({ child }) => child.kill('SIGTERM'), 0],
   ['the terminal going away (SIGHUP)', false, ({ child }) => child.kill('SIGHUP'), 0],
   ['q on the terminal', true, ({ child }) => child.stdin!.write('q'), 0],
