@@ -9,22 +9,17 @@ import { getCurrentLanguage, translate } from '../src/locales';
 import { startSimApp, type SimApp } from '../sim/host/app';
 import { parseSimOptions } from '../sim/host/options';
 import { startSession, type Session } from '../sim/host/session';
-import type { Terminal } from '../sim/host/terminal';
+import { unattendedTerminal } from './support/terminal';
 import { buttonSelector, viewSelector } from '../sim/window/checks';
 import { until } from './support/until';
 
 const lines: string[] = [];
-const terminal: Terminal = {
-  interactive: false,
+const terminal = unattendedTerminal({
   event: (kind, text) => lines.push(`${kind} ${text}`),
-  progress: () => undefined,
-  progressDone: () => undefined,
   ask: async question => {
     throw new Error(`the terminal was asked "${question.title}" while the window was open`);
   },
-  onKey: () => undefined,
-  close: () => undefined,
-};
+});
 
 let dataHome: string;
 let session: Session;

@@ -15,20 +15,10 @@ import { startSimApp, type SimApp } from '../sim/host/app';
 import { parseSimOptions } from '../sim/host/options';
 import { startSession, type Session } from '../sim/host/session';
 import { SMOKE_ANALYTICS_TUNING } from '../sim/host/smoke';
-import type { Terminal } from '../sim/host/terminal';
 import { NAVIGATION_BAR_HEIGHT } from '../sim/window';
 import { buttonSelector, comparePlace, showsPage, viewSelector } from '../sim/window/checks';
+import { unattendedTerminal } from './support/terminal';
 import { until } from './support/until';
-
-const quietTerminal: Terminal = {
-  interactive: false,
-  event: () => undefined,
-  progress: () => undefined,
-  progressDone: () => undefined,
-  ask: async question => question.cancelIndex ?? null,
-  onKey: () => undefined,
-  close: () => undefined,
-};
 
 let dataHome: string;
 let session: Session;
@@ -41,7 +31,7 @@ beforeAll(async () => {
   process.env.XDG_DATA_HOME = dataHome;
   session = await startSession({
     options: { ...parseSimOptions([]), fresh: true },
-    terminal: quietTerminal,
+    terminal: unattendedTerminal(),
     window: 'headless',
     analyticsTuning: SMOKE_ANALYTICS_TUNING,
   });

@@ -10,7 +10,8 @@ import { KEY_ACCOUNT, KEY_BIOMETIC_ANSWER } from '../../src/webview';
 import { startSimApp, type SimApp } from './app';
 import { parseSimOptions } from './options';
 import { startSession, type Session } from './session';
-import type { Answer, Question, Terminal } from './terminal';
+import type { Answer, Question } from './terminal';
+import { unattendedTerminal } from '../../test/support/terminal';
 import { until } from '../../test/support/until';
 
 /** A terminal whose prompts are answered by the test, in order; the lines are kept. */
@@ -18,19 +19,14 @@ function scriptedTerminal() {
   const questions: Question[] = [];
   const lines: string[] = [];
   const answers: Array<(q: Question) => Answer | Promise<Answer>> = [];
-  const terminal: Terminal = {
-    interactive: false,
+  const terminal = unattendedTerminal({
     event: (kind, text) => lines.push(`${kind} ${text}`),
-    progress: () => undefined,
-    progressDone: () => undefined,
     async ask(question) {
       questions.push(question);
       const next = answers.shift();
       return next ? next(question) : question.cancelIndex ?? null;
     },
-    onKey: () => undefined,
-    close: () => undefined,
-  };
+  });
   return { terminal, questions, lines, answers };
 }
 

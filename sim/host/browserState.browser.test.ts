@@ -9,14 +9,11 @@ import { startSimApp, type SimApp } from './app';
 import { parseSimOptions } from './options';
 import { startSession, type Session } from './session';
 import type { Question, Terminal } from './terminal';
+import { unattendedTerminal } from '../../test/support/terminal';
 
 /** Answers the cache dialog with the button named by `press`, every other prompt with cancel. */
 function quietTerminal(press: { next: number | null }): Terminal {
-  return {
-    interactive: false,
-    event: () => undefined,
-    progress: () => undefined,
-    progressDone: () => undefined,
+  return unattendedTerminal({
     async ask(question: Question) {
       if (question.cancelable && press.next !== null) {
         const answer = press.next;
@@ -25,9 +22,7 @@ function quietTerminal(press: { next: number | null }): Terminal {
       }
       return question.cancelable ? 'dismiss' : question.cancelIndex ?? null;
     },
-    onKey: () => undefined,
-    close: () => undefined,
-  };
+  });
 }
 
 async function until(what: string, check: () => boolean | Promise<boolean>): Promise<void> {
